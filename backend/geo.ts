@@ -1,0 +1,5 @@
+/** A point in decimal degrees. */
+export interface GeoPoint {
+  latitude: number;
+  longitude: number;
+}
