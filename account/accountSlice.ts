@@ -1,11 +1,280 @@
-// Placeholder: sign-in, password recovery and onboarding operations.
+// Sign-in, sign-up, password recovery and driver onboarding: the operations behind the account
+// screens. Screens hand in what was typed and a way to show their busy state; every backend call and
+// every alert happens here.
 import type { AccountSlice } from '../app/state';
 import type { SliceCreator } from '../app/store';
+import {
+  applicationColumns,
+  canSignIn,
+  canSignUp,
+  isCompleteApplication,
+  isLongEnoughNewPassword,
+  licencePhotoPath,
+} from './accountRules';
+import { decodeBase64 } from './base64';
+import { PASSWORD_RECOVERY_PENDING_KEY, PASSWORD_RESET_REDIRECT_URL, parsePasswordRecoveryLink } from './recoveryLink';
 
-export const createAccountSlice: SliceCreator<AccountSlice> = () => (set) => ({
-  checkLaunchLink: async () => {
-    set({ recoveryLinkChecking: false });
-  },
-  listenForLinks: () => () => {},
-  leavePasswordReset: async () => false,
-});
+export const DRIVER_DOCUMENTS_BUCKET = 'driver-documents';
+
+const tryAgainLater = 'Please check your connection and try again.';
+const requestNewLink = 'Request a new password reset email and try again.';
+
+/** The message a failure carries, or the fallback when it carries none. */
+function messageOf(failure: unknown, fallback: string): string {
+  const message = (failure as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
+}
+
+export const createAccountSlice: SliceCreator<AccountSlice> = (deps) => (set, get) => {
+  const alert = (title: string, message: string) => deps.platform.alerts.alert(title, message);
+
+  // Raised when the app stops listening for links (it has ended): answers that arrive afterwards
+  // leave the state alone.
+  let lifetime = 0;
+
+  return {
+    handledRecoveryLink: null,
+    recoveryLinkInFlight: false,
+
+    checkLaunchLink: async () => {
+      const startedIn = lifetime;
+      try {
+        if (!deps.backend) return;
+        const link = await deps.platform.links.getInitialLink();
+        if (link) await get().openRecoveryLink(link);
+      } catch {
+        // no launch link to be had: the app starts as usual
+      } finally {
+        if (startedIn === lifetime) set({ recoveryLinkChecking: false });
+      }
+    },
+
+    listenForLinks: () => {
+      if (!deps.backend) return () => {};
+      const subscription = deps.platform.links.addLinkListener((link) => {
+        void get().openRecoveryLink(link);
+      });
+      return () => {
+        lifetime += 1;
+        subscription.remove();
+      };
+    },
+
+    openRecoveryLink: async (link) => {
+      const backend = deps.backend;
+      if (!backend) return;
+      if (!link || link === get().handledRecoveryLink || get().recoveryLinkInFlight) return;
+      const parsed = parsePasswordRecoveryLink(link);
+      if (!parsed) return;
+      set({ handledRecoveryLink: link });
+      if (parsed.kind === 'error') {
+        alert('Reset link expired', requestNewLink);
+        return;
+      }
+
+      const startedIn = lifetime;
+      set({ recoveryLinkInFlight: true, recoveryLinkChecking: true });
+      try {
+        const { data, error } = await backend.auth.setSession({
+          access_token: parsed.accessToken,
+          refresh_token: parsed.refreshToken,
+        });
+        if (startedIn !== lifetime) return;
+        const session = data?.session ?? null;
+        if (error || !session) {
+          set({ handledRecoveryLink: null });
+          alert('Reset link invalid', requestNewLink);
+          return;
+        }
+        set({
+          recoverySessionActive: true,
+          session,
+          currentUserId: session.user.id,
+          passwordResetPending: true,
+        });
+        await deps.platform.storage.setItem(PASSWORD_RECOVERY_PENDING_KEY, session.user.id);
+      } catch {
+        if (startedIn === lifetime) {
+          set({ handledRecoveryLink: null });
+          alert('Could not open reset link', 'Please try again or request a new reset email.');
+        }
+      } finally {
+        set({ recoveryLinkInFlight: false });
+        if (startedIn === lifetime) set({ recoveryLinkChecking: false });
+      }
+    },
+
+    leavePasswordReset: async () => {
+      try {
+        if (deps.backend) {
+          const { error } = await deps.backend.auth.signOut({ scope: 'local' });
+          if (error) throw error;
+        }
+      } catch {
+        alert('Could not sign out', tryAgainLater);
+        return false;
+      }
+      try {
+        await deps.platform.storage.removeItem(PASSWORD_RECOVERY_PENDING_KEY);
+      } catch {
+        // the next sign-out or start-up removes it
+      }
+      set({ passwordResetPending: false });
+      return true;
+    },
+
+    signIn: async (email, password, onBusy) => {
+      if (!canSignIn(email, password)) {
+        alert('Check your details', 'Enter your email address and password.');
+        return;
+      }
+      const backend = deps.backend;
+      if (!backend) return;
+      let failure: unknown = null;
+      onBusy?.(true);
+      try {
+        const { error } = await backend.auth.signInWithPassword({ email: email.trim(), password });
+        failure = error;
+      } catch (thrown) {
+        failure = thrown ?? new Error();
+      } finally {
+        onBusy?.(false);
+      }
+      // success shows nothing: the new session moves the app on
+      if (failure) alert('Could not sign in', messageOf(failure, tryAgainLater));
+    },
+
+    signUp: async (email, password, role, onBusy) => {
+      if (!canSignUp(email, password)) {
+        alert('Check your details', 'Enter an email address and a password with at least 8 characters.');
+        return;
+      }
+      const backend = deps.backend;
+      if (!backend) return;
+      let failure: unknown = null;
+      onBusy?.(true);
+      try {
+        const { error } = await backend.auth.signUp({ email: email.trim(), password, options: { data: { role } } });
+        failure = error;
+      } catch (thrown) {
+        failure = thrown ?? new Error();
+      } finally {
+        onBusy?.(false);
+      }
+      if (failure) {
+        alert('Could not create account', messageOf(failure, tryAgainLater));
+      } else {
+        alert('Account created', 'Check your email if Supabase asks you to confirm the account, then sign in.');
+      }
+    },
+
+    sendResetEmail: async (email, onBusy) => {
+      if (email.trim() === '') {
+        alert('Email needed', 'Enter the email address for your Duzade account.');
+        return;
+      }
+      const backend = deps.backend;
+      if (!backend) return;
+      onBusy?.(true);
+      try {
+        const redirectTo = deps.platform.links.recoveryRedirectUrl?.() ?? PASSWORD_RESET_REDIRECT_URL;
+        const { error } = await backend.auth.resetPasswordForEmail(email.trim(), { redirectTo });
+        if (error) throw error;
+        // the same answer whether or not the address has an account
+        alert(
+          'Check your email',
+          'If an account exists for this address, we sent a reset link. Open it on the phone with Duzade installed.',
+        );
+      } catch (failure) {
+        alert('Could not send reset link', messageOf(failure, tryAgainLater));
+      } finally {
+        onBusy?.(false);
+      }
+    },
+
+    savePassword: async (password, confirmation, hooks) => {
+      if (!isLongEnoughNewPassword(password)) {
+        alert('Password too short', 'Choose a password with at least 6 characters.');
+        return;
+      }
+      if (confirmation !== password) {
+        alert('Passwords do not match', 'Enter the same new password twice.');
+        return;
+      }
+      hooks.setBusy(true);
+      try {
+        if (!deps.backend) throw new Error();
+        const { error } = await deps.backend.auth.updateUser({ password });
+        if (error) throw error;
+      } catch (failure) {
+        hooks.setBusy(false);
+        alert('Could not update password', messageOf(failure, 'Please try again.'));
+        return;
+      }
+      hooks.markSaved();
+      let signedOut = false;
+      try {
+        signedOut = await hooks.finish();
+      } finally {
+        hooks.setBusy(false);
+      }
+      // when the sign-out failed, its own alert has said why and the saved state stays
+      if (signedOut) alert('Password updated', 'Sign in with your new password.');
+    },
+
+    chooseLicence: async () => {
+      const picker = deps.platform.imagePicker;
+      let permission;
+      try {
+        permission = await picker.requestLibraryPermission();
+      } catch {
+        permission = 'denied';
+      }
+      if (permission !== 'granted') {
+        alert('Photo permission needed', 'Allow photo access to choose your driver licence image.');
+        return null;
+      }
+      try {
+        const image = await picker.pickImage({ quality: 0.75, base64: true });
+        if (!image) return null;
+        return { uri: image.uri, base64: image.base64 ?? null, width: image.width, height: image.height };
+      } catch (failure) {
+        alert('Could not open your photos', messageOf(failure, 'Please try again.'));
+        return null;
+      }
+    },
+
+    submitDriverApplication: async (profileId, form, licence, hooks) => {
+      // the values as they are now: edits during the upload do not change this submission
+      const application = { ...form };
+      const licenceData = licence?.base64 ?? null;
+      if (!isCompleteApplication(application) || !licence || !licenceData) {
+        alert('Complete every field', 'Add your personal, vehicle, and driver licence details.');
+        return;
+      }
+      hooks.setBusy(true);
+      try {
+        const backend = deps.backend;
+        if (!backend) throw new Error();
+        const path = licencePhotoPath(profileId, deps.clock.now());
+        const upload = await backend.storage
+          .from(DRIVER_DOCUMENTS_BUCKET)
+          .upload(path, decodeBase64(licenceData), { contentType: 'image/jpeg', upsert: false });
+        if (upload.error) throw upload.error;
+        const { data, error } = await backend
+          .from('profiles')
+          .update(applicationColumns(application, path))
+          .eq('id', profileId)
+          .select('id');
+        if (error) throw error;
+        // a write that reached no row is no submission
+        if (!data || data.length === 0) throw new Error();
+        await hooks.onUpdated();
+      } catch (failure) {
+        alert('Could not submit application', messageOf(failure, 'Please try again.'));
+      } finally {
+        hooks.setBusy(false);
+      }
+    },
+  };
+};

@@ -2,6 +2,14 @@
 // newest state with get() and write with set(), so "still current after the wait" is a plain read.
 import type { Session } from '@supabase/supabase-js';
 import type { Profile, Ride } from '../backend/records';
+import type {
+  AccountRoleChoice,
+  ApplicationFormHooks,
+  BusyReporter,
+  DriverApplicationForm,
+  PasswordFormHooks,
+  PickedLicence,
+} from '../account/accountRules';
 
 export type AppMode = 'rider' | 'driver';
 export type RiderTab = 'home' | 'rides' | 'account';
@@ -34,13 +42,41 @@ export interface SessionSlice {
   /** raised to ask the wallet balance to reload */
   walletReload: number;
 
-  /** reads the stored session and the recovery marker; registers the auth listener. Returns a teardown. */
+  /**
+   * Reads the stored session and the recovery-pending marker, checks the launch link and registers the
+   * authentication listener and the link listener. Does nothing without a backend. Returns a teardown.
+   */
   startUp(): () => void;
   handleAuthEvent(event: string, session: Session | null): void;
+  /** the home screen's mode switch: changes side, or explains why this account cannot */
   switchMode(mode: AppMode): void;
+  /** opens the hub (rider) or driver activity (driver) at a page, then reloads the history */
   openAccount(page?: AccountPage): Promise<void>;
+  /** opens the hub itself at a page in either mode, then reloads the history (driver's "Alerts", "Wallet") */
+  openAccountPage(page: AccountPage): Promise<void>;
   closeAccount(): void;
+  /** the rider's bottom bar */
+  selectRiderTab(tab: RiderTab): void;
+  openJobs(): void;
+  closeJobs(): void;
+  closeActivity(): void;
+  /** from the hub: leave it for driver activity */
+  openDriverTrips(): void;
+  /** from the hub or driver activity: leave them for the jobs screen */
+  openJobsFromAccount(): void;
+  /** from driver activity: a hub page above it (closing the hub returns to activity) */
+  openAccountFromActivity(page: AccountPage): void;
+  openPicker(target: PickerTarget): void;
+  closePicker(): void;
+  /** from the hub's offers: remembers the code for the next quotes and returns home */
+  applyOffer(code: string): void;
+  clearOfferCode(): void;
+  setOnline(online: boolean): void;
+  /** stops the driver's background position tracking; failures are the caller's to ignore */
+  stopDriverBackgroundTracking(): Promise<void>;
+  /** the sign-out of the hub and of driver activity */
   signOut(): Promise<void>;
+  /** the sign-out of driver onboarding (leaves the overlay flags alone) */
   onboardingSignOut(): Promise<void>;
 }
 
@@ -65,9 +101,24 @@ export interface RideSyncSlice {
   loadProfile(): Promise<void>;
   /** voids every reload in flight (used by actions that write a ride, and by user changes) */
   raiseGenerations(which: 'refresh' | 'history' | 'both'): void;
+  /**
+   * For actions that wrote a ride: voids every reload in flight, sets the held rides given (from the
+   * written row), then asks for a refresh. The returned promise ends with that refresh loop.
+   */
+  applyWrittenRide(changes: WrittenRideChanges): Promise<void>;
+  /** remembers that this driver confirmed the cash of a ride in this run (never offered as pending again) */
+  addConfirmedCash(rideId: string): void;
+  /** "Book another ride": the current ride is dismissed and no longer shown */
+  dismissCompletedRide(): void;
+  /** lays the passenger details of the rider's ride over the held current ride (once per ride id) */
+  mergeRiderPassenger(rideId: string, stillCurrent: () => boolean): Promise<void>;
 }
 
+export type WrittenRideChanges = Partial<Pick<RideSyncSlice, 'currentRide' | 'driverRide' | 'pendingCashRide'>>;
+
 export interface NotificationsSlice {
+  /** the status of the current ride that the ride notices saw last */
+  previousRideStatus: string | null;
   registerRideNotifications(userId: string): Promise<void>;
   unregisterRideNotifications(userId: string): Promise<void>;
   showRideNotification(title: string, body: string): Promise<void>;
@@ -75,12 +126,38 @@ export interface NotificationsSlice {
 
 /** Sign-in, sign-up, password recovery and driver onboarding. */
 export interface AccountSlice {
+  /** the last recovery link taken up (the same link is applied once), or null */
+  handledRecoveryLink: string | null;
+  /** a recovery link's tokens are being applied; a second link meanwhile is ignored */
+  recoveryLinkInFlight: boolean;
+
   /** checks the link that launched the app for a password-recovery link (sets and clears recoveryLinkChecking) */
   checkLaunchLink(): Promise<void>;
   /** handles links delivered while the app runs; returns a teardown */
   listenForLinks(): () => void;
+  /** handles one incoming link: a recovery link opens the new-password screen */
+  openRecoveryLink(link: string): Promise<void>;
   /** local-scope sign-out from the new-password screen; true once it succeeded */
   leavePasswordReset(): Promise<boolean>;
+
+  /** sign-in screen: password sign-in (the e-mail is trimmed, the password sent as typed) */
+  signIn(email: string, password: string, onBusy?: BusyReporter): Promise<void>;
+  /** sign-in screen: a new account of the chosen role */
+  signUp(email: string, password: string, role: AccountRoleChoice, onBusy?: BusyReporter): Promise<void>;
+  /** sign-in screen, forgot mode: asks for the password-reset e-mail */
+  sendResetEmail(email: string, onBusy?: BusyReporter): Promise<void>;
+  /** new-password screen: checks and stores the new password, then leaves the reset through the hooks */
+  savePassword(password: string, confirmation: string, hooks: PasswordFormHooks): Promise<void>;
+
+  /** driver onboarding: the licence photo from the library; null keeps the earlier choice */
+  chooseLicence(): Promise<PickedLicence | null>;
+  /** driver onboarding: uploads the licence photo, then writes the application into the profile */
+  submitDriverApplication(
+    profileId: string,
+    form: DriverApplicationForm,
+    licence: PickedLicence | null,
+    hooks: ApplicationFormHooks,
+  ): Promise<void>;
 }
 
 export interface BookingSlice {

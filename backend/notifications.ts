@@ -1,9 +1,143 @@
-// Placeholder: push registration and the rider's local ride notices.
+// Push registration of the signed-in user's device, its removal at sign-out, and the rider's local
+// ride notices. Registration and notices fail silently: a phone without permission or a push project
+// simply gets no pushes.
 import type { NotificationsSlice } from '../app/state';
 import type { SliceCreator } from '../app/store';
+import type { AppDeps } from '../app/deps';
+import type { ForegroundPresentation, NotificationChannel, NotificationsService } from '../platform/types';
+import { registerRideAlertTask, stopRideAlert } from '../driver/rideAlert';
+import type { Ride } from './records';
 
-export const createNotificationsSlice: SliceCreator<NotificationsSlice> = () => () => ({
-  registerRideNotifications: async () => {},
-  unregisterRideNotifications: async () => {},
-  showRideNotification: async () => {},
-});
+export const rideChannel: NotificationChannel = { id: 'rides', name: 'Ride updates', importance: 'high' };
+
+/** Notifications that arrive while the app is open: banner, list and sound, badge untouched. */
+export const foregroundPresentation: ForegroundPresentation = {
+  shouldShowBanner: true,
+  shouldShowList: true,
+  shouldPlaySound: true,
+  shouldSetBadge: false,
+};
+
+/** The push project id: the one the build service wrote into the build, else the app's own setting. */
+export function pushProjectId(deps: Pick<AppDeps, 'platform' | 'config'>): string | null {
+  const fromBuild = deps.platform.device.buildProjectId?.trim();
+  if (fromBuild) return fromBuild;
+  const fromConfig = deps.config.pushProjectId.trim();
+  return fromConfig || null;
+}
+
+export interface RideNotice {
+  title: string;
+  body: string;
+}
+
+/** Plain number form of a fare ("R45", "R45.5"), whether the backend sent a number or a numeric text. */
+function fareText(fare: unknown): string {
+  const value = typeof fare === 'number' ? fare : Number(fare);
+  return Number.isFinite(value) ? String(value) : String(fare ?? '');
+}
+
+/**
+ * The local notice for a change of the rider's ride status, or null. Nothing is shown for the first
+ * status seen (previous none) or when the status did not change.
+ */
+export function rideNotice(previousStatus: string | null, ride: Ride | null): RideNotice | null {
+  const status = ride?.status ?? null;
+  if (!ride || status === null || previousStatus === null || status === previousStatus) return null;
+  switch (status) {
+    case 'requested':
+      return ride.transfer_count
+        ? {
+            title: 'Finding another driver',
+            body: 'Your driver reported a breakdown. Your trip is open to another approved driver.',
+          }
+        : null;
+    case 'accepted':
+      return { title: 'Driver accepted', body: 'Your driver is on the way.' };
+    case 'arriving':
+      return { title: 'Driver arrived', body: 'Meet your driver at the pickup point.' };
+    case 'in_progress':
+      return { title: 'Trip started', body: `You are travelling to ${ride.destination_label}.` };
+    case 'completed':
+      return { title: 'Trip completed', body: `Your trip is complete. Fare: R${fareText(ride.fare_zar)}.` };
+    default:
+      return null;
+  }
+}
+
+export const createNotificationsSlice: SliceCreator<NotificationsSlice> = (deps: AppDeps) => (_set, get) => {
+  // For the life of the process: the foreground rule is installed once, and the token obtained in this
+  // run is the one that sign-out removes.
+  let presentationInstalled = false;
+  let runToken: string | null = null;
+
+  /** The notification facility, or null inside a generic store-client host. Set up on first use. */
+  function facility(): NotificationsService | null {
+    if (deps.platform.device.isStoreClient) return null;
+    const notifications = deps.platform.notifications;
+    if (!presentationInstalled) {
+      notifications.setForegroundPresentation(foregroundPresentation);
+      presentationInstalled = true;
+    }
+    return notifications;
+  }
+
+  async function register(userId: string): Promise<void> {
+    const notifications = facility();
+    if (!notifications) return;
+    await registerRideAlertTask(deps).catch(() => {});
+    await notifications.setChannel(rideChannel).catch(() => {});
+
+    let permission = await notifications.getPermission();
+    if (permission !== 'granted') permission = await notifications.requestPermission();
+    if (permission !== 'granted' || !deps.platform.device.isPhysicalDevice) return;
+
+    const projectId = pushProjectId(deps);
+    if (!projectId) return;
+    const token = await notifications.getPushToken(projectId);
+    runToken = token;
+
+    const backend = deps.backend;
+    // A token that arrives after its user signed out is kept for this run but not stored for them.
+    if (!backend || get().currentUserId !== userId) return;
+    await backend
+      .from('push_tokens')
+      .upsert(
+        { user_id: userId, token, platform: 'android', updated_at: new Date(deps.clock.now()).toISOString() },
+        { onConflict: 'token' },
+      );
+  }
+
+  return {
+    previousRideStatus: null,
+
+    registerRideNotifications: async (userId) => {
+      try {
+        await register(userId);
+      } catch {
+        // no permission, no device, no project, no token, failed upsert: no pushes, nothing shown
+      }
+    },
+
+    unregisterRideNotifications: async (userId) => {
+      // A failure to stop the alert stops the sign-out that called this.
+      await stopRideAlert(deps);
+      const backend = deps.backend;
+      if (backend) {
+        await backend.rpc('duzade_driver_alert_availability', { p_enabled: false });
+        if (runToken) await backend.from('push_tokens').delete().eq('token', runToken).eq('user_id', userId);
+      }
+      runToken = null;
+    },
+
+    showRideNotification: async (title, body) => {
+      try {
+        const notifications = facility();
+        if (!notifications) return;
+        await notifications.present({ title, body, sound: true });
+      } catch {
+        // a notice that cannot be shown is skipped
+      }
+    },
+  };
+};

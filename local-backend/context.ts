@@ -22,14 +22,18 @@ export interface Settings {
   jwtExpirySeconds: number;              // default 3600
 }
 export interface ServiceContext {
-  db: Db; settings: Settings; dataDir: string | null;   // null when in memory
+  db: Db; settings: Settings; dataDir: string | null;   // null when in memory; else the state folder (.duzade): db/, secrets.json, storage/ …
   /** verify 'Authorization: Bearer …' + 'apikey' → Caller, or a Response (401) to send back */
   authenticate(req: import('node:http').IncomingMessage): Promise<Caller | { status: number; body: unknown }>;
   verifyJwt(token: string): Promise<Claims | null>;      // HS256, exp, aud 'authenticated' for users
   baseUrl(): string;                                     // 'http://127.0.0.1:PORT'
+  /** server functions to host instead of supabase/functions/_shared/registry.ts (startLocalBackend's `functions` option) */
+  functionHandlers?: Record<string, (req: Request, env: { get(name: string): string | undefined }) => Promise<Response>>;
 }
 // Owner B exports, owner A's server.ts mounts:
 //   storage.ts:   export function createStorageService(ctx: ServiceContext): (req, res, subpath: string) => Promise<void>
+//                 (subpath: what follows '/storage/v1/', no leading slash, still URL-encoded, no query)
 //   functions.ts: export function createFunctionsService(ctx: ServiceContext): (req, res, name: string) => Promise<void>
+//                 (name: the decoded first segment after '/functions/v1/')
 //   realtime.ts:  export function attachRealtime(ctx: ServiceContext, server: import('node:http').Server): Promise<{ close(): Promise<void> }>
 //     (handles upgrade on /realtime/v1/websocket)

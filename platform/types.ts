@@ -132,6 +132,12 @@ export interface LinkService {
   getInitialLink(): Promise<string | null>;
   /** Links delivered while the app runs. */
   addLinkListener(onLink: (url: string) => void): Subscription;
+  /**
+   * Where the password-reset e-mail sends the user back to: the app's own "duzadeapp://reset-password"
+   * on the phone, the web app's own `<origin>/reset-password` in a browser (whose launch link is then
+   * handed over as "duzadeapp://reset-password#…"). Without it the phone's link is used.
+   */
+  recoveryRedirectUrl?(): string;
 }
 
 export type AppStateStatus = 'active' | 'background' | 'inactive';

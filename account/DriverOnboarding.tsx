@@ -1,0 +1,154 @@
+// A driver account's way to approval: the application form, then a card that says where the
+// application stands until Duzade approves it.
+import { useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { Profile } from '../backend/records';
+import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
+import { Screen } from '../ui/Screen';
+import { colors, fontSizes, fontWeights, radii, spacing } from '../ui/theme';
+import type { ApplicationFormHooks, DriverApplicationForm, PickedLicence } from './accountRules';
+import { ActionButton, Entry, Wordmark, accountStyles } from './accountParts';
+
+export interface DriverOnboardingProps {
+  profile: Profile;
+  /** reloads the profile; the screen changes through the profile it then receives */
+  onUpdated(): Promise<void>;
+  onSignOut(): Promise<void>;
+  /** the licence photo from the phone's library; null keeps the earlier choice */
+  chooseLicence(): Promise<PickedLicence | null>;
+  /** uploads the photo and writes the application */
+  submit(
+    profileId: string,
+    form: DriverApplicationForm,
+    licence: PickedLicence | null,
+    hooks: ApplicationFormHooks,
+  ): Promise<void>;
+}
+
+export function DriverOnboarding(props: DriverOnboardingProps) {
+  const status = props.profile.driver_status;
+  if (status === 'pending' || status === 'rejected') {
+    return <StatusCard pending={status === 'pending'} onUpdated={props.onUpdated} onSignOut={props.onSignOut} />;
+  }
+  return <ApplicationForm {...props} />;
+}
+
+function StatusCard({ pending, onUpdated, onSignOut }: { pending: boolean } & Pick<DriverOnboardingProps, 'onUpdated' | 'onSignOut'>) {
+  return (
+    <Screen contentStyle={accountStyles.page} testID="driver-status-card">
+      <Card>
+        <Wordmark />
+        <Text style={accountStyles.title} role="heading" accessibilityRole="header">
+          {pending ? 'Application under review' : 'Application needs attention'}
+        </Text>
+        <Text style={accountStyles.copy}>
+          {pending
+            ? 'Your driver details were submitted. You can go online after Duzade approves them.'
+            : 'Please contact Duzade support before resubmitting your driver details.'}
+        </Text>
+        {pending ? <Button title="Check approval status" onPress={() => void onUpdated().catch(() => {})} /> : null}
+        <Button title="Sign out" variant="secondary" onPress={() => void onSignOut().catch(() => {})} />
+      </Card>
+    </Screen>
+  );
+}
+
+function ApplicationForm({ profile, onUpdated, onSignOut, chooseLicence, submit }: DriverOnboardingProps) {
+  // read from the profile once: later reloads do not overwrite what the driver typed
+  const [form, setForm] = useState<DriverApplicationForm>(() => ({
+    fullName: profile.display_name ?? '',
+    phone: profile.phone ?? '',
+    vehicleMake: profile.vehicle_make ?? '',
+    vehicleModel: profile.vehicle_model ?? '',
+    vehicleColour: profile.vehicle_colour ?? '',
+    registration: profile.registration_number ?? '',
+  }));
+  const [licence, setLicence] = useState<PickedLicence | null>(null);
+  const [busy, setBusyState] = useState(false);
+  const busyNow = useRef(false);
+  const setBusy = (value: boolean) => {
+    busyNow.current = value;
+    setBusyState(value);
+  };
+
+  const field = (key: keyof DriverApplicationForm) => ({
+    value: form[key],
+    onChangeText: (text: string) => setForm((current) => ({ ...current, [key]: text })),
+  });
+
+  const pickLicence = () => {
+    void chooseLicence()
+      .then((picked) => {
+        if (picked) setLicence(picked);
+      })
+      .catch(() => {});
+  };
+
+  const send = () => {
+    if (busyNow.current) return;
+    void submit(profile.id, form, licence, { setBusy, onUpdated }).catch(() => setBusy(false));
+  };
+
+  const shape = licence?.width && licence.height ? licence.width / licence.height : 4 / 3;
+
+  return (
+    <Screen testID="driver-application">
+      <Card>
+        <Wordmark />
+        <Text style={accountStyles.title} role="heading" accessibilityRole="header">
+          Become a driver
+        </Text>
+        <Text style={accountStyles.copy}>Enter the details Duzade needs to review before you can accept rides.</Text>
+        <Entry placeholder="Full name" autoComplete="name" autoCapitalize="words" {...field('fullName')} />
+        <Entry placeholder="Phone number" keyboardType="phone-pad" inputMode="tel" autoComplete="tel" {...field('phone')} />
+        <View style={accountStyles.row}>
+          <Entry placeholder="Vehicle make" flex {...field('vehicleMake')} />
+          <Entry placeholder="Model" flex {...field('vehicleModel')} />
+        </View>
+        <View style={accountStyles.row}>
+          <Entry placeholder="Colour" flex {...field('vehicleColour')} />
+          <Entry placeholder="Registration" flex autoCapitalize="characters" autoCorrect={false} {...field('registration')} />
+        </View>
+        <Pressable
+          role="button"
+          accessibilityRole="button"
+          accessibilityLabel={licence ? 'Change driver licence photo' : 'Add driver licence photo'}
+          onPress={pickLicence}
+          style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
+          testID="licence-tile"
+        >
+          {licence ? (
+            <Image
+              source={{ uri: licence.uri }}
+              style={[styles.preview, { aspectRatio: shape }]}
+              resizeMode="contain"
+              accessibilityLabel="Driver licence photo"
+            />
+          ) : (
+            <Text style={styles.tileText}>Add driver licence photo</Text>
+          )}
+        </Pressable>
+        <ActionButton title="Submit for approval" busy={busy} onPress={send} />
+        <Button title="Sign out" variant="secondary" onPress={() => void onSignOut().catch(() => {})} />
+      </Card>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: {
+    minHeight: 120,
+    borderWidth: 2,
+    borderStyle: 'dashed',
+    borderColor: colors.border,
+    borderRadius: radii.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    padding: spacing.xs,
+  },
+  pressed: { opacity: 0.8 },
+  tileText: { color: colors.textMuted, fontSize: fontSizes.body, fontWeight: fontWeights.medium },
+  preview: { width: '100%', borderRadius: radii.sm },
+});

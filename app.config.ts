@@ -1,0 +1,91 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Build settings come from EXPO_PUBLIC_* environment variables at build time (eas.json sets them per
+// profile; `npm start` sets them for the local backend). Without a publishable key the app runs as a
+// demonstration with no sign-in.
+const env = (name: string, fallback: string): string => {
+  const value = process.env[name];
+  return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
+};
+
+const easProjectId = env('EXPO_PUBLIC_EAS_PROJECT_ID', '');
+
+const extra = {
+  supabaseUrl: env('EXPO_PUBLIC_SUPABASE_URL', 'http://127.0.0.1:54321'),
+  supabasePublishableKey: env('EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY', ''),
+  pushProjectId: env('EXPO_PUBLIC_PUSH_PROJECT_ID', easProjectId),
+  accountWebsiteUrl: env('EXPO_PUBLIC_ACCOUNT_WEBSITE_URL', 'https://duzade.co.za'),
+  supportPhone: env('EXPO_PUBLIC_SUPPORT_PHONE', '+27147360100'),
+  supportPhoneDisplay: env('EXPO_PUBLIC_SUPPORT_PHONE_DISPLAY', '014 736 0100'),
+  supportWhatsApp: env('EXPO_PUBLIC_SUPPORT_WHATSAPP', '27710000100'),
+  supportWhatsAppDisplay: env('EXPO_PUBLIC_SUPPORT_WHATSAPP_DISPLAY', '071 000 0100'),
+  supportEmail: env('EXPO_PUBLIC_SUPPORT_EMAIL', 'support@duzade.co.za'),
+  demoMonogram: env('EXPO_PUBLIC_DEMO_MONOGRAM', 'DZ'),
+  mapTileUrl: env('EXPO_PUBLIC_MAP_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+  ...(easProjectId ? { eas: { projectId: easProjectId } } : {}),
+};
+
+const accent = '#C9FF4A';
+const background = '#0B0D0C';
+
+const config: ExpoConfig = {
+  name: 'Duzade',
+  slug: 'duzade',
+  version: '0.1.0',
+  scheme: 'duzadeapp',
+  orientation: 'portrait',
+  userInterfaceStyle: 'dark',
+  backgroundColor: background,
+  android: {
+    package: 'za.co.duzade.app',
+    versionCode: 1,
+    permissions: [
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_LOCATION',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.READ_MEDIA_IMAGES',
+    ],
+    intentFilters: [
+      {
+        action: 'VIEW',
+        category: ['BROWSABLE', 'DEFAULT'],
+        data: [{ scheme: 'duzadeapp', host: 'reset-password' }],
+      },
+    ],
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'Duzade',
+    shortName: 'Duzade',
+    themeColor: background,
+    backgroundColor: background,
+  },
+  plugins: [
+    [
+      'expo-location',
+      {
+        locationWhenInUsePermission: 'Duzade uses your location to set your pickup and to show drivers nearby.',
+        locationAlwaysAndWhenInUsePermission:
+          'Duzade shares your live position with your rider during a trip, also when the screen is off.',
+        isAndroidBackgroundLocationEnabled: true,
+        isAndroidForegroundServiceEnabled: true,
+      },
+    ],
+    ['expo-notifications', { color: accent, defaultChannel: 'rides' }],
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'Duzade needs a photo of your driving licence for your driver application.',
+        cameraPermission: false,
+        microphonePermission: false,
+      },
+    ],
+  ],
+  extra,
+};
+
+export default config;

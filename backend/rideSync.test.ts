@@ -1,0 +1,545 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalBackend } from '../local-backend';
+import type { AppStore } from '../app/store';
+import type { Ride } from './records';
+import {
+  activeTripCheckFailed,
+  openRequestLimit,
+  passengerFields,
+  requestsLoadFailed,
+} from './rideSync';
+import { activePollMs, recoveryPollMs, ridePollInterval, startRideFeed, startRidePoll } from './rideSyncEffects';
+import {
+  insertRide,
+  pause,
+  refreshesSettled,
+  signIn,
+  signUpUser,
+  storeFor,
+  updateRide,
+  waitFor,
+  type TestUser,
+} from './testing/rideHarness';
+import { ridesRead } from './testing/wire';
+import { sessionFor } from '../app/testing/sessions';
+
+type LocalBackend = Awaited<ReturnType<typeof startLocalBackend>>;
+
+let lb: LocalBackend;
+
+beforeAll(async () => {
+  lb = await startLocalBackend({ memory: true, port: 0 });
+});
+
+afterAll(async () => {
+  await lb?.stop();
+});
+
+const ridesGets = (user: TestUser) => user.wire.count('/rest/v1/rides', 'GET');
+
+function riderStore(user: TestUser) {
+  const made = storeFor(user);
+  signIn(made.store, user);
+  return made;
+}
+
+function driverStore(user: TestUser, online: boolean) {
+  const made = storeFor(user);
+  signIn(made.store, user);
+  made.store.setState({ mode: 'driver', online });
+  return made;
+}
+
+describe('the poll interval', () => {
+  const me = sessionFor('me');
+  const ride = (status: string, driver_id: string | null = null) => ({ id: 'r', status, driver_id }) as Ride;
+  const base = {
+    session: me,
+    mode: 'rider' as const,
+    online: false,
+    currentRide: null,
+    driverRide: null,
+    loadedForUser: 'me',
+    loadError: null,
+  };
+
+  it.each([
+    ['no session', { session: null, currentRide: ride('accepted') }, null],
+    ['rider without a ride', {}, null],
+    ['rider waiting for a driver', { currentRide: ride('requested') }, null],
+    ['rider with a completed ride', { currentRide: ride('completed') }, null],
+    ['rider, driver on the way', { currentRide: ride('accepted') }, activePollMs],
+    ['rider, driver waiting at pickup', { currentRide: ride('arriving') }, activePollMs],
+    ['rider on the trip', { currentRide: ride('in_progress') }, activePollMs],
+    ['driver online', { mode: 'driver', online: true }, activePollMs],
+    ['driver offline on a trip', { mode: 'driver', driverRide: ride('in_progress', 'me') }, activePollMs],
+    ['driver offline, first check not yet made', { mode: 'driver', loadedForUser: null }, recoveryPollMs],
+    ['driver offline, checked for someone else', { mode: 'driver', loadedForUser: 'other' }, recoveryPollMs],
+    ['driver offline, check failing', { mode: 'driver', loadError: activeTripCheckFailed }, recoveryPollMs],
+    ['driver offline after a good check', { mode: 'driver' }, null],
+    ['driver offline, another driver’s trip held', { mode: 'driver', driverRide: ride('accepted', 'x') }, null],
+    ['driver mode ignores the rider’s ride', { mode: 'driver', currentRide: ride('accepted') }, null],
+  ] as const)('%s', (_name, patch, expected) => {
+    expect(ridePollInterval({ ...base, ...patch } as Parameters<typeof ridePollInterval>[0])).toBe(expected);
+  });
+});
+
+describe('passenger answers', () => {
+  it.each([
+    [{ passenger_name: 'Thandi', passenger_phone: '+27821234567' }, { passenger_name: 'Thandi', passenger_phone: '+27821234567' }],
+    [[{ passenger_name: 'Sipho' }], { passenger_name: 'Sipho' }],
+    [{}, null],
+    [[], null],
+    [null, null],
+    ['text', null],
+  ])('%j gives %j', (answer, expected) => {
+    expect(passengerFields(answer)).toEqual(expected);
+  });
+});
+
+describe('the refresh loop', () => {
+  it('folds ten requests during one run into exactly one more run', async () => {
+    const rider = await signUpUser(lb);
+    await insertRide(lb, { rider_id: rider.id });
+    const { store } = riderStore(rider);
+    const held = rider.wire.hold(ridesRead());
+
+    const first = store.getState().refreshRides();
+    await held.reached;
+    const extra = Array.from({ length: 10 }, () => store.getState().refreshRides());
+    await Promise.all(extra); // they return at once: a loop is already running
+    expect(ridesGets(rider)).toBe(1);
+    held.release();
+    await first;
+
+    expect(ridesGets(rider)).toBe(2);
+    expect(store.getState().refreshInFlight).toBe(false);
+    expect(store.getState().refreshAgain).toBe(false);
+  });
+
+  it('drops an answer that arrives after an action raised the generation', async () => {
+    const rider = await signUpUser(lb);
+    const driver = await signUpUser(lb, 'driver');
+    const request = await insertRide(lb, { rider_id: rider.id });
+    const { store } = driverStore(driver, true);
+    const held = driver.wire.hold(ridesRead('status=eq.requested'));
+    const seen: (string | null)[] = [];
+
+    const loop = store.getState().refreshRides();
+    await held.reached;
+    // The driver accepts while the open-request read is still on its way.
+    await updateRide(lb, request.id, { status: 'accepted', driver_id: driver.id });
+    const accepted = { ...request, status: 'accepted', driver_id: driver.id } as Ride;
+    const write = store.getState().applyWrittenRide({ driverRide: accepted });
+    const unsubscribe = store.subscribe((s) => seen.push(s.driverRide?.status ?? null));
+    held.release();
+    await Promise.all([loop, write]);
+    unsubscribe();
+
+    expect(seen).not.toContain('requested');
+    expect(store.getState().driverRide).toMatchObject({ id: request.id, status: 'accepted' });
+  });
+
+  it('drops an answer for a user who has signed out since', async () => {
+    const rider = await signUpUser(lb);
+    await insertRide(lb, { rider_id: rider.id, status: 'accepted' });
+    const { store } = riderStore(rider);
+    const held = rider.wire.hold(ridesRead());
+
+    const loop = store.getState().refreshRides();
+    await held.reached;
+    store.getState().handleAuthEvent('SIGNED_OUT', null);
+    held.release();
+    await loop;
+
+    expect(store.getState().currentRide).toBeNull();
+  });
+
+  it('drops an answer once another user is current, even without a new generation', async () => {
+    const rider = await signUpUser(lb);
+    await insertRide(lb, { rider_id: rider.id, status: 'accepted' });
+    const { store } = riderStore(rider);
+    const held = rider.wire.hold(ridesRead());
+
+    const loop = store.getState().refreshRides();
+    await held.reached;
+    store.setState({ currentUserId: 'someone-else' });
+    held.release();
+    await loop;
+
+    expect(store.getState().currentRide).toBeNull();
+  });
+});
+
+describe('the rider’s current ride', () => {
+  async function refreshed(store: AppStore) {
+    await store.getState().refreshRides();
+    return store.getState().currentRide;
+  }
+
+  it('follows the newest ride and never brings a cancelled one back', async () => {
+    const rider = await signUpUser(lb);
+    const { store } = riderStore(rider);
+    expect(await refreshed(store)).toBeNull();
+
+    const earlier = await insertRide(lb, { rider_id: rider.id, status: 'completed' });
+    const latest = await insertRide(lb, { rider_id: rider.id, status: 'accepted' });
+    expect(await refreshed(store)).toMatchObject({ id: latest.id, status: 'accepted' });
+
+    await updateRide(lb, latest.id, { status: 'cancelled' });
+    expect(await refreshed(store)).toMatchObject({ id: earlier.id, status: 'completed' });
+
+    store.getState().dismissCompletedRide();
+    expect(store.getState().dismissedRideId).toBe(earlier.id);
+    expect(await refreshed(store)).toBeNull();
+  });
+
+  it('keeps a held "paid" copy over a fresh "pending" one of the same ride', async () => {
+    const rider = await signUpUser(lb);
+    const ride = await insertRide(lb, { rider_id: rider.id, status: 'completed', payment_method: 'eft' });
+    const { store } = riderStore(rider);
+    const paid = { ...(await refreshed(store))!, payment_status: 'paid' as const };
+    store.setState({ currentRide: paid });
+
+    expect(await refreshed(store)).toBe(paid);
+
+    await updateRide(lb, ride.id, { payment_status: 'refunded' });
+    expect(await refreshed(store)).toMatchObject({ id: ride.id, payment_status: 'refunded' });
+  });
+
+  it('lays the passenger details over the ride and keeps them across refreshes', async () => {
+    const rider = await signUpUser(lb);
+    const ride = await insertRide(lb, { rider_id: rider.id, status: 'accepted' });
+    await lb.sql(`insert into public.ride_passengers (ride_id, passenger_name, passenger_phone) values ($1, $2, $3)`, [
+      ride.id,
+      'Thandi',
+      '+27821234567',
+    ]);
+    const { store } = riderStore(rider);
+    await refreshed(store);
+    let current = true;
+    await store.getState().mergeRiderPassenger(ride.id, () => current);
+    expect(store.getState().currentRide).toMatchObject({ id: ride.id, passenger_name: 'Thandi' });
+
+    await updateRide(lb, ride.id, { status: 'arriving' });
+    expect(await refreshed(store)).toMatchObject({ status: 'arriving', passenger_name: 'Thandi' });
+
+    // A merge that was superseded before its answer came adds nothing.
+    const other = await insertRide(lb, { rider_id: rider.id, status: 'requested' });
+    await lb.sql(`insert into public.ride_passengers (ride_id, passenger_name, passenger_phone) values ($1, $2, $3)`, [
+      other.id,
+      'Sipho',
+      '+27829876543',
+    ]);
+    await refreshed(store);
+    current = false;
+    await store.getState().mergeRiderPassenger(other.id, () => current);
+    expect(store.getState().currentRide).toMatchObject({ id: other.id });
+    expect(store.getState().currentRide?.passenger_name).toBeUndefined();
+  });
+
+  it('keeps the held ride when a read fails', async () => {
+    const rider = await signUpUser(lb);
+    const ride = await insertRide(lb, { rider_id: rider.id, status: 'accepted' });
+    const { store } = riderStore(rider);
+    await refreshed(store);
+    rider.wire.fail(ridesRead());
+    expect(await refreshed(store)).toMatchObject({ id: ride.id });
+  });
+});
+
+describe('the driver’s rides', () => {
+  it('holds the active trip with its passenger details', async () => {
+    const rider = await signUpUser(lb);
+    const driver = await signUpUser(lb, 'driver');
+    const trip = await insertRide(lb, { rider_id: rider.id, driver_id: driver.id, status: 'arriving' });
+    await insertRide(lb, { rider_id: rider.id }); // an open request is not looked at during a trip
+    await lb.sql(`insert into public.ride_passengers (ride_id, passenger_name, passenger_phone) values ($1, $2, $3)`, [
+      trip.id,
+      'Thandi',
+      '+27821234567',
+    ]);
+    const { store } = driverStore(driver, true);
+    await store.getState().refreshRides();
+
+    const s = store.getState();
+    expect(s.driverRide).toMatchObject({ id: trip.id, status: 'arriving', passenger_name: 'Thandi' });
+    expect(s.loadedForUser).toBe(driver.id);
+    expect(s.loadError).toBeNull();
+    expect(driver.wire.count('/rest/v1/rpc/duzade_trip_passenger')).toBe(1);
+    expect(driver.wire.calls.some((c) => c.url.search.includes('status=eq.requested'))).toBe(false);
+  });
+
+  it('offers the oldest open request, but never one this driver handed over', async () => {
+    const rider = await signUpUser(lb);
+    const driver = await signUpUser(lb, 'driver');
+    await lb.sql(`update public.rides set status = 'cancelled' where status = 'requested'`);
+    const handedOver = await insertRide(lb, { rider_id: rider.id, previous_driver_id: driver.id, transfer_count: 1 });
+    const older = await insertRide(lb, { rider_id: rider.id });
+    await insertRide(lb, { rider_id: rider.id });
+    const { store } = driverStore(driver, true);
+
+    await store.getState().refreshRides();
+    expect(store.getState().driverRide?.id).toBe(older.id);
+    expect(store.getState().driverRide?.id).not.toBe(handedOver.id);
+    const read = driver.wire.calls.find((c) => c.url.search.includes('status=eq.requested'))!;
+    expect(read.url.searchParams.get('order')).toBe('created_at.asc');
+    expect(read.url.searchParams.get('limit')).toBe(String(openRequestLimit));
+
+    store.setState({ online: false });
+    await store.getState().refreshRides();
+    expect(store.getState().driverRide).toBeNull();
+  });
+
+  it('shows a pending cash ride until this driver confirmed it', async () => {
+    const rider = await signUpUser(lb);
+    const driver = await signUpUser(lb, 'driver');
+    const cash = await insertRide(lb, { rider_id: rider.id, driver_id: driver.id, status: 'completed' });
+    await insertRide(lb, { rider_id: rider.id, driver_id: driver.id, status: 'completed', payment_method: 'wallet' });
+    const { store } = driverStore(driver, false);
+
+    await store.getState().refreshRides();
+    expect(store.getState().pendingCashRide?.id).toBe(cash.id);
+
+    // The read still says "pending" (the payment write has not shown yet), but this run confirmed it.
+    store.getState().addConfirmedCash(cash.id);
+    await store.getState().refreshRides();
+    expect(store.getState().pendingCashRide).toBeNull();
+
+    // A failed read leaves the pending cash ride as it was.
+    store.setState({ pendingCashRide: cash });
+    driver.wire.fail(ridesRead('payment_status=eq.pending'));
+    await store.getState().refreshRides();
+    expect(store.getState().pendingCashRide?.id).toBe(cash.id);
+  });
+
+  it.each([
+    ['the active-trip check', 'status=in.', activeTripCheckFailed, null],
+    ['the open requests', 'status=eq.requested', requestsLoadFailed, 'self'],
+  ])('reports a failure of %s and clears it on the next good check', async (_name, query, text, loadedFor) => {
+    const driver = await signUpUser(lb, 'driver');
+    const { store } = driverStore(driver, true);
+    driver.wire.fail(ridesRead(query));
+    await store.getState().refreshRides();
+    expect(store.getState().loadError).toBe(text);
+    expect(store.getState().loadedForUser).toBe(loadedFor === 'self' ? driver.id : null);
+
+    await store.getState().refreshRides();
+    expect(store.getState().loadError).toBeNull();
+    expect(store.getState().loadedForUser).toBe(driver.id);
+  });
+});
+
+describe('the poll', () => {
+  async function ticks(store: AppStore, clock: { advance(ms: number): Promise<void> }, ms: number) {
+    await clock.advance(ms);
+    await refreshesSettled(store);
+  }
+
+  it('polls a rider every 5 s only while a driver is on the way or driving', async () => {
+    const rider = await signUpUser(lb);
+    const ride = await insertRide(lb, { rider_id: rider.id, status: 'requested' });
+    const { store, deps, clock } = riderStore(rider);
+    await store.getState().refreshRides();
+    const stop = startRidePoll(store, deps);
+    rider.wire.reset();
+
+    await ticks(store, clock, 60_000);
+    expect(ridesGets(rider)).toBe(0);
+    expect(clock.pending()).toBe(0);
+
+    await updateRide(lb, ride.id, { status: 'accepted' });
+    await store.getState().refreshRides();
+    rider.wire.reset();
+    await ticks(store, clock, 4_999);
+    expect(ridesGets(rider)).toBe(0);
+    await ticks(store, clock, 1);
+    expect(ridesGets(rider)).toBe(1);
+    await ticks(store, clock, 5_000);
+    expect(ridesGets(rider)).toBe(2);
+
+    await updateRide(lb, ride.id, { status: 'completed' });
+    await ticks(store, clock, 5_000);
+    rider.wire.reset();
+    await ticks(store, clock, 60_000);
+    expect(store.getState().currentRide?.status).toBe('completed');
+    expect(ridesGets(rider)).toBe(0);
+    stop();
+  });
+
+  it('polls an online driver every 5 s, three reads per refresh when nothing is open', async () => {
+    const driver = await signUpUser(lb, 'driver');
+    await lb.sql(`update public.rides set status = 'cancelled' where status = 'requested'`);
+    const { store, deps, clock } = driverStore(driver, true);
+    const stop = startRidePoll(store, deps);
+
+    await ticks(store, clock, 60_000);
+    expect(ridesGets(driver)).toBe(12 * 3);
+    stop();
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('polls an offline driver every 10 s until the first check succeeds, then not at all', async () => {
+    const driver = await signUpUser(lb, 'driver');
+    const { store, deps, clock } = driverStore(driver, false);
+    const stop = startRidePoll(store, deps);
+    driver.wire.fail(ridesRead('status=in.'), 2);
+
+    await ticks(store, clock, 10_000);
+    expect(store.getState().loadError).toBe(activeTripCheckFailed);
+    await ticks(store, clock, 10_000);
+    expect(store.getState().loadError).toBe(activeTripCheckFailed);
+    await ticks(store, clock, 10_000);
+    expect(store.getState().loadError).toBeNull();
+    expect(store.getState().loadedForUser).toBe(driver.id);
+    const sofar = ridesGets(driver);
+    expect(sofar).toBe(4); // two failed checks, then a good check with its pending-cash read
+
+    await ticks(store, clock, 120_000);
+    expect(ridesGets(driver)).toBe(sofar);
+    expect(clock.pending()).toBe(0);
+    stop();
+  });
+
+  it('keeps one timer however often its inputs change', async () => {
+    const driver = await signUpUser(lb, 'driver');
+    const { store, deps, clock } = driverStore(driver, true);
+    const stop = startRidePoll(store, deps);
+    for (let i = 0; i < 20; i++) store.setState({ online: i % 2 === 0, loadError: i % 3 === 0 ? 'x' : null });
+    store.setState({ online: true, loadError: null });
+    expect(clock.pending()).toBe(1);
+    store.getState().handleAuthEvent('SIGNED_OUT', null);
+    expect(clock.pending()).toBe(0);
+    stop();
+  });
+});
+
+describe('the change feed', () => {
+  it('brings a driver’s acceptance to the rider within one refresh, without any poll', async () => {
+    const rider = await signUpUser(lb);
+    const driver = await signUpUser(lb, 'driver');
+    const request = await insertRide(lb, { rider_id: rider.id, status: 'requested' });
+    const { store, deps, clock } = riderStore(rider);
+    const stopPoll = startRidePoll(store, deps);
+    const stopFeed = startRideFeed(store, deps);
+    await waitFor(() => store.getState().currentRide?.id === request.id, 5000, 'the immediate refresh');
+    await waitFor(() => rider.client.getChannels()[0]?.state === 'joined', 5000, 'the subscription');
+    await refreshesSettled(store);
+    rider.wire.reset();
+
+    const accepted = await driver.client
+      .from('rides')
+      .update({ status: 'accepted', driver_id: driver.id })
+      .eq('id', request.id)
+      .eq('status', 'requested')
+      .is('driver_id', null)
+      .select()
+      .maybeSingle();
+    expect(accepted.error).toBeNull();
+
+    await waitFor(() => store.getState().currentRide?.status === 'accepted', 5000, 'the accepted ride');
+    await refreshesSettled(store);
+    expect(ridesGets(rider)).toBe(1);
+    expect(clock.pending()).toBe(1); // the rider's 5 s poll starts now that a driver is on the way
+
+    stopFeed();
+    stopPoll();
+    await waitFor(() => rider.client.getChannels().length === 0, 5000, 'the channel to go');
+  });
+
+  it('is made again with a fresh refresh when its inputs change, and removed at sign-out', async () => {
+    const rider = await signUpUser(lb);
+    const ride = await insertRide(lb, { rider_id: rider.id, status: 'completed' });
+    const { store, deps } = riderStore(rider);
+    const stopFeed = startRideFeed(store, deps);
+    await waitFor(() => rider.client.getChannels()[0]?.state === 'joined', 5000, 'the subscription');
+    await refreshesSettled(store);
+    rider.wire.reset();
+
+    store.setState({ accountOpen: true });
+    await waitFor(() => ridesGets(rider) === 1, 5000, 'the refresh on resubscription');
+    await waitFor(() => rider.client.getChannels()[0]?.state === 'joined', 5000, 'the new subscription');
+    expect(rider.client.getChannels()).toHaveLength(1);
+    await refreshesSettled(store);
+
+    // While the hub is open a change also reloads the history.
+    rider.wire.reset();
+    await updateRide(lb, ride.id, { rider_rating: 5 });
+    await waitFor(() => rider.wire.count('/rest/v1/rides') >= 2, 5000, 'refresh and history');
+    await waitFor(() => !store.getState().historyLoading);
+    expect(store.getState().rides.map((r) => r.id)).toEqual([ride.id]);
+
+    store.getState().handleAuthEvent('SIGNED_OUT', null);
+    await waitFor(() => rider.client.getChannels().length === 0, 5000, 'the channel to go');
+    await refreshesSettled(store);
+    rider.wire.reset();
+    await updateRide(lb, ride.id, { rider_rating: 4 });
+    await pause(300);
+    expect(ridesGets(rider)).toBe(0);
+    stopFeed();
+  });
+});
+
+describe('the ride history and the profile', () => {
+  it('loads the side’s history, newest first, keeping held "paid" rows', async () => {
+    const rider = await signUpUser(lb);
+    const driver = await signUpUser(lb, 'driver');
+    const first = await insertRide(lb, { rider_id: rider.id, driver_id: driver.id, status: 'completed' });
+    const second = await insertRide(lb, { rider_id: rider.id, status: 'cancelled' });
+    const { store } = riderStore(rider);
+
+    await store.getState().refreshRideHistory();
+    expect(store.getState().rides.map((r) => r.id)).toEqual([second.id, first.id]);
+    const paid = { ...store.getState().rides[1], payment_status: 'paid' as const };
+    store.setState({ rides: [store.getState().rides[0], paid] });
+    await store.getState().refreshRideHistory();
+    expect(store.getState().rides[1]).toBe(paid);
+    expect(store.getState().historyLoading).toBe(false);
+
+    const drivers = driverStore(driver, false).store;
+    await drivers.getState().refreshRideHistory();
+    expect(drivers.getState().rides.map((r) => r.id)).toEqual([first.id]);
+  });
+
+  it('shows a failed history load and keeps the list', async () => {
+    const rider = await signUpUser(lb);
+    await insertRide(lb, { rider_id: rider.id, status: 'completed' });
+    const { store, deps } = riderStore(rider);
+    await store.getState().refreshRideHistory();
+    rider.wire.fail(ridesRead());
+    await store.getState().refreshRideHistory();
+    expect(store.getState().rides).toHaveLength(1);
+    expect((deps.platform as unknown as { alertsShown: { title: string; message?: string }[] }).alertsShown).toEqual([
+      { title: 'Could not load ride history', message: 'Service unavailable', buttons: undefined },
+    ]);
+  });
+
+  it('drops a history answer that a newer load or a sign-out has overtaken', async () => {
+    const rider = await signUpUser(lb);
+    await insertRide(lb, { rider_id: rider.id, status: 'completed' });
+    const { store } = riderStore(rider);
+    const held = rider.wire.hold(ridesRead());
+    const load = store.getState().refreshRideHistory();
+    await held.reached;
+    store.getState().handleAuthEvent('SIGNED_OUT', null);
+    held.release();
+    await load;
+    expect(store.getState().rides).toEqual([]);
+    expect(store.getState().historyLoading).toBe(false);
+  });
+
+  it('loads the profile of the signed-in user only', async () => {
+    const driver = await signUpUser(lb, 'driver');
+    const { store } = driverStore(driver, false);
+    await store.getState().loadProfile();
+    expect(store.getState().profile).toMatchObject({ id: driver.id, driver_status: 'approved' });
+
+    const held = driver.wire.hold(({ url }) => url.pathname === '/rest/v1/profiles');
+    const load = store.getState().loadProfile();
+    await held.reached;
+    store.getState().handleAuthEvent('SIGNED_OUT', null);
+    held.release();
+    await load;
+    expect(store.getState().profile).toBeNull();
+  });
+});

@@ -1,0 +1,192 @@
+// The steps of ride synchronisation that re-run when the store's inputs change: the per-user change
+// feed, the ride poll, the profile load and the passenger details of the rider's ride. All of them live
+// only while there is a session and a configured backend.
+import type { RealtimeChannel, Session } from '@supabase/supabase-js';
+import type { EffectStarter } from '../app/effects';
+import type { AppState } from '../app/state';
+import { isActiveTripStatus } from './records';
+
+/** Poll every 5 s during an active trip and while a driver is online. */
+export const activePollMs = 5_000;
+/** Poll every 10 s for an offline driver until the first active-trip check succeeds, or while it fails. */
+export const recoveryPollMs = 10_000;
+
+type PollInputs = Pick<
+  AppState,
+  'session' | 'mode' | 'online' | 'currentRide' | 'driverRide' | 'loadedForUser' | 'loadError'
+>;
+
+/** How often the held rides are reloaded in this state; null when only the change feed brings news. */
+export function ridePollInterval(state: PollInputs): number | null {
+  const userId = state.session?.user.id;
+  if (!userId) return null;
+  if (state.mode === 'rider') return isActiveTripStatus(state.currentRide?.status) ? activePollMs : null;
+  const ride = state.driverRide;
+  if (ride && ride.driver_id === userId && isActiveTripStatus(ride.status)) return activePollMs;
+  if (state.online) return activePollMs;
+  if (state.loadedForUser !== userId || state.loadError) return recoveryPollMs;
+  return null;
+}
+
+/** What restarts the poll timer: the first tick always comes one full interval after a change. */
+function pollKey(state: PollInputs): string {
+  return JSON.stringify([
+    state.session?.user.id ?? null,
+    state.mode,
+    state.online,
+    state.currentRide?.id ?? null,
+    state.currentRide?.status ?? null,
+    state.driverRide?.id ?? null,
+    state.driverRide?.status ?? null,
+    state.loadedForUser,
+    state.loadError,
+  ]);
+}
+
+export const startRidePoll: EffectStarter = (store, deps) => {
+  if (!deps.backend) return () => {};
+  const { clock } = deps;
+  let key: string | null = null;
+  let timer: unknown = null;
+
+  const stopTimer = () => {
+    if (timer !== null) clock.clearInterval(timer);
+    timer = null;
+  };
+  const apply = (state: AppState) => {
+    const next = pollKey(state);
+    if (next === key) return;
+    key = next;
+    stopTimer();
+    const ms = ridePollInterval(state);
+    if (ms === null) return;
+    timer = clock.setInterval(() => {
+      store.getState().refreshRides().catch(() => {});
+    }, ms);
+  };
+
+  apply(store.getState());
+  const unsubscribe = store.subscribe(apply);
+  return () => {
+    unsubscribe();
+    stopTimer();
+  };
+};
+
+interface FeedInputs {
+  session: Session | null;
+  mode: AppState['mode'];
+  online: boolean;
+  dismissedRideId: string | null;
+  accountOpen: boolean;
+  activityOpen: boolean;
+}
+
+function feedInputs(state: AppState): FeedInputs {
+  const { session, mode, online, dismissedRideId, accountOpen, activityOpen } = state;
+  return { session, mode, online, dismissedRideId, accountOpen, activityOpen };
+}
+
+function sameFeedInputs(a: FeedInputs, b: FeedInputs): boolean {
+  return (
+    a.session === b.session &&
+    a.mode === b.mode &&
+    a.online === b.online &&
+    a.dismissedRideId === b.dismissedRideId &&
+    a.accountOpen === b.accountOpen &&
+    a.activityOpen === b.activityOpen
+  );
+}
+
+/**
+ * The change feed on `rides-{user id}`: an immediate refresh, then a refresh on every change of the
+ * user's visible rides (and a history reload while the hub or driver activity is open). Torn down and
+ * made again, with a fresh immediate refresh, whenever one of its inputs changes.
+ */
+export const startRideFeed: EffectStarter = (store, deps) => {
+  const backend = deps.backend;
+  if (!backend) return () => {};
+  let last: FeedInputs | null = null;
+  let held: { channel: RealtimeChannel; live: boolean } | null = null;
+  let version = 0;
+  let stopped = false;
+  // Channel swaps run one after another: a channel of the same name can only be made once the old
+  // one has left (the client hands back a channel that still exists under that name).
+  let swaps: Promise<void> = Promise.resolve();
+
+  const removeHeld = async () => {
+    const old = held;
+    held = null;
+    if (!old) return;
+    old.live = false;
+    await backend.removeChannel(old.channel).catch(() => 'error');
+  };
+
+  const apply = (state: AppState) => {
+    const inputs = feedInputs(state);
+    if (last && sameFeedInputs(last, inputs)) return;
+    last = inputs;
+    const mine = ++version;
+    const session = inputs.session;
+    if (session) store.getState().refreshRides().catch(() => {});
+    swaps = swaps.then(async () => {
+      await removeHeld();
+      if (stopped || mine !== version || !session) return;
+      const entry = { channel: backend.channel(`rides-${session.user.id}`), live: true };
+      entry.channel.on('postgres_changes', { event: '*', schema: 'public', table: 'rides' }, () => {
+        if (!entry.live) return;
+        const now = store.getState();
+        now.refreshRides().catch(() => {});
+        if (now.accountOpen || now.activityOpen) now.refreshRideHistory().catch(() => {});
+      });
+      held = entry;
+      entry.channel.subscribe();
+    });
+  };
+
+  apply(store.getState());
+  const unsubscribe = store.subscribe(apply);
+  return () => {
+    stopped = true;
+    unsubscribe();
+    swaps = swaps.then(removeHeld);
+  };
+};
+
+/** The profile follows the session object: loaded for every new session, none without one. */
+export const startProfileLoad: EffectStarter = (store) => {
+  let session: Session | null | undefined;
+  const apply = (state: AppState) => {
+    if (state.session === session) return;
+    session = state.session;
+    if (session) state.loadProfile().catch(() => {});
+    else if (state.profile !== null) store.setState({ profile: null });
+  };
+  apply(store.getState());
+  return store.subscribe(apply);
+};
+
+/** Passenger details of the rider's current ride: fetched once per ride id (and user). */
+export const startRiderPassengerMerge: EffectStarter = (store, deps) => {
+  if (!deps.backend) return () => {};
+  let key: string | null = null;
+  let version = 0;
+  const apply = (state: AppState) => {
+    const rideId = state.currentRide?.id ?? null;
+    const userId = state.session?.user.id ?? null;
+    const next = JSON.stringify([rideId, userId]);
+    if (next === key) return;
+    key = next;
+    const mine = ++version;
+    if (!rideId || !userId) return;
+    state.mergeRiderPassenger(rideId, () => mine === version).catch(() => {});
+  };
+  apply(store.getState());
+  const unsubscribe = store.subscribe(apply);
+  return () => {
+    version += 1;
+    unsubscribe();
+  };
+};
+
+export const rideSyncEffects: EffectStarter[] = [startProfileLoad, startRideFeed, startRidePoll, startRiderPassengerMerge];

@@ -1,0 +1,75 @@
+// The repeating ride alert: drives the app's own native alert module and reacts to the driver pushes
+// ("driver_ride_request" starts the alert for that ride, "driver_ride_closed" stops it).
+// Every call does nothing when the installed build has no native alert part.
+import type { AppDeps } from '../app/deps';
+import type { Platform } from '../platform/types';
+import { RIDE_ALERT_TASK } from '../app/taskNames';
+
+/** Background notification task that receives ride-alert pushes while the app is in the background or closed. */
+export const rideAlertTaskName = RIDE_ALERT_TASK;
+
+type RideAlertDeps = Pick<AppDeps, 'platform' | 'backend' | 'config'>;
+
+interface AlertModuleState {
+  /** the last call wins between start and stop */
+  generation: number;
+  /** the foreground push listener is added once per process */
+  listenerAdded: boolean;
+}
+
+// One state per platform bundle: the app has exactly one per process; tests get a fresh one per fake.
+const moduleStates = new WeakMap<Platform, AlertModuleState>();
+
+function stateFor(platform: Platform): AlertModuleState {
+  let state = moduleStates.get(platform);
+  if (!state) {
+    state = { generation: 0, listenerAdded: false };
+    moduleStates.set(platform, state);
+  }
+  return state;
+}
+
+/** Starts the repeating alert for a ride, as the signed-in driver. A newer start or stop wins. */
+export async function startRideAlert(deps: RideAlertDeps, rideId: string): Promise<void> {
+  const native = deps.platform.rideAlert;
+  if (!native || !rideId) return;
+  const state = stateFor(deps.platform);
+  const generation = ++state.generation;
+  const session = deps.backend ? (await deps.backend.auth.getSession()).data.session : null;
+  if (state.generation !== generation || !session) return;
+  if (session.user.user_metadata?.role !== 'driver') return;
+  await native.start(rideId, session.access_token, deps.config.supabasePublishableKey);
+}
+
+/** Stops the alert of one ride, or any alert when no ride id is given. */
+export async function stopRideAlert(deps: RideAlertDeps, rideId = ''): Promise<void> {
+  const state = stateFor(deps.platform);
+  state.generation += 1;
+  const native = deps.platform.rideAlert;
+  if (native) await native.stop(rideId);
+}
+
+/** Acts on one driver push message's data; anything unexpected is ignored. */
+export async function handleRideAlertMessage(deps: RideAlertDeps, data: unknown): Promise<void> {
+  if (!data || typeof data !== 'object') return;
+  const { type, rideId } = data as { type?: unknown; rideId?: unknown };
+  if (typeof rideId !== 'string') return;
+  if (type === 'driver_ride_request') await startRideAlert(deps, rideId);
+  else if (type === 'driver_ride_closed') await stopRideAlert(deps, rideId);
+}
+
+/**
+ * Registers the background push task with the notification system and, once per process, a listener
+ * for pushes that arrive while the app is open.
+ */
+export async function registerRideAlertTask(deps: RideAlertDeps): Promise<void> {
+  if (!deps.platform.rideAlert) return;
+  const notifications = deps.platform.notifications;
+  await notifications.registerBackgroundPushTask(rideAlertTaskName);
+  const state = stateFor(deps.platform);
+  if (state.listenerAdded) return;
+  state.listenerAdded = true;
+  notifications.addPushListener((data) => {
+    handleRideAlertMessage(deps, data ?? {}).catch(() => {});
+  });
+}

@@ -1,0 +1,6 @@
+// Background tasks must be defined before anything else runs.
+import './app/backgroundTasks';
+import { registerRootComponent } from 'expo';
+import App from './app/App';
+
+registerRootComponent(App);

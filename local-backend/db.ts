@@ -1,0 +1,255 @@
+// The database under the local backend: embedded PGlite (one connection, in memory or in a folder)
+// or a PostgreSQL server (a pool). Both sides offer the same small interface.
+import { randomBytes } from 'node:crypto';
+import type { Caller, Db, QueryResult, Tx } from './context';
+
+/** Internal extension of the shared Db: multi-statement scripts (migrations, seed). */
+export interface ScriptTx extends Tx {
+  /** run a script of several statements (no parameters) */
+  exec(sql: string): Promise<void>;
+}
+export interface LocalDb extends Db {
+  /** as Db.asCaller; `method` is exposed to SQL as request.method (GET, POST, …) */
+  asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, method?: string): Promise<T>;
+  exec(sql: string): Promise<void>;
+  scriptTransaction<T>(fn: (tx: ScriptTx) => Promise<T>): Promise<T>;
+  /** a short description for the start-up line, never with a password */
+  describe(): string;
+}
+
+export interface OpenDbOptions {
+  /** PostgreSQL server address; without it PGlite is used */
+  databaseUrl?: string;
+  /** PGlite: in memory. PostgreSQL: a throwaway database on that server, dropped on close */
+  memory: boolean;
+  /** PGlite data folder (ignored in memory and for PostgreSQL) */
+  pgliteDir?: string;
+}
+
+/** The claims a transaction runs with, as the API gateway would hand them to the database. */
+export function callerSettings(caller: Caller): [string, string, string, string] {
+  const claims = caller.claims ?? { role: caller.role };
+  const sub = typeof claims.sub === 'string' ? claims.sub : '';
+  return [caller.role, JSON.stringify(claims), sub, caller.role];
+}
+
+const SET_CALLER_SQL =
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
+  "set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $4, true), " +
+  "set_config('request.method', $5, true)";
+
+function toResult<T>(r: { rows: unknown[]; fields: { name: string; dataTypeID: number }[]; affectedRows?: number }): QueryResult<T> {
+  return { rows: r.rows as T[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: r.affectedRows };
+}
+
+export async function openDb(opts: OpenDbOptions): Promise<LocalDb> {
+  return opts.databaseUrl ? openPostgres(opts.databaseUrl, opts.memory) : openPglite(opts.memory ? undefined : opts.pgliteDir);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// PGlite. PGlite itself runs one query or transaction at a time (its own mutex), so concurrent
+// requests queue up instead of interleaving inside one another's transactions.
+
+async function openPglite(dir: string | undefined): Promise<LocalDb> {
+  const { PGlite } = await import('@electric-sql/pglite');
+  const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
+  const pg = await PGlite.create({ dataDir: dir, extensions: { pgcrypto } });
+  await pg.exec("set timezone to 'UTC'");
+
+  const wrapTx = (tx: { query: (s: string, p?: unknown[]) => Promise<any>; exec: (s: string) => Promise<unknown> }): ScriptTx => ({
+    async query<T>(sql: string, params?: unknown[]) {
+      return toResult<T>(await tx.query(sql, params));
+    },
+    async exec(sql: string) {
+      await tx.exec(sql);
+    },
+  });
+
+  const db: LocalDb = {
+    kind: 'pglite',
+    async query<T>(sql: string, params?: unknown[]) {
+      return toResult<T>(await pg.query(sql, params));
+    },
+    async exec(sql: string) {
+      await pg.exec(sql);
+    },
+    transaction<T>(fn: (tx: Tx) => Promise<T>) {
+      return pg.transaction((tx) => fn(wrapTx(tx)));
+    },
+    scriptTransaction<T>(fn: (tx: ScriptTx) => Promise<T>) {
+      return pg.transaction((tx) => fn(wrapTx(tx)));
+    },
+    asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, method = 'POST') {
+      return pg.transaction(async (tx) => {
+        await tx.query(SET_CALLER_SQL, [...callerSettings(caller), method]);
+        return fn(wrapTx(tx));
+      });
+    },
+    async listen(channel: string, onPayload: (payload: string) => void) {
+      const unlisten = await pg.listen(channel, onPayload);
+      return async () => {
+        await unlisten();
+      };
+    },
+    async close() {
+      await pg.close();
+    },
+    describe() {
+      return dir ? `PGlite (${dir})` : 'PGlite (in memory)';
+    },
+  } as LocalDb;
+  return db;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// PostgreSQL server.
+
+function withDatabase(url: string, database: string): string {
+  const u = new URL(url);
+  u.pathname = '/' + encodeURIComponent(database);
+  return u.toString();
+}
+
+function quoteIdent(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"';
+}
+
+async function openPostgres(databaseUrl: string, memory: boolean): Promise<LocalDb> {
+  const pgMod = await import('pg');
+  const pg = (pgMod as unknown as { default?: typeof import('pg') }).default ?? pgMod;
+  // Same value shapes as PGlite: int8 as a number when it fits, numeric as text, json parsed, times as Date.
+  const types = {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === 20) return (v: string) => { const n = Number(v); return Number.isSafeInteger(n) ? n : v; };
+      return pg.types.getTypeParser(oid, format as 'text');
+    },
+  };
+
+  let url = databaseUrl;
+  let throwaway: string | null = null;
+  if (memory) {
+    throwaway = 'duzade_t_' + randomBytes(6).toString('hex');
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      await admin.query(`create database ${quoteIdent(throwaway)}`);
+    } finally {
+      await admin.end();
+    }
+    url = withDatabase(databaseUrl, throwaway);
+  }
+
+  const pool = new pg.Pool({ connectionString: url, max: 10, options: '-c TimeZone=UTC', types } as import('pg').PoolConfig);
+  pool.on('error', () => { /* an idle connection broke; the pool replaces it */ });
+
+  const wrap = (client: import('pg').PoolClient): ScriptTx => ({
+    async query<T>(sql: string, params?: unknown[]) {
+      const r = await client.query(sql, params as unknown[]);
+      return { rows: r.rows as T[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: r.rowCount ?? undefined };
+    },
+    async exec(sql: string) {
+      await client.query(sql);
+    },
+  });
+
+  async function inTx<T>(fn: (tx: ScriptTx) => Promise<T>, setup?: (c: import('pg').PoolClient) => Promise<void>): Promise<T> {
+    const client = await pool.connect();
+    let broken = false;
+    try {
+      await client.query('begin');
+      if (setup) await setup(client);
+      const out = await fn(wrap(client));
+      await client.query('commit');
+      return out;
+    } catch (e) {
+      try {
+        await client.query('rollback');
+      } catch {
+        broken = true;
+      }
+      throw e;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  // LISTEN: one dedicated connection for every channel of this process.
+  let listener: import('pg').Client | null = null;
+  let listenerReady: Promise<import('pg').Client> | null = null;
+  const handlers = new Map<string, Set<(payload: string) => void>>();
+  function listenerClient(): Promise<import('pg').Client> {
+    if (!listenerReady) {
+      listenerReady = (async () => {
+        const c = new pg.Client({ connectionString: url, options: '-c TimeZone=UTC' } as import('pg').ClientConfig);
+        c.on('error', () => { /* reported through failing queries */ });
+        c.on('notification', (n) => {
+          const set = handlers.get(n.channel);
+          if (set) for (const h of set) h(n.payload ?? '');
+        });
+        await c.connect();
+        listener = c;
+        return c;
+      })();
+    }
+    return listenerReady;
+  }
+
+  const db: LocalDb = {
+    kind: 'postgres',
+    async query<T>(sql: string, params?: unknown[]) {
+      const r = await pool.query(sql, params as unknown[]);
+      return { rows: r.rows as T[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: r.rowCount ?? undefined };
+    },
+    async exec(sql: string) {
+      await pool.query(sql);
+    },
+    transaction<T>(fn: (tx: Tx) => Promise<T>) {
+      return inTx(fn);
+    },
+    scriptTransaction<T>(fn: (tx: ScriptTx) => Promise<T>) {
+      return inTx(fn);
+    },
+    asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, method = 'POST') {
+      return inTx(fn, async (c) => {
+        await c.query(SET_CALLER_SQL, [...callerSettings(caller), method]);
+      });
+    },
+    async listen(channel: string, onPayload: (payload: string) => void) {
+      const c = await listenerClient();
+      let set = handlers.get(channel);
+      if (!set) {
+        set = new Set();
+        handlers.set(channel, set);
+        await c.query(`listen ${quoteIdent(channel)}`);
+      }
+      set.add(onPayload);
+      return async () => {
+        const s = handlers.get(channel);
+        if (!s) return;
+        s.delete(onPayload);
+        if (s.size === 0) {
+          handlers.delete(channel);
+          if (listener) await listener.query(`unlisten ${quoteIdent(channel)}`).catch(() => undefined);
+        }
+      };
+    },
+    async close() {
+      if (listener) await listener.end().catch(() => undefined);
+      await pool.end();
+      if (throwaway) {
+        const admin = new pg.Client({ connectionString: databaseUrl });
+        await admin.connect();
+        try {
+          await admin.query(`drop database if exists ${quoteIdent(throwaway)} with (force)`);
+        } finally {
+          await admin.end();
+        }
+      }
+    },
+    describe() {
+      const u = new URL(url);
+      return `PostgreSQL (${u.hostname}:${u.port || 5432}${u.pathname})`;
+    },
+  } as LocalDb;
+  return db;
+}

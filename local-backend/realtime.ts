@@ -1,0 +1,1114 @@
+// The change feed at /realtime/v1/websocket: the Phoenix channel protocol as supabase-js speaks it
+// (serializer 1.0.0 with objects, 2.0.0 with arrays), postgres_changes only.
+//
+// Capture: a row trigger on every table of the publication `supabase_realtime` sends the table, the
+// kind of change and the primary key through NOTIFY once the writing transaction commits. For each
+// change the server then asks the database, as every interested subscriber, whether that subscriber
+// may see the row: one query per distinct caller, never per channel. Deleted rows cannot be read
+// back, so a DELETE goes out (primary key only) to subscribers whose filter matches the old row and
+// whose select policies pass on it.
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import type { Caller, Claims, Db, DbRole, ServiceContext, Tx } from './context';
+
+export const CAPTURE_CHANNEL = 'duzade_realtime';
+const TRIGGER_NAME = 'duzade_realtime_capture';
+const PUBLICATION = 'supabase_realtime';
+
+/**
+ * Installs (idempotently) the capture trigger function, the function that puts the trigger on
+ * every published table, and an event trigger that re-runs it after DDL (so tables added to the
+ * publication later, e.g. by a test, are captured too, and the server drops its catalogue cache).
+ */
+const CAPTURE_SQL = String.raw`
+create schema if not exists realtime
+-- ;
+create or replace function realtime.duzade_capture_change() returns trigger
+language plpgsql set search_path = '' as $fn$
+declare
+  rec jsonb;
+  old_rec jsonb;
+  keys jsonb := '{}'::jsonb;
+  old_keys jsonb := '{}'::jsonb;
+  col text;
+  msg jsonb;
+  txt text;
+begin
+  if tg_op = 'DELETE' then
+    rec := pg_catalog.to_jsonb(old);
+  else
+    rec := pg_catalog.to_jsonb(new);
+  end if;
+  foreach col in array tg_argv loop
+    keys := keys || pg_catalog.jsonb_build_object(col, rec -> col);
+  end loop;
+  msg := pg_catalog.jsonb_build_object('s', tg_table_schema, 't', tg_table_name, 'o', pg_catalog.left(tg_op, 1),
+    'k', keys, 'ts', pg_catalog.extract(epoch from pg_catalog.clock_timestamp()));
+  if tg_op = 'UPDATE' then
+    old_rec := pg_catalog.to_jsonb(old);
+    foreach col in array tg_argv loop
+      old_keys := old_keys || pg_catalog.jsonb_build_object(col, old_rec -> col);
+    end loop;
+    if old_keys is distinct from keys then
+      msg := msg || pg_catalog.jsonb_build_object('ok', old_keys);
+    end if;
+  elsif tg_op = 'DELETE' and pg_catalog.octet_length(rec::text) < 7000 then
+    -- the old row lets the server match filters and select policies; clients only get the keys
+    msg := msg || pg_catalog.jsonb_build_object('old', rec);
+  end if;
+  txt := msg::text;
+  if pg_catalog.octet_length(txt) >= 7900 then
+    -- NOTIFY refuses payloads of 8000 bytes and more; never fail the writer's transaction
+    txt := pg_catalog.jsonb_build_object('s', tg_table_schema, 't', tg_table_name, 'o', pg_catalog.left(tg_op, 1),
+      'big', true)::text;
+  end if;
+  perform pg_catalog.pg_notify('${CAPTURE_CHANNEL}', txt);
+  return null;
+end
+$fn$
+-- ;
+create or replace function realtime.duzade_sync_capture() returns void
+language plpgsql set search_path = '' as $fn$
+declare
+  r record;
+  pk text[];
+  want bytea;
+  have bytea;
+begin
+  -- tables that left the publication (or lost their primary key) stop being captured
+  for r in
+    select t.tgrelid::regclass::text as rel
+    from pg_catalog.pg_trigger t
+    where t.tgname = '${TRIGGER_NAME}'
+      and not exists (
+        select 1 from pg_catalog.pg_publication_tables p
+        join pg_catalog.pg_namespace n on n.nspname = p.schemaname
+        join pg_catalog.pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
+        where p.pubname = '${PUBLICATION}' and c.oid = t.tgrelid)
+  loop
+    execute pg_catalog.format('drop trigger if exists ${TRIGGER_NAME} on %s', r.rel);
+  end loop;
+
+  for r in
+    select c.oid, c.oid::regclass::text as rel
+    from pg_catalog.pg_publication_tables p
+    join pg_catalog.pg_namespace n on n.nspname = p.schemaname
+    join pg_catalog.pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
+    where p.pubname = '${PUBLICATION}' and c.relkind in ('r', 'p')
+  loop
+    select pg_catalog.array_agg(a.attname::text order by k.ord) into pk
+    from pg_catalog.pg_index i
+    cross join lateral pg_catalog.unnest(i.indkey::int2[]) with ordinality as k(attnum, ord)
+    join pg_catalog.pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+    where i.indrelid = r.oid and i.indisprimary;
+
+    select t.tgargs into have from pg_catalog.pg_trigger t where t.tgrelid = r.oid and t.tgname = '${TRIGGER_NAME}';
+    if pk is null then
+      if have is not null then
+        execute pg_catalog.format('drop trigger if exists ${TRIGGER_NAME} on %s', r.rel);
+      end if;
+      raise warning 'realtime: % has no primary key; its changes are not delivered', r.rel;
+      continue;
+    end if;
+    -- trigger arguments are stored as each argument followed by a zero byte
+    select pg_catalog.decode(pg_catalog.string_agg(pg_catalog.encode(pg_catalog.convert_to(x.c, 'UTF8'), 'hex') || '00', '' order by x.o), 'hex')
+      into want from pg_catalog.unnest(pk) with ordinality as x(c, o);
+    if have is distinct from want then
+      execute pg_catalog.format('drop trigger if exists ${TRIGGER_NAME} on %s', r.rel);
+      execute pg_catalog.format(
+        'create trigger ${TRIGGER_NAME} after insert or update or delete on %s for each row execute function realtime.duzade_capture_change(%s)',
+        r.rel, (select pg_catalog.string_agg(pg_catalog.quote_literal(x.c), ', ' order by x.o) from pg_catalog.unnest(pk) with ordinality as x(c, o)));
+    end if;
+  end loop;
+end
+$fn$
+-- ;
+create or replace function realtime.duzade_capture_ddl() returns event_trigger
+language plpgsql set search_path = '' as $fn$
+begin
+  if tg_tag in ('CREATE PUBLICATION', 'ALTER PUBLICATION', 'CREATE TABLE', 'ALTER TABLE') then
+    begin
+      perform realtime.duzade_sync_capture();
+    exception when others then
+      raise warning 'realtime: capture sync failed: %', sqlerrm;
+    end;
+  end if;
+  -- tables, columns, grants or policies may have changed: the server forgets what it cached
+  perform pg_catalog.pg_notify('${CAPTURE_CHANNEL}', '{"ddl":true}');
+end
+$fn$
+`;
+
+const EVENT_TRIGGER_SQL = `
+do $do$
+begin
+  if not exists (select 1 from pg_catalog.pg_event_trigger where evtname = 'duzade_realtime_capture_ddl') then
+    create event trigger duzade_realtime_capture_ddl on ddl_command_end
+      execute function realtime.duzade_capture_ddl();
+  end if;
+end
+$do$;
+`;
+
+/**
+ * Puts the capture trigger on every table of the publication (and takes it off tables that left).
+ * Idempotent; call it after migrations or any schema change made without the event trigger.
+ */
+export async function refreshCapture(db: Db): Promise<void> {
+  // one statement per call: PGlite's query() takes a single statement
+  for (const stmt of CAPTURE_SQL.split(/\n-- ;\n/)) if (stmt.trim()) await db.query(stmt);
+  try {
+    await db.query(EVENT_TRIGGER_SQL);
+  } catch (e) {
+    // needs a superuser; without it, capture still follows refreshCapture and new subscriptions
+    warnOnce('event-trigger', `realtime: no event trigger (${(e as Error).message}); call refreshCapture after schema changes`);
+  }
+  await db.query('select realtime.duzade_sync_capture()');
+}
+
+const warned = new Set<string>();
+function warnOnce(key: string, message: string): void {
+  if (warned.has(key)) return;
+  warned.add(key);
+  console.warn(message);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Catalogue facts about captured tables, cached until the next DDL notice.
+
+interface ColumnInfo { name: string; type: string; sql: string }
+interface PolicyInfo { permissive: boolean; qual: string }
+interface TableInfo {
+  schema: string;
+  table: string;
+  oid: number;
+  qname: string;
+  columns: ColumnInfo[];
+  byName: Map<string, ColumnInfo>;
+  pk: string[];
+  rls: boolean;
+  published: boolean;
+  /** the capture trigger is in place */
+  captured: boolean;
+  /** per role: the columns it may select */
+  selectable: Map<string, Promise<string[]>>;
+  /** per role: the select policies that apply to it */
+  policies: Map<string, Promise<PolicyInfo[]>>;
+}
+
+export function quoteIdent(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"';
+}
+
+class Catalogue {
+  private tables = new Map<string, Promise<TableInfo | null>>();
+  private bypass = new Map<string, Promise<boolean>>();
+  constructor(private db: Db) {}
+
+  clear(): void {
+    this.tables.clear();
+    this.bypass.clear();
+  }
+
+  table(schema: string, table: string): Promise<TableInfo | null> {
+    const key = schema + '\u0000' + table;
+    let p = this.tables.get(key);
+    if (!p) {
+      p = this.load(schema, table);
+      p.catch(() => this.tables.delete(key));
+      this.tables.set(key, p);
+    }
+    return p;
+  }
+
+  private async load(schema: string, table: string): Promise<TableInfo | null> {
+    const r = await this.db.query<{ oid: number; rls: boolean; columns: string; pk: string; published: boolean; captured: boolean }>(
+      `select c.oid::int as oid, c.relrowsecurity as rls,
+         (select coalesce(json_agg(json_build_object('name', a.attname, 'type', t.typname, 'sql', format_type(a.atttypid, a.atttypmod)) order by a.attnum), '[]')::text
+            from pg_attribute a join pg_type t on t.oid = a.atttypid
+            where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped) as columns,
+         (select coalesce(json_agg(a.attname order by k.ord), '[]')::text
+            from pg_index i cross join lateral unnest(i.indkey::int2[]) with ordinality as k(attnum, ord)
+            join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+            where i.indrelid = c.oid and i.indisprimary) as pk,
+         exists (select 1 from pg_publication_tables p where p.pubname = $3 and p.schemaname = n.nspname and p.tablename = c.relname) as published,
+         exists (select 1 from pg_trigger tg where tg.tgrelid = c.oid and tg.tgname = $4) as captured
+       from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')`,
+      [schema, table, PUBLICATION, TRIGGER_NAME],
+    );
+    const row = r.rows[0];
+    if (!row) return null;
+    const columns = JSON.parse(row.columns) as ColumnInfo[];
+    return {
+      schema,
+      table,
+      oid: Number(row.oid),
+      qname: quoteIdent(schema) + '.' + quoteIdent(table),
+      columns,
+      byName: new Map(columns.map((c) => [c.name, c])),
+      pk: JSON.parse(row.pk) as string[],
+      rls: row.rls === true || (row.rls as unknown) === 't',
+      published: row.published === true || (row.published as unknown) === 't',
+      captured: row.captured === true || (row.captured as unknown) === 't',
+      selectable: new Map(),
+      policies: new Map(),
+    };
+  }
+
+  selectable(info: TableInfo, role: string): Promise<string[]> {
+    let p = info.selectable.get(role);
+    if (!p) {
+      p = this.db
+        .query<{ name: string }>(
+          `select a.attname as name from pg_attribute a
+           where a.attrelid = $1 and a.attnum > 0 and not a.attisdropped
+             and has_column_privilege($2::name, a.attrelid, a.attnum, 'SELECT')
+           order by a.attnum`,
+          [info.oid, role],
+        )
+        .then((r) => r.rows.map((x) => x.name));
+      p.catch(() => info.selectable.delete(role));
+      info.selectable.set(role, p);
+    }
+    return p;
+  }
+
+  policies(info: TableInfo, role: string): Promise<PolicyInfo[]> {
+    let p = info.policies.get(role);
+    if (!p) {
+      p = this.db
+        .query<{ permissive: boolean; qual: string }>(
+          `select pol.permissive = 'PERMISSIVE' as permissive, pol.qual
+           from pg_policies pol
+           where pol.schemaname = $1 and pol.tablename = $2 and pol.cmd in ('SELECT', 'ALL') and pol.qual is not null
+             and ('public' = any(pol.roles)
+                  or exists (select 1 from unnest(pol.roles) rn join pg_roles pr on pr.rolname = rn
+                             where pg_has_role($3::name, pr.oid, 'MEMBER')))`,
+          [info.schema, info.table, role],
+        )
+        .then((r) => r.rows.map((x) => ({ permissive: x.permissive === true || (x.permissive as unknown) === 't', qual: x.qual })));
+      p.catch(() => info.policies.delete(role));
+      info.policies.set(role, p);
+    }
+    return p;
+  }
+
+  bypassesRls(role: string): Promise<boolean> {
+    let p = this.bypass.get(role);
+    if (!p) {
+      p = this.db
+        .query<{ b: boolean }>('select (rolbypassrls or rolsuper) as b from pg_roles where rolname = $1', [role])
+        .then((r) => r.rows[0]?.b === true || (r.rows[0]?.b as unknown) === 't');
+      p.catch(() => this.bypass.delete(role));
+      this.bypass.set(role, p);
+    }
+    return p;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Filters: `column=op.value` with eq, neq, lt, lte, gt, gte, in.
+
+type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
+export interface ParsedFilter { column: string; op: FilterOp; values: string[] }
+
+const OPS: Record<Exclude<FilterOp, 'in'>, string> = { eq: '=', neq: '<>', lt: '<', lte: '<=', gt: '>', gte: '>=' };
+
+/** Parses a postgres_changes filter; null when it is not one this server understands. */
+export function parseFilter(text: string): ParsedFilter | null {
+  const m = /^([^=]+)=(eq|neq|lt|lte|gt|gte|in)\.([\s\S]*)$/.exec(text);
+  if (!m) return null;
+  const column = m[1].trim();
+  const op = m[2] as FilterOp;
+  let raw = m[3];
+  if (!column) return null;
+  if (op !== 'in') return { column, op, values: [raw] };
+  raw = raw.trim();
+  if (!raw.startsWith('(') || !raw.endsWith(')')) return null;
+  const values = splitInList(raw.slice(1, -1));
+  if (values.length === 0 || values.length > 100) return null;
+  return { column, op, values };
+}
+
+function splitInList(s: string): string[] {
+  const out: string[] = [];
+  let cur = '';
+  let quoted = false;
+  for (let i = 0; i < s.length; i++) {
+    const ch = s[i];
+    if (quoted) {
+      if (ch === '\\' && i + 1 < s.length) cur += s[++i];
+      else if (ch === '"') quoted = false;
+      else cur += ch;
+    } else if (ch === '"') quoted = true;
+    else if (ch === ',') {
+      out.push(cur.trim());
+      cur = '';
+    } else cur += ch;
+  }
+  out.push(cur.trim());
+  return out.filter((v) => v.length > 0);
+}
+
+/** SQL for one filter against alias `t`; pushes its parameters. */
+function filterSql(f: ParsedFilter, col: ColumnInfo, params: unknown[]): string {
+  const c = 't.' + quoteIdent(f.column);
+  if (f.op === 'in') {
+    params.push(JSON.stringify(f.values));
+    return `(${c} in (select e.v::${col.sql} from jsonb_array_elements_text($${params.length}::jsonb) as e(v)))`;
+  }
+  params.push(f.values[0]);
+  return `(${c} ${OPS[f.op]} $${params.length}::${col.sql})`;
+}
+
+/** SQL that matches alias `t` to the primary key given as JSON in parameter $n. */
+function pkMatchSql(info: TableInfo, n: number): string {
+  const cols = info.pk.map((c) => quoteIdent(c));
+  return `(${cols.map((c) => 't.' + c).join(', ')}) = (select ${cols.map((c) => 'p.' + c).join(', ')} from jsonb_populate_record(null::${info.qname}, $${n}::jsonb) as p)`;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Sockets, channels and bindings.
+
+type Vsn = '1.0.0' | '2.0.0';
+type ChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
+
+interface Binding {
+  id: number;
+  channel: Channel;
+  /** the binding as the client sent it: the join reply must echo event, schema, table, filter verbatim */
+  raw: { event?: unknown; schema?: unknown; table?: unknown; filter?: unknown };
+  rawEvent: string;
+  event: ChangeEvent;
+  schema: string;
+  /** null: every table of the schema */
+  table: string | null;
+  filterText: string | undefined;
+  filter: ParsedFilter | null;
+  active: boolean;
+}
+
+interface Channel {
+  conn: Conn;
+  topic: string;
+  joinRef: string | null;
+  caller: Caller;
+  callerKey: string;
+  bindings: Binding[];
+  expiry: ReturnType<typeof setTimeout> | null;
+  closed: boolean;
+}
+
+interface Conn {
+  ws: WebSocket;
+  vsn: Vsn;
+  apikey: string;
+  channels: Map<string, Channel>;
+  alive: boolean;
+}
+
+interface Message { join_ref: string | null; ref: string | null; topic: string; event: string; payload: unknown }
+
+interface Change {
+  schema: string;
+  table: string;
+  type: 'INSERT' | 'UPDATE' | 'DELETE';
+  keys: Record<string, unknown>;
+  oldKeys: Record<string, unknown> | null;
+  oldRow: Record<string, unknown> | null;
+  commitTimestamp: string;
+}
+
+export interface RealtimeOptions {
+  /** how often sockets are pinged; one without a pong by the next ping is dropped (default 30 s) */
+  pingIntervalMs?: number;
+  /** most channels one socket may join (default 100) */
+  maxChannelsPerSocket?: number;
+}
+
+export interface RealtimeService {
+  close(): Promise<void>;
+  /** re-applies change capture to the publication's tables and forgets cached catalogue facts */
+  refreshCapture(): Promise<void>;
+  /** resolves once every change received so far has been delivered (tests, benchmarks) */
+  idle(): Promise<void>;
+  /** counts for monitoring and benchmarks */
+  stats(): { sockets: number; channels: number; bindings: number; delivered: number };
+}
+
+const MAX_BINDINGS = 100;
+const MAX_TOPIC = 255;
+
+function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function unrefTimer(t: unknown): void {
+  (t as { unref?: () => void }).unref?.();
+}
+
+function isDbRole(r: unknown): r is DbRole {
+  return r === 'anon' || r === 'authenticated' || r === 'service_role';
+}
+
+/** Reads a JWT's claims without checking it (only to word an error). */
+function peekClaims(token: string): Record<string, unknown> | null {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  try {
+    const v = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+    return v && typeof v === 'object' ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Subscribers with the same key see the same rows: same role and the same claims apart from times. */
+function callerKeyOf(caller: Caller): string {
+  if (!caller.claims) return caller.role + '|';
+  const { exp: _e, iat: _i, nbf: _n, ...rest } = caller.claims as Claims & { iat?: unknown; nbf?: unknown };
+  return caller.role + '|' + stableStringify(rest);
+}
+
+function stableStringify(v: unknown): string {
+  if (v === null || typeof v !== 'object') return JSON.stringify(v) ?? 'null';
+  if (Array.isArray(v)) return '[' + v.map(stableStringify).join(',') + ']';
+  const o = v as Record<string, unknown>;
+  return '{' + Object.keys(o).sort().map((k) => JSON.stringify(k) + ':' + stableStringify(o[k])).join(',') + '}';
+}
+
+export async function attachRealtime(ctx: ServiceContext, server: Server, options: RealtimeOptions = {}): Promise<RealtimeService> {
+  const db = ctx.db;
+  const catalogue = new Catalogue(db);
+  const pingInterval = options.pingIntervalMs ?? 30_000;
+  const maxChannels = options.maxChannelsPerSocket ?? 100;
+
+  await refreshCapture(db);
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const conns = new Set<Conn>();
+  const byTable = new Map<string, Set<Binding>>(); // 'schema\0table'
+  const wildcard = new Set<Binding>(); // schema '*' or every table of a schema
+  let nextBindingId = 1000 + Math.floor(Math.random() * 9000);
+  let delivered = 0;
+  let closing = false;
+
+  // ---- change intake: strictly one change after the other, in commit order ----
+  let queue: Promise<void> = Promise.resolve();
+  const unlisten = await db.listen(CAPTURE_CHANNEL, (payload) => {
+    if (closing) return;
+    let n: Record<string, unknown>;
+    try {
+      n = JSON.parse(payload) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (n.ddl) {
+      catalogue.clear();
+      return;
+    }
+    if (n.big) {
+      warnOnce('big:' + String(n.s) + '.' + String(n.t), `realtime: a change of ${String(n.s)}.${String(n.t)} had a key too large to deliver`);
+      return;
+    }
+    const type = n.o === 'I' ? 'INSERT' : n.o === 'U' ? 'UPDATE' : n.o === 'D' ? 'DELETE' : null;
+    if (!type || typeof n.s !== 'string' || typeof n.t !== 'string') return;
+    const change: Change = {
+      schema: n.s,
+      table: n.t,
+      type,
+      keys: (n.k ?? {}) as Record<string, unknown>,
+      oldKeys: (n.ok ?? null) as Record<string, unknown> | null,
+      oldRow: (n.old ?? null) as Record<string, unknown> | null,
+      commitTimestamp: new Date(typeof n.ts === 'number' ? n.ts * 1000 : Date.now()).toISOString(),
+    };
+    queue = queue.then(() => deliver(change)).catch((e) => {
+      if (!closing) console.error('realtime: delivering a change failed:', (e as Error).message);
+    });
+  });
+
+  function candidatesFor(change: Change): Binding[] {
+    const out: Binding[] = [];
+    const exact = byTable.get(change.schema + '\u0000' + change.table);
+    const consider = (b: Binding) => {
+      if (!b.active || b.channel.closed) return;
+      if (b.event !== '*' && b.event !== change.type) return;
+      if (b.schema !== '*' && b.schema !== change.schema) return;
+      if (b.table !== null && b.table !== change.table) return;
+      out.push(b);
+    };
+    if (exact) for (const b of exact) consider(b);
+    for (const b of wildcard) consider(b);
+    return out;
+  }
+
+  async function deliver(change: Change): Promise<void> {
+    const candidates = candidatesFor(change);
+    if (candidates.length === 0) return;
+    const info = await catalogue.table(change.schema, change.table);
+    if (!info || info.pk.length === 0) return;
+
+    // 1. filters: every distinct filter once, against the current row (or the deleted one)
+    const filterKeys = new Map<string, ParsedFilter>();
+    for (const b of candidates) if (b.filter && b.filterText !== undefined) filterKeys.set(b.filterText, b.filter);
+    const passed = new Set<string>();
+    if (filterKeys.size > 0) {
+      const params: unknown[] = [];
+      const exprs: string[] = [];
+      const names: string[] = [];
+      for (const [key, f] of filterKeys) {
+        const col = info.byName.get(f.column);
+        if (!col) continue;
+        exprs.push(`coalesce(${filterSql(f, col, params)}, false) as f${exprs.length}`);
+        names.push(key);
+      }
+      if (exprs.length > 0) {
+        let sql: string;
+        if (change.type === 'DELETE') {
+          params.push(JSON.stringify(change.oldRow ?? change.keys));
+          sql = `select ${exprs.join(', ')} from jsonb_populate_record(null::${info.qname}, $${params.length}::jsonb) as t`;
+        } else {
+          params.push(JSON.stringify(change.keys));
+          sql = `select ${exprs.join(', ')} from ${info.qname} as t where ${pkMatchSql(info, params.length)}`;
+        }
+        const r = await db.query<Record<string, unknown>>(sql, params);
+        const row = r.rows[0];
+        if (!row && change.type !== 'DELETE') return; // the row is gone already
+        if (row) names.forEach((key, i) => { if (row['f' + i] === true || row['f' + i] === 't') passed.add(key); });
+      }
+      // a filter on a column the deleted row's notice did not carry cannot be judged: not delivered
+      if (change.type === 'DELETE' && !change.oldRow) {
+        for (const [key, f] of filterKeys) if (!info.pk.includes(f.column)) passed.delete(key);
+      }
+    }
+    const matching = candidates.filter((b) => !b.filter || (b.filterText !== undefined && passed.has(b.filterText)));
+    if (matching.length === 0) return;
+
+    // 2. row access, once per distinct caller
+    const groups = new Map<string, Binding[]>();
+    for (const b of matching) {
+      const g = groups.get(b.channel.callerKey);
+      if (g) g.push(b);
+      else groups.set(b.channel.callerKey, [b]);
+    }
+    for (const group of groups.values()) {
+      await deliverToGroup(change, info, group);
+    }
+  }
+
+  async function deliverToGroup(change: Change, info: TableInfo, group: Binding[]): Promise<void> {
+    const now = Date.now();
+    const live = group.filter((b) => {
+      const exp = b.channel.caller.claims?.exp;
+      if (typeof exp === 'number' && exp * 1000 <= now) {
+        expireChannel(b.channel);
+        return false;
+      }
+      return !b.channel.closed;
+    });
+    if (live.length === 0) return;
+    const caller = live[0].channel.caller;
+    const cols = await catalogue.selectable(info, caller.role);
+    if (cols.length === 0) return;
+    const colSet = new Set(cols);
+    // a filter on a column this caller may not read must not reveal anything about it
+    const allowed = live.filter((b) => !b.filter || colSet.has(b.filter.column));
+    if (allowed.length === 0) return;
+
+    const data: Record<string, unknown> = {
+      schema: change.schema,
+      table: change.table,
+      commit_timestamp: change.commitTimestamp,
+      type: change.type,
+      errors: null,
+      columns: info.columns.filter((c) => colSet.has(c.name)).map((c) => ({ name: c.name, type: c.type })),
+    };
+    const pickKeys = (src: Record<string, unknown>) => {
+      const o: Record<string, unknown> = {};
+      for (const k of info.pk) if (colSet.has(k) && k in src) o[k] = src[k];
+      return o;
+    };
+
+    if (change.type === 'DELETE') {
+      if (!change.oldRow) return; // too large to have been sent: its access cannot be judged
+      if (!(await mayHaveSeen(info, caller, change.oldRow))) return;
+      data.old_record = pickKeys(change.keys);
+    } else {
+      const sel = cols.map((c) => 't.' + quoteIdent(c)).join(', ');
+      let text: string | undefined;
+      try {
+        text = await db.asCaller(caller, async (tx: Tx) => {
+          const r = await tx.query<{ r: string }>(
+            `select (select row_to_json(x) from (select ${sel}) as x)::text as r from ${info.qname} as t where ${pkMatchSql(info, 1)}`,
+            [JSON.stringify(change.keys)],
+          );
+          return r.rows[0]?.r;
+        });
+      } catch (e) {
+        // e.g. permission denied for this role: it simply does not see the row
+        if (!/permission denied|42501/i.test(String((e as Error).message) + String((e as { code?: string }).code))) throw e;
+        return;
+      }
+      if (text === undefined || text === null) return;
+      data.record = JSON.parse(text);
+      if (change.type === 'UPDATE') data.old_record = pickKeys(change.oldKeys ?? change.keys);
+    }
+
+    const perChannel = new Map<Channel, number[]>();
+    for (const b of allowed) {
+      const ids = perChannel.get(b.channel);
+      if (ids) ids.push(b.id);
+      else perChannel.set(b.channel, [b.id]);
+    }
+    for (const [ch, ids] of perChannel) {
+      if (ch.closed) continue;
+      send(ch.conn, null, null, ch.topic, 'postgres_changes', { ids, data });
+      delivered++;
+    }
+  }
+
+  /** Whether the caller's select policies would have let it see the deleted row. */
+  async function mayHaveSeen(info: TableInfo, caller: Caller, oldRow: Record<string, unknown>): Promise<boolean> {
+    if (!info.rls || (await catalogue.bypassesRls(caller.role))) return true;
+    const pols = await catalogue.policies(info, caller.role);
+    const permissive = pols.filter((p) => p.permissive).map((p) => `coalesce((${p.qual}), false)`);
+    if (permissive.length === 0) return false;
+    const restrictive = pols.filter((p) => !p.permissive).map((p) => `coalesce((${p.qual}), false)`);
+    const cond = `(${permissive.join(' or ')})` + (restrictive.length ? ` and (${restrictive.join(' and ')})` : '');
+    try {
+      return await db.asCaller(caller, async (tx: Tx) => {
+        const r = await tx.query<{ v: boolean }>(
+          `select (${cond}) as v from (select * from jsonb_populate_record(null::${info.qname}, $1::jsonb)) as ${quoteIdent(info.table)}`,
+          [JSON.stringify(oldRow)],
+        );
+        return r.rows[0]?.v === true || (r.rows[0]?.v as unknown) === 't';
+      });
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- protocol ----
+
+  function encode(conn: Conn, m: Message): string {
+    if (conn.vsn === '2.0.0') return JSON.stringify([m.join_ref, m.ref, m.topic, m.event, m.payload]);
+    return JSON.stringify({ topic: m.topic, event: m.event, payload: m.payload, ref: m.ref, join_ref: m.join_ref });
+  }
+
+  function send(conn: Conn, joinRef: string | null, ref: string | null, topic: string, event: string, payload: unknown): void {
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    if (conn.ws.bufferedAmount > 16 * 1024 * 1024) {
+      // a reader this far behind is gone in all but name
+      conn.ws.terminate();
+      return;
+    }
+    conn.ws.send(encode(conn, { join_ref: joinRef, ref, topic, event, payload }));
+  }
+
+  function reply(conn: Conn, m: Message, status: 'ok' | 'error', response: unknown): void {
+    send(conn, m.join_ref, m.ref, m.topic, 'phx_reply', { status, response });
+  }
+
+  function decode(conn: Conn, data: string): Message | null {
+    let v: unknown;
+    try {
+      v = JSON.parse(data);
+    } catch {
+      return null;
+    }
+    const str = (x: unknown) => (typeof x === 'string' ? x : typeof x === 'number' ? String(x) : null);
+    if (conn.vsn === '2.0.0') {
+      if (!Array.isArray(v) || v.length !== 5 || typeof v[2] !== 'string' || typeof v[3] !== 'string') return null;
+      return { join_ref: str(v[0]), ref: str(v[1]), topic: v[2], event: v[3], payload: v[4] };
+    }
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+    const o = v as Record<string, unknown>;
+    if (typeof o.topic !== 'string' || typeof o.event !== 'string') return null;
+    return { join_ref: str(o.join_ref), ref: str(o.ref), topic: o.topic, event: o.event, payload: o.payload };
+  }
+
+  /** Who a token speaks for; a reason when it does not verify. */
+  async function resolveToken(token: string): Promise<Caller | { reason: string }> {
+    if (safeEqual(token, ctx.settings.publishableKey)) return { role: 'anon', claims: null, token };
+    if (safeEqual(token, ctx.settings.serviceRoleKey)) return { role: 'service_role', claims: null, token };
+    let claims: Claims | null = null;
+    try {
+      claims = await ctx.verifyJwt(token);
+    } catch {
+      claims = null;
+    }
+    if (!claims || !isDbRole(claims.role)) {
+      const peek = peekClaims(token);
+      const exp = peek && typeof peek.exp === 'number' ? peek.exp : null;
+      if (exp !== null && exp * 1000 <= Date.now()) {
+        return { reason: `Token has expired ${Math.max(0, Math.floor(Date.now() / 1000 - exp))} seconds ago` };
+      }
+      return { reason: 'Invalid JWT Token' };
+    }
+    return { role: claims.role, claims, token };
+  }
+
+  function indexBinding(b: Binding): void {
+    if (b.schema === '*' || b.table === null) {
+      wildcard.add(b);
+      return;
+    }
+    const key = b.schema + '\u0000' + b.table;
+    let set = byTable.get(key);
+    if (!set) byTable.set(key, (set = new Set()));
+    set.add(b);
+  }
+
+  function unindexBinding(b: Binding): void {
+    b.active = false;
+    if (wildcard.delete(b)) return;
+    const key = b.schema + '\u0000' + b.table;
+    const set = byTable.get(key);
+    if (set) {
+      set.delete(b);
+      if (set.size === 0) byTable.delete(key);
+    }
+  }
+
+  function dropChannel(ch: Channel): void {
+    if (ch.closed) return;
+    ch.closed = true;
+    if (ch.expiry) clearTimeout(ch.expiry);
+    ch.expiry = null;
+    for (const b of ch.bindings) unindexBinding(b);
+    if (ch.conn.channels.get(ch.topic) === ch) ch.conn.channels.delete(ch.topic);
+  }
+
+  /** Ends a channel from the server side, telling the client why. */
+  function shutChannel(ch: Channel, message: string): void {
+    if (ch.closed) return;
+    send(ch.conn, ch.joinRef, null, ch.topic, 'system', {
+      channel: ch.topic.slice('realtime:'.length),
+      extension: 'system',
+      message,
+      status: 'error',
+    });
+    send(ch.conn, ch.joinRef, ch.joinRef, ch.topic, 'phx_close', {});
+    dropChannel(ch);
+  }
+
+  function expireChannel(ch: Channel): void {
+    const exp = ch.caller.claims?.exp;
+    const ago = typeof exp === 'number' ? Math.max(0, Math.floor(Date.now() / 1000 - exp)) : 0;
+    shutChannel(ch, `Token has expired ${ago} seconds ago`);
+  }
+
+  function armExpiry(ch: Channel): void {
+    if (ch.expiry) clearTimeout(ch.expiry);
+    ch.expiry = null;
+    const exp = ch.caller.claims?.exp;
+    if (typeof exp !== 'number') return;
+    const ms = exp * 1000 - Date.now();
+    if (ms <= 0) {
+      expireChannel(ch);
+      return;
+    }
+    const timer = setTimeout(() => (ms > 2 ** 31 - 1 ? armExpiry(ch) : expireChannel(ch)), Math.min(ms, 2 ** 31 - 1));
+    unrefTimer(timer);
+    ch.expiry = timer;
+  }
+
+  interface Checked { binding: Binding; problem: string | null }
+
+  async function checkBinding(b: Binding): Promise<string | null> {
+    const where = `[schema: ${b.schema}, table: ${b.table ?? '*'}, filters: ${b.filterText ? `[${b.filterText}]` : '[]'}]`;
+    const unable = `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: ${where}`;
+    if (b.filterText !== undefined && b.filterText !== '' && !b.filter) return `Error parsing \`filter\` params: ${b.filterText}`;
+    if (b.schema === '*' || b.table === null) {
+      if (b.filter) return unable;
+      return null;
+    }
+    const info = await catalogue.table(b.schema, b.table);
+    if (!info || !info.published) return unable;
+    if (info.pk.length === 0) return `${b.schema}.${b.table} has no primary key; its changes are not delivered`;
+    if (!info.captured) {
+      // the table joined the publication without the event trigger noticing (no superuser)
+      await db.query('select realtime.duzade_sync_capture()');
+      info.captured = true;
+    }
+    if (b.filter) {
+      const col = info.byName.get(b.filter.column);
+      if (!col) return unable;
+      try {
+        const params: unknown[] = [];
+        const expr = filterSql(b.filter, col, params);
+        params.push('{}');
+        await db.query(`select ${expr} from jsonb_populate_record(null::${info.qname}, $${params.length}::jsonb) as t`, params);
+      } catch {
+        return `Error parsing \`filter\` params: ${b.filterText}`;
+      }
+    }
+    return null;
+  }
+
+  async function onJoin(conn: Conn, m: Message): Promise<void> {
+    if (!m.topic.startsWith('realtime:') || m.topic.length > MAX_TOPIC) {
+      reply(conn, m, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    const payload = (m.payload && typeof m.payload === 'object' ? m.payload : {}) as Record<string, unknown>;
+    const config = (payload.config && typeof payload.config === 'object' ? payload.config : {}) as Record<string, unknown>;
+    const existing = conn.channels.get(m.topic);
+    if (existing) {
+      // a second join of one topic replaces the first, as Phoenix does
+      send(conn, existing.joinRef, existing.joinRef, existing.topic, 'phx_close', {});
+      dropChannel(existing);
+    }
+    if (conn.channels.size >= maxChannels) {
+      reply(conn, m, 'error', { reason: 'Too many channels' });
+      return;
+    }
+    if (config.private === true) {
+      reply(conn, m, 'error', { reason: 'Private channels are not available on the local backend' });
+      return;
+    }
+    const rawBindings = Array.isArray(config.postgres_changes) ? (config.postgres_changes as unknown[]) : [];
+    if (rawBindings.length > MAX_BINDINGS) {
+      reply(conn, m, 'error', { reason: 'Too many postgres_changes bindings' });
+      return;
+    }
+    const token = typeof payload.access_token === 'string' && payload.access_token ? payload.access_token : conn.apikey;
+    const who = await resolveToken(token);
+    if ('reason' in who) {
+      reply(conn, m, 'error', { reason: who.reason });
+      return;
+    }
+    const ch: Channel = {
+      conn,
+      topic: m.topic,
+      joinRef: m.join_ref ?? m.ref,
+      caller: who,
+      callerKey: callerKeyOf(who),
+      bindings: [],
+      expiry: null,
+      closed: false,
+    };
+    for (const raw of rawBindings) {
+      const o = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+      const rawEvent = typeof o.event === 'string' ? o.event : '*';
+      const upper = rawEvent.toUpperCase();
+      const event: ChangeEvent = upper === 'INSERT' || upper === 'UPDATE' || upper === 'DELETE' ? upper : '*';
+      const schema = typeof o.schema === 'string' && o.schema ? o.schema : 'public';
+      const table = typeof o.table === 'string' && o.table && o.table !== '*' ? o.table : null;
+      const filterText = typeof o.filter === 'string' ? o.filter : undefined;
+      const b: Binding = {
+        id: nextBindingId++,
+        channel: ch,
+        raw: { event: o.event, schema: o.schema, table: o.table, filter: o.filter },
+        rawEvent,
+        event,
+        schema,
+        table,
+        filterText,
+        filter: filterText ? parseFilter(filterText) : null,
+        active: false,
+      };
+      ch.bindings.push(b);
+    }
+    const checked: Checked[] = [];
+    for (const b of ch.bindings) {
+      const upper = b.rawEvent.toUpperCase();
+      const badEvent = upper !== '*' && upper !== 'INSERT' && upper !== 'UPDATE' && upper !== 'DELETE';
+      let problem: string | null;
+      try {
+        problem = badEvent ? `Unknown event ${b.rawEvent}` : await checkBinding(b);
+      } catch (e) {
+        problem = 'Unable to subscribe to changes: ' + (e as Error).message;
+      }
+      checked.push({ binding: b, problem });
+    }
+    if (conn.ws.readyState !== WebSocket.OPEN || conn.channels.has(m.topic)) {
+      // the socket closed, or the topic was joined again, while the bindings were checked
+      return;
+    }
+    conn.channels.set(m.topic, ch);
+    for (const c of checked) {
+      if (c.problem === null) {
+        c.binding.active = true;
+        indexBinding(c.binding);
+      }
+    }
+    armExpiry(ch);
+    if (ch.closed) return;
+    reply(conn, m, 'ok', {
+      postgres_changes: ch.bindings.map((b) => {
+        const out: Record<string, unknown> = {};
+        for (const k of ['event', 'schema', 'table', 'filter'] as const) if (b.raw[k] !== undefined) out[k] = b.raw[k];
+        out.id = b.id;
+        return out;
+      }),
+    });
+    if (ch.bindings.length > 0) {
+      const problems = checked.filter((c) => c.problem !== null);
+      send(conn, ch.joinRef, null, ch.topic, 'system', {
+        channel: ch.topic.slice('realtime:'.length),
+        extension: 'postgres_changes',
+        message: problems.length ? (problems[0].problem as string) : 'Subscribed to PostgreSQL',
+        status: problems.length ? 'error' : 'ok',
+      });
+    }
+  }
+
+  async function onAccessToken(conn: Conn, ch: Channel, m: Message): Promise<void> {
+    const payload = (m.payload && typeof m.payload === 'object' ? m.payload : {}) as Record<string, unknown>;
+    const token = typeof payload.access_token === 'string' ? payload.access_token : '';
+    if (!token) return;
+    const who = await resolveToken(token);
+    if (ch.closed) return;
+    if ('reason' in who) {
+      shutChannel(ch, who.reason);
+      return;
+    }
+    ch.caller = who;
+    ch.callerKey = callerKeyOf(who);
+    armExpiry(ch);
+  }
+
+  async function onMessage(conn: Conn, m: Message): Promise<void> {
+    if (m.topic === 'phoenix') {
+      if (m.event === 'heartbeat') reply(conn, m, 'ok', {});
+      return;
+    }
+    if (m.event === 'phx_join') return onJoin(conn, m);
+    const ch = conn.channels.get(m.topic);
+    if (m.event === 'phx_leave') {
+      if (ch) dropChannel(ch);
+      reply(conn, m, 'ok', {});
+      return;
+    }
+    if (!ch || (m.join_ref && ch.joinRef && m.join_ref !== ch.joinRef)) {
+      reply(conn, m, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    if (m.event === 'access_token') return onAccessToken(conn, ch, m);
+    if (m.ref) reply(conn, m, 'error', { reason: `${m.event} is not available on the local backend` });
+  }
+
+  // ---- sockets ----
+
+  function refuse(socket: Duplex, status: number, text: string, body: unknown): void {
+    const json = JSON.stringify(body);
+    socket.end(
+      `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(json)}\r\nConnection: close\r\n\r\n${json}`,
+    );
+  }
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      refuse(socket, 400, 'Bad Request', { message: 'Bad request' });
+      return;
+    }
+    const path = url.pathname.replace(/\/+$/, '');
+    if (path !== '/realtime/v1/websocket') {
+      if (server.listenerCount('upgrade') <= 1) refuse(socket, 404, 'Not Found', { message: 'Not found' });
+      return;
+    }
+    if (closing) {
+      refuse(socket, 503, 'Service Unavailable', { message: 'Shutting down' });
+      return;
+    }
+    const apikey = url.searchParams.get('apikey') ?? (typeof req.headers.apikey === 'string' ? req.headers.apikey : '');
+    if (!apikey || !(safeEqual(apikey, ctx.settings.publishableKey) || safeEqual(apikey, ctx.settings.serviceRoleKey))) {
+      refuse(socket, 401, 'Unauthorized', { message: 'Invalid API key' });
+      return;
+    }
+    const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
+    if (vsnParam !== '1.0.0' && vsnParam !== '2.0.0') {
+      refuse(socket, 400, 'Bad Request', { message: `Unsupported serializer version: ${vsnParam}` });
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn: Conn = { ws, vsn: vsnParam, apikey, channels: new Map(), alive: true };
+      conns.add(conn);
+      // messages of one socket are handled in order (a join finishes before the next message)
+      let chain: Promise<void> = Promise.resolve();
+      ws.on('message', (data: RawData, isBinary: boolean) => {
+        if (isBinary) return; // binary frames carry broadcasts only
+        const m = decode(conn, data.toString());
+        if (!m) return;
+        chain = chain.then(() => onMessage(conn, m)).catch((e) => {
+          console.error('realtime: message handling failed:', (e as Error).message);
+        });
+      });
+      ws.on('pong', () => {
+        conn.alive = true;
+      });
+      ws.on('close', () => {
+        for (const ch of [...conn.channels.values()]) dropChannel(ch);
+        conns.delete(conn);
+      });
+      ws.on('error', () => {
+        /* the close event follows */
+      });
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  const pinger = setInterval(() => {
+    for (const conn of conns) {
+      if (!conn.alive) {
+        conn.ws.terminate();
+        continue;
+      }
+      conn.alive = false;
+      try {
+        conn.ws.ping();
+      } catch {
+        /* closing */
+      }
+    }
+  }, pingInterval);
+  unrefTimer(pinger);
+
+  return {
+    async close() {
+      if (closing) return;
+      closing = true;
+      clearInterval(pinger);
+      server.off('upgrade', onUpgrade);
+      for (const conn of conns) {
+        for (const ch of [...conn.channels.values()]) dropChannel(ch);
+        conn.ws.terminate();
+      }
+      conns.clear();
+      await unlisten().catch(() => undefined);
+      await Promise.race([queue, new Promise((r) => setTimeout(r, 2000))]);
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+    async refreshCapture() {
+      catalogue.clear();
+      await refreshCapture(db);
+    },
+    async idle() {
+      // changes may still be on their way from the database to the listener
+      await new Promise((r) => setTimeout(r, 20));
+      let last: Promise<void> | null = null;
+      while (last !== queue) {
+        last = queue;
+        await queue;
+      }
+    },
+    stats() {
+      let channels = 0;
+      let bindings = 0;
+      for (const c of conns) {
+        channels += c.channels.size;
+        for (const ch of c.channels.values()) bindings += ch.bindings.filter((b) => b.active).length;
+      }
+      return { sockets: conns.size, channels, bindings, delivered };
+    },
+  };
+}

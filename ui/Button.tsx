@@ -1,0 +1,98 @@
+import type { Ref } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Spinner } from './Spinner';
+import { colors, fontSizes, fontWeights, radii, spacing, touchTarget } from './theme';
+
+export type ButtonVariant = 'primary' | 'secondary' | 'danger' | 'ghost';
+
+export interface ButtonProps {
+  title: string;
+  onPress?: () => void;
+  variant?: ButtonVariant;
+  disabled?: boolean;
+  /** working: the button is disabled and shows a spinner (and `busyTitle` when given) */
+  busy?: boolean;
+  busyTitle?: string;
+  /** a glyph shown before the title */
+  icon?: string;
+  style?: StyleProp<ViewStyle>;
+  accessibilityLabel?: string;
+  accessibilityHint?: string;
+  testID?: string;
+  ref?: Ref<View>;
+}
+
+const fill: Record<ButtonVariant, ViewStyle> = {
+  primary: { backgroundColor: colors.accent, borderColor: colors.accent },
+  secondary: { backgroundColor: colors.surfaceRaised, borderColor: colors.border },
+  danger: { backgroundColor: colors.danger, borderColor: colors.danger },
+  ghost: { backgroundColor: 'transparent', borderColor: 'transparent' },
+};
+
+const ink: Record<ButtonVariant, string> = {
+  primary: colors.onAccent,
+  secondary: colors.text,
+  danger: colors.onDanger,
+  ghost: colors.accent,
+};
+
+export function Button({
+  title,
+  onPress,
+  variant = 'primary',
+  disabled = false,
+  busy = false,
+  busyTitle,
+  icon,
+  style,
+  accessibilityLabel,
+  accessibilityHint,
+  testID,
+  ref,
+}: ButtonProps) {
+  const inactive = disabled || busy;
+  const label = busy && busyTitle ? busyTitle : title;
+  return (
+    <Pressable
+      ref={ref}
+      role="button"
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityHint={accessibilityHint}
+      accessibilityState={{ disabled: inactive, busy }}
+      disabled={inactive}
+      onPress={onPress}
+      testID={testID}
+      style={({ pressed }) => [
+        styles.base,
+        fill[variant],
+        pressed && !inactive && styles.pressed,
+        inactive && styles.inactive,
+        style,
+      ]}
+    >
+      {busy ? <Spinner size="small" color={ink[variant]} label={label} /> : null}
+      <Text style={[styles.title, { color: ink[variant] }]} numberOfLines={2}>
+        {icon ? `${icon}  ${label}` : label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  base: {
+    minHeight: touchTarget,
+    minWidth: touchTarget,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    borderRadius: radii.md,
+    borderWidth: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+  },
+  pressed: { opacity: 0.8 },
+  inactive: { opacity: 0.5 },
+  title: { fontSize: fontSizes.body, fontWeight: fontWeights.bold, textAlign: 'center' },
+});

@@ -1,0 +1,68 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors, fontSizes, fontWeights, radii, spacing } from './theme';
+
+export type ChipTone = 'default' | 'accent' | 'danger' | 'warning' | 'success';
+
+export interface ChipProps {
+  label: string;
+  /** a chosen option among several */
+  selected?: boolean;
+  tone?: ChipTone;
+  onPress?: () => void;
+  disabled?: boolean;
+  testID?: string;
+}
+
+const toneInk: Record<ChipTone, string> = {
+  default: colors.text,
+  accent: colors.accent,
+  danger: colors.danger,
+  warning: colors.warning,
+  success: colors.success,
+};
+
+export function Chip({ label, selected = false, tone = 'default', onPress, disabled = false, testID }: ChipProps) {
+  const ink = selected ? colors.onAccent : toneInk[tone];
+  const body = <Text style={[styles.label, { color: ink }]}>{label}</Text>;
+  const look = [styles.chip, selected ? styles.selected : { borderColor: tone === 'default' ? colors.border : ink }];
+  if (!onPress) {
+    return (
+      <View style={look} testID={testID}>
+        {body}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      role="button"
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected, disabled }}
+      aria-pressed={selected}
+      disabled={disabled}
+      onPress={onPress}
+      testID={testID}
+      hitSlop={8}
+      style={({ pressed }) => [...look, pressed && styles.pressed, disabled && styles.disabled]}
+    >
+      {body}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  chip: {
+    minHeight: 36,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+    borderRadius: radii.pill,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'flex-start',
+  },
+  selected: { backgroundColor: colors.accent, borderColor: colors.accent },
+  pressed: { opacity: 0.8 },
+  disabled: { opacity: 0.5 },
+  label: { fontSize: fontSizes.small, fontWeight: fontWeights.medium },
+});

@@ -1,0 +1,69 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors, fontSizes, fontWeights, radii, spacing, touchTarget } from './theme';
+
+export interface MenuRowProps {
+  title: string;
+  subtitle?: string;
+  /** a glyph (emoji or symbol) in front of the title */
+  icon?: string;
+  onPress?: () => void;
+  chevron?: boolean;
+  danger?: boolean;
+  disabled?: boolean;
+  testID?: string;
+}
+
+export function MenuRow({ title, subtitle, icon, onPress, chevron = true, danger = false, disabled = false, testID }: MenuRowProps) {
+  return (
+    <Pressable
+      role="button"
+      accessibilityRole="button"
+      accessibilityLabel={subtitle ? `${title}, ${subtitle}` : title}
+      accessibilityState={{ disabled }}
+      disabled={disabled || !onPress}
+      onPress={onPress}
+      testID={testID}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed, disabled && styles.disabled]}
+    >
+      {icon ? (
+        <View style={styles.icon}>
+          <Text style={styles.iconText}>{icon}</Text>
+        </View>
+      ) : null}
+      <View style={styles.texts}>
+        <Text style={[styles.title, danger && styles.danger]}>{title}</Text>
+        {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
+      </View>
+      {chevron ? <Text style={styles.chevron}>›</Text> : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    minHeight: touchTarget + 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    backgroundColor: colors.surface,
+    borderRadius: radii.md,
+  },
+  pressed: { backgroundColor: colors.surfaceRaised },
+  disabled: { opacity: 0.5 },
+  icon: {
+    width: 36,
+    height: 36,
+    borderRadius: radii.pill,
+    backgroundColor: colors.surfaceRaised,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  iconText: { fontSize: fontSizes.body, color: colors.text },
+  texts: { flex: 1, gap: 2 },
+  title: { color: colors.text, fontSize: fontSizes.body, fontWeight: fontWeights.medium },
+  danger: { color: colors.danger },
+  subtitle: { color: colors.textMuted, fontSize: fontSizes.small },
+  chevron: { color: colors.textMuted, fontSize: fontSizes.heading },
+});
