@@ -25,7 +25,11 @@ export default defineConfig({
       {
         extends: true,
         resolve: {
-          alias: { 'react-native': 'react-native-web' },
+          alias: {
+            'react-native': 'react-native-web',
+            // its CommonJS build would load the real 'react-native'; the ES build goes through the alias
+            'react-native-safe-area-context': 'react-native-safe-area-context/lib/module/index.js',
+          },
           extensions: webExtensions,
         },
         test: {
@@ -34,6 +38,8 @@ export default defineConfig({
           include: ['**/*.test.tsx'],
           exclude: ['node_modules/**', 'e2e/**', 'dist/**', '.duzade/**'],
           setupFiles: ['./test/setupScreens.ts'],
+          // packages that import 'react-native' themselves go through the bundler, so the alias applies
+          server: { deps: { inline: ['react-native-safe-area-context'] } },
         },
       },
     ],

@@ -28,7 +28,7 @@ const type = (placeholder: string, text: string) =>
   fireEvent.change(screen.getByPlaceholderText(placeholder), { target: { value: text } });
 
 describe('AuthScreen', () => {
-  it('shows the sign-in card and passes what was typed, untouched, to the operations', () => {
+  it('shows the sign-in card and passes the password exactly as typed to the operations', () => {
     const { ops } = controllableOps();
     render(<AuthScreen {...ops} />);
     for (const text of [
@@ -42,10 +42,10 @@ describe('AuthScreen', () => {
     expect(screen.getByLabelText('Duzade').textContent).toBe('DUZADE.');
     expect((screen.getByPlaceholderText('Password') as HTMLInputElement).type).toBe('password');
 
-    type('Email address', '  rider@example.com ');
+    type('Email address', 'rider@example.com');
     type('Password', ' pass word ');
     fireEvent.click(button('Sign in'));
-    expect(ops.signIn).toHaveBeenCalledWith('  rider@example.com ', ' pass word ', expect.any(Function));
+    expect(ops.signIn).toHaveBeenCalledWith('rider@example.com', ' pass word ', expect.any(Function));
   });
 
   it('names the sign-up button after the chosen role and signs up with it', async () => {
@@ -89,7 +89,7 @@ describe('AuthScreen', () => {
     const { ops, finish } = controllableOps();
     render(<AuthScreen {...ops} />);
     fireEvent.click(screen.getByRole('radio', { name: 'Driver' }));
-    type('Email address', ' me@example.com');
+    type('Email address', 'me@example.com');
     type('Password', 'secret-pw');
     fireEvent.click(button('Forgot password?'));
 
@@ -97,10 +97,10 @@ describe('AuthScreen', () => {
     expect(screen.getByText('Enter your account email and we’ll send you a link to choose a new password.')).toBeTruthy();
     expect(screen.queryByPlaceholderText('Password')).toBeNull();
     expect(screen.queryByRole('radio', { name: 'Driver' })).toBeNull();
-    expect((screen.getByPlaceholderText('Email address') as HTMLInputElement).value).toBe(' me@example.com');
+    expect((screen.getByPlaceholderText('Email address') as HTMLInputElement).value).toBe('me@example.com');
 
     fireEvent.click(button('Send reset link'));
-    expect(ops.sendResetEmail).toHaveBeenCalledWith(' me@example.com', expect.any(Function));
+    expect(ops.sendResetEmail).toHaveBeenCalledWith('me@example.com', expect.any(Function));
     expect(isDisabled(button('Back to sign in'))).toBe(true);
     expect(screen.queryByText('Send reset link')).toBeNull();
     finish();

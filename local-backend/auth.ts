@@ -288,13 +288,14 @@ export class AuthService {
         const u = r.rows[0];
         await tx.query(
           `insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at)
-           values ($1, $1::uuid, $2::jsonb, 'email', now(), now(), now())`,
+           values ($1::uuid::text, $1::uuid, $2::jsonb, 'email', now(), now(), now())`,
           [u.id, JSON.stringify({ sub: u.id, email, email_verified: autoconfirm, phone_verified: false })],
         );
         return u;
       });
     } catch (e) {
       if (isUniqueViolation(e)) throw authError(422, 'user_already_exists', 'User already registered');
+      if (process.env.LB_DEBUG) console.error(e);
       throw authError(500, 'unexpected_failure', 'Database error saving new user');
     }
 

@@ -12,6 +12,8 @@ export interface LocalDb extends Db {
   /** as Db.asCaller; `method` is exposed to SQL as request.method (GET, POST, …) */
   asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, method?: string): Promise<T>;
   exec(sql: string): Promise<void>;
+  /** a script of several statements (no parameters); the rows of the last one */
+  script<T = Record<string, unknown>>(sql: string): Promise<T[]>;
   scriptTransaction<T>(fn: (tx: ScriptTx) => Promise<T>): Promise<T>;
   /** a short description for the start-up line, never with a password */
   describe(): string;
@@ -72,6 +74,10 @@ async function openPglite(dir: string | undefined): Promise<LocalDb> {
     },
     async exec(sql: string) {
       await pg.exec(sql);
+    },
+    async script<T>(sql: string) {
+      const results = await pg.exec(sql);
+      return (results.length ? results[results.length - 1].rows : []) as T[];
     },
     transaction<T>(fn: (tx: Tx) => Promise<T>) {
       return pg.transaction((tx) => fn(wrapTx(tx)));
@@ -202,6 +208,11 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
     },
     async exec(sql: string) {
       await pool.query(sql);
+    },
+    async script<T>(sql: string) {
+      const r = (await pool.query(sql)) as unknown as import('pg').QueryResult | import('pg').QueryResult[];
+      const last = Array.isArray(r) ? r[r.length - 1] : r;
+      return (last?.rows ?? []) as T[];
     },
     transaction<T>(fn: (tx: Tx) => Promise<T>) {
       return inTx(fn);

@@ -109,7 +109,7 @@ export function createFunctionsService(ctx: ServiceContext, options: FunctionsOp
           return sendJson(res, failure.status, failure.body);
         }
       }
-      const handlers = options.handlers ?? (await loadRegistry());
+      const handlers = options.handlers ?? ctx.functionHandlers ?? (await loadRegistry());
       const handler = name && NAME.test(name) && Object.prototype.hasOwnProperty.call(handlers, name) ? handlers[name] : undefined;
       if (!handler) {
         req.resume();

@@ -45,7 +45,7 @@ begin
     keys := keys || pg_catalog.jsonb_build_object(col, rec -> col);
   end loop;
   msg := pg_catalog.jsonb_build_object('s', tg_table_schema, 't', tg_table_name, 'o', pg_catalog.left(tg_op, 1),
-    'k', keys, 'ts', pg_catalog.extract(epoch from pg_catalog.clock_timestamp()));
+    'k', keys, 'ts', extract(epoch from pg_catalog.clock_timestamp()));
   if tg_op = 'UPDATE' then
     old_rec := pg_catalog.to_jsonb(old);
     foreach col in array tg_argv loop
@@ -54,9 +54,11 @@ begin
     if old_keys is distinct from keys then
       msg := msg || pg_catalog.jsonb_build_object('ok', old_keys);
     end if;
-  elsif tg_op = 'DELETE' and pg_catalog.octet_length(rec::text) < 7000 then
-    -- the old row lets the server match filters and select policies; clients only get the keys
-    msg := msg || pg_catalog.jsonb_build_object('old', rec);
+  end if;
+  -- the row as committed, when it fits: subscribers get this version (not a later one), filters
+  -- are matched on it, and a row deleted before delivery can still be judged by its policies
+  if pg_catalog.octet_length(rec::text) < 7000 then
+    msg := msg || pg_catalog.jsonb_build_object('row', rec);
   end if;
   txt := msg::text;
   if pg_catalog.octet_length(txt) >= 7900 then
@@ -418,7 +420,8 @@ interface Change {
   type: 'INSERT' | 'UPDATE' | 'DELETE';
   keys: Record<string, unknown>;
   oldKeys: Record<string, unknown> | null;
-  oldRow: Record<string, unknown> | null;
+  /** the row as committed (the old row for DELETE); null when it was too large to send */
+  image: Record<string, unknown> | null;
   commitTimestamp: string;
 }
 
@@ -524,7 +527,7 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
       type,
       keys: (n.k ?? {}) as Record<string, unknown>,
       oldKeys: (n.ok ?? null) as Record<string, unknown> | null,
-      oldRow: (n.old ?? null) as Record<string, unknown> | null,
+      image: n.row && typeof n.row === 'object' ? (n.row as Record<string, unknown>) : null,
       commitTimestamp: new Date(typeof n.ts === 'number' ? n.ts * 1000 : Date.now()).toISOString(),
     };
     queue = queue.then(() => deliver(change)).catch((e) => {
@@ -553,7 +556,8 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
     const info = await catalogue.table(change.schema, change.table);
     if (!info || info.pk.length === 0) return;
 
-    // 1. filters: every distinct filter once, against the current row (or the deleted one)
+    // 1. filters: every distinct filter once, on the committed row (or on the current one when the
+    //    row was too large to send)
     const filterKeys = new Map<string, ParsedFilter>();
     for (const b of candidates) if (b.filter && b.filterText !== undefined) filterKeys.set(b.filterText, b.filter);
     const passed = new Set<string>();
@@ -563,14 +567,15 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
       const names: string[] = [];
       for (const [key, f] of filterKeys) {
         const col = info.byName.get(f.column);
-        if (!col) continue;
+        // without the row, a DELETE can only be matched on its key columns
+        if (!col || (!change.image && change.type === 'DELETE' && !info.pk.includes(f.column))) continue;
         exprs.push(`coalesce(${filterSql(f, col, params)}, false) as f${exprs.length}`);
         names.push(key);
       }
       if (exprs.length > 0) {
         let sql: string;
-        if (change.type === 'DELETE') {
-          params.push(JSON.stringify(change.oldRow ?? change.keys));
+        if (change.image || change.type === 'DELETE') {
+          params.push(JSON.stringify(change.image ?? change.keys));
           sql = `select ${exprs.join(', ')} from jsonb_populate_record(null::${info.qname}, $${params.length}::jsonb) as t`;
         } else {
           params.push(JSON.stringify(change.keys));
@@ -578,12 +583,10 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
         }
         const r = await db.query<Record<string, unknown>>(sql, params);
         const row = r.rows[0];
-        if (!row && change.type !== 'DELETE') return; // the row is gone already
-        if (row) names.forEach((key, i) => { if (row['f' + i] === true || row['f' + i] === 't') passed.add(key); });
-      }
-      // a filter on a column the deleted row's notice did not carry cannot be judged: not delivered
-      if (change.type === 'DELETE' && !change.oldRow) {
-        for (const [key, f] of filterKeys) if (!info.pk.includes(f.column)) passed.delete(key);
+        if (!row) return; // the row is gone already (and was too large to send)
+        names.forEach((key, i) => {
+          if (row['f' + i] === true || row['f' + i] === 't') passed.add(key);
+        });
       }
     }
     const matching = candidates.filter((b) => !b.filter || (b.filterText !== undefined && passed.has(b.filterText)));
@@ -596,12 +599,17 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
       if (g) g.push(b);
       else groups.set(b.channel.callerKey, [b]);
     }
+    let stillThere: Promise<boolean> | null = null;
+    const rowStillThere = () =>
+      (stillThere ??= db
+        .query(`select 1 from ${info.qname} as t where ${pkMatchSql(info, 1)}`, [JSON.stringify(change.keys)])
+        .then((r) => r.rows.length > 0));
     for (const group of groups.values()) {
-      await deliverToGroup(change, info, group);
+      await deliverToGroup(change, info, group, rowStillThere);
     }
   }
 
-  async function deliverToGroup(change: Change, info: TableInfo, group: Binding[]): Promise<void> {
+  async function deliverToGroup(change: Change, info: TableInfo, group: Binding[], rowStillThere: () => Promise<boolean>): Promise<void> {
     const now = Date.now();
     const live = group.filter((b) => {
       const exp = b.channel.caller.claims?.exp;
@@ -628,35 +636,38 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
       errors: null,
       columns: info.columns.filter((c) => colSet.has(c.name)).map((c) => ({ name: c.name, type: c.type })),
     };
-    const pickKeys = (src: Record<string, unknown>) => {
+    const pick = (src: Record<string, unknown>, names: string[]) => {
       const o: Record<string, unknown> = {};
-      for (const k of info.pk) if (colSet.has(k) && k in src) o[k] = src[k];
+      for (const k of names) if (colSet.has(k) && k in src) o[k] = src[k];
       return o;
     };
 
     if (change.type === 'DELETE') {
-      if (!change.oldRow) return; // too large to have been sent: its access cannot be judged
-      if (!(await mayHaveSeen(info, caller, change.oldRow))) return;
-      data.old_record = pickKeys(change.keys);
+      if (!change.image) return; // too large to have been sent: its access cannot be judged
+      if (!(await mayHaveSeen(info, caller, change.image))) return;
+      data.old_record = pick(change.keys, info.pk);
     } else {
-      const sel = cols.map((c) => 't.' + quoteIdent(c)).join(', ');
-      let text: string | undefined;
+      const sel = change.image ? '1' : `(select row_to_json(x) from (select ${cols.map((c) => 't.' + quoteIdent(c)).join(', ')}) as x)::text`;
+      let found: { r: unknown } | undefined;
       try {
-        text = await db.asCaller(caller, async (tx: Tx) => {
-          const r = await tx.query<{ r: string }>(
-            `select (select row_to_json(x) from (select ${sel}) as x)::text as r from ${info.qname} as t where ${pkMatchSql(info, 1)}`,
-            [JSON.stringify(change.keys)],
-          );
-          return r.rows[0]?.r;
-        });
+        found = await db.asCaller(caller, async (tx: Tx) =>
+          (await tx.query<{ r: unknown }>(`select ${sel} as r from ${info.qname} as t where ${pkMatchSql(info, 1)}`, [JSON.stringify(change.keys)])).rows[0],
+        );
       } catch (e) {
         // e.g. permission denied for this role: it simply does not see the row
         if (!/permission denied|42501/i.test(String((e as Error).message) + String((e as { code?: string }).code))) throw e;
         return;
       }
-      if (text === undefined || text === null) return;
-      data.record = JSON.parse(text);
-      if (change.type === 'UPDATE') data.old_record = pickKeys(change.oldKeys ?? change.keys);
+      if (change.image) {
+        // not visible now: either the caller may not see it, or it is gone (deleted or re-keyed
+        // since); a gone row is judged by the caller's policies on the committed version
+        if (!found && ((await rowStillThere()) || !(await mayHaveSeen(info, caller, change.image)))) return;
+        data.record = pick(change.image, cols);
+      } else {
+        if (!found || typeof found.r !== 'string') return;
+        data.record = JSON.parse(found.r);
+      }
+      if (change.type === 'UPDATE') data.old_record = pick(change.oldKeys ?? change.keys, info.pk);
     }
 
     const perChannel = new Map<Channel, number[]>();
@@ -672,8 +683,8 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
     }
   }
 
-  /** Whether the caller's select policies would have let it see the deleted row. */
-  async function mayHaveSeen(info: TableInfo, caller: Caller, oldRow: Record<string, unknown>): Promise<boolean> {
+  /** Whether the caller's select policies let it see this version of a row that is gone now. */
+  async function mayHaveSeen(info: TableInfo, caller: Caller, image: Record<string, unknown>): Promise<boolean> {
     if (!info.rls || (await catalogue.bypassesRls(caller.role))) return true;
     const pols = await catalogue.policies(info, caller.role);
     const permissive = pols.filter((p) => p.permissive).map((p) => `coalesce((${p.qual}), false)`);
@@ -684,7 +695,7 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
       return await db.asCaller(caller, async (tx: Tx) => {
         const r = await tx.query<{ v: boolean }>(
           `select (${cond}) as v from (select * from jsonb_populate_record(null::${info.qname}, $1::jsonb)) as ${quoteIdent(info.table)}`,
-          [JSON.stringify(oldRow)],
+          [JSON.stringify(image)],
         );
         return r.rows[0]?.v === true || (r.rows[0]?.v as unknown) === 't';
       });

@@ -10,15 +10,23 @@ function readAsDataUrl(file: Blob): Promise<string> {
   });
 }
 
-function measure(dataUrl: string): Promise<HTMLImageElement | null> {
+/** Decodes the photo to learn its size; null when the browser cannot decode it in time. */
+function measure(dataUrl: string, timeoutMs: number): Promise<HTMLImageElement | null> {
   return new Promise((resolve) => {
     if (typeof Image !== 'function') {
       resolve(null);
       return;
     }
     const image = new Image();
-    image.onload = () => resolve(image);
-    image.onerror = () => resolve(null);
+    const timer = setTimeout(() => resolve(null), timeoutMs);
+    image.onload = () => {
+      clearTimeout(timer);
+      resolve(image);
+    };
+    image.onerror = () => {
+      clearTimeout(timer);
+      resolve(null);
+    };
     image.src = dataUrl;
   });
 }
@@ -41,10 +49,14 @@ function recompress(image: HTMLImageElement, quality: number): string | null {
 
 const base64Of = (dataUrl: string) => dataUrl.slice(dataUrl.indexOf(',') + 1);
 
-export async function pickedImageFromFile(file: File, options: { quality: number; base64: boolean }): Promise<PickedImage> {
+export async function pickedImageFromFile(
+  file: File,
+  options: { quality: number; base64: boolean },
+  measureTimeoutMs = 5000,
+): Promise<PickedImage> {
   let dataUrl = await readAsDataUrl(file);
   let mimeType: string | null = file.type || null;
-  const image = await measure(dataUrl);
+  const image = await measure(dataUrl, measureTimeoutMs);
   if (image && image.naturalWidth > 0 && options.quality < 1) {
     const smaller = recompress(image, Math.max(0, options.quality));
     if (smaller && smaller.length < dataUrl.length) {

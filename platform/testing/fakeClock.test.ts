@@ -1,6 +1,6 @@
 import { createFakeClock } from './fakeClock';
 
-type Step = ['timeout' | 'interval', string, number] | ['clear', string] | ['advance', number];
+type Step = ['timeout', string, number] | ['interval', string, number] | ['clear', string] | ['advance', number];
 
 describe('fake clock', () => {
   it.each<[string, Step[], string[]]>([

@@ -30,7 +30,6 @@ create table public.duzade_jobs (
   note text check (char_length(note) <= 500),
   booking_payload jsonb not null default '{}'::jsonb check (jsonb_typeof(booking_payload) = 'object'),
   version integer not null default 1,
-  offered_at timestamptz,
   assigned_at timestamptz,
   accepted_at timestamptz,
   arrived_at timestamptz,

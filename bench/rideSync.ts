@@ -1,0 +1,229 @@
+// What ride synchronisation costs on the wire, against the local backend with simulated time:
+// one online driver with no request open, and one rider waiting for a driver. Every HTTP call and every
+// change-feed frame of the user's own client is counted (HTTP/1.1 sizes without compression, TCP and
+// TLS overhead not included), over ten simulated minutes after start-up, and scaled to an hour.
+import WebSocket, { type ClientOptions } from 'ws';
+import type { ClientRequestArgs } from 'node:http';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { startLocalBackend } from '../local-backend';
+import { defaultAppConfig } from '../backend/config';
+import { createAppStore, type AppStore } from '../app/store';
+import type { AppDeps } from '../app/deps';
+import { createMinimalPlatform } from '../app/testing/minimalPlatform';
+import { createFakeClock, type FakeClock } from '../platform/testing/fakeClock';
+import { rideSyncEffects, activePollMs } from '../backend/rideSyncEffects';
+import { createWire, type Wire } from '../backend/testing/wire';
+
+type LocalBackend = Awaited<ReturnType<typeof startLocalBackend>>;
+
+const simulatedMs = 10 * 60_000;
+const hourMs = 3_600_000;
+const scale = hourMs / simulatedMs;
+/** The change feed's keep-alive: one heartbeat and its reply every 25 s. */
+const heartbeatMs = 25_000;
+/** Reads per refresh of an online driver with no trip and no pending cash: active trip, pending cash, open requests. */
+const driverReadsPerRefresh = 3;
+
+interface FeedCount {
+  framesOut: number;
+  framesIn: number;
+  bytesOut: number;
+  bytesIn: number;
+  heartbeatBytes: number;
+}
+
+function newFeedCount(): FeedCount {
+  return { framesOut: 0, framesIn: 0, bytesOut: 0, bytesIn: 0, heartbeatBytes: 0 };
+}
+
+/** WebSocket frame header: 2 bytes, 4 with a 16-bit length, plus the 4-byte mask on frames a client sends. */
+function frameBytes(payload: number, fromClient: boolean): number {
+  return payload + (payload < 126 ? 2 : payload < 65536 ? 4 : 10) + (fromClient ? 4 : 0);
+}
+
+/** A WebSocket for the realtime client that counts frames, bytes and the opening handshake. */
+function countingSocket(count: FeedCount) {
+  return class CountingSocket extends WebSocket {
+    constructor(address: string | URL, protocols?: string | string[] | ClientOptions | ClientRequestArgs) {
+      super(address, protocols as string[]);
+      const url = new URL(String(address));
+      // GET line, host, upgrade headers and the key; the answer's status line and headers.
+      count.bytesOut += `GET ${url.pathname}${url.search} HTTP/1.1\r\n`.length + `host: ${url.host}\r\n`.length + 180;
+      this.on('upgrade', (response) => {
+        let n = `HTTP/1.1 101 Switching Protocols\r\n`.length + 2;
+        for (let i = 0; i < response.rawHeaders.length; i += 2) {
+          n += response.rawHeaders[i].length + 2 + response.rawHeaders[i + 1].length + 2;
+        }
+        count.bytesIn += n;
+      });
+      this.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
+        const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
+        count.framesIn += 1;
+        count.bytesIn += frameBytes(size, false);
+        if (String(data).includes('"phoenix"')) count.heartbeatBytes += frameBytes(size, false);
+      });
+    }
+
+    override send(data: unknown, ...rest: unknown[]): void {
+      const size = typeof data === 'string' ? Buffer.byteLength(data) : (data as ArrayBuffer).byteLength;
+      count.framesOut += 1;
+      count.bytesOut += frameBytes(size, true);
+      if (typeof data === 'string' && data.includes('"heartbeat"')) count.heartbeatBytes += frameBytes(size, true);
+      (super.send as (...args: unknown[]) => void)(data, ...rest);
+    }
+  };
+}
+
+interface Measured {
+  startRequests: number;
+  startBytes: number;
+  requests: number;
+  httpBytesOut: number;
+  httpBytesIn: number;
+  feed: FeedCount;
+  heartbeats: number;
+  refreshBytes: number;
+}
+
+const waitReal = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await waitReal(2);
+  }
+}
+
+async function signUp(lb: LocalBackend, role: 'rider' | 'driver', email: string, password: string): Promise<string> {
+  const plain = createClient(lb.url, lb.publishableKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  const { data, error } = await plain.auth.signUp({ email, password, options: { data: { role } } });
+  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message ?? 'no user'}`);
+  return data.user.id;
+}
+
+/** Runs ride synchronisation for one signed-in user over the simulated window and counts its traffic. */
+async function measure(
+  lb: LocalBackend,
+  email: string,
+  password: string,
+  setUp: (store: AppStore) => void,
+): Promise<Measured> {
+  const wire: Wire = createWire();
+  const feed = newFeedCount();
+  const backend: SupabaseClient = createClient(lb.url, lb.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { fetch: wire.fetch },
+    // Heartbeats are sent by the simulation below, on simulated time.
+    realtime: { transport: countingSocket(feed) as unknown as typeof WebSocket, heartbeatIntervalMs: 1_000_000_000 },
+  });
+  const signedIn = await backend.auth.signInWithPassword({ email, password });
+  if (signedIn.error || !signedIn.data.session) throw new Error(`sign-in failed: ${signedIn.error?.message}`);
+  wire.calls.length = 0;
+
+  const clock: FakeClock = createFakeClock();
+  const deps: AppDeps = {
+    backend,
+    platform: createMinimalPlatform(),
+    clock,
+    config: { ...defaultAppConfig, supabaseUrl: lb.url, supabasePublishableKey: lb.publishableKey },
+  };
+  const store = createAppStore(deps);
+  store.getState().handleAuthEvent('SIGNED_IN', signedIn.data.session);
+  setUp(store);
+  const stops = rideSyncEffects.map((start) => start(store, deps));
+
+  // Start-up: the profile, the immediate refresh and the subscription.
+  await until(() => backend.getChannels()[0]?.state === 'joined', 'the change feed');
+  await until(() => !store.getState().refreshInFlight, 'the first refresh');
+  await waitReal(50);
+  const startRequests = wire.calls.length;
+  const startBytes = wire.calls.reduce((n, c) => n + c.sentBytes + c.receivedBytes, 0) + feed.bytesIn + feed.bytesOut;
+
+  // One refresh on its own, to price the cadence.
+  const before = wire.calls.length;
+  await store.getState().refreshRides();
+  const refreshBytes = wire.calls.slice(before).reduce((n, c) => n + c.sentBytes + c.receivedBytes, 0);
+
+  wire.calls.length = 0;
+  Object.assign(feed, newFeedCount());
+  let heartbeats = 0;
+  for (let t = activePollMs; t <= simulatedMs; t += activePollMs) {
+    await clock.advance(activePollMs);
+    await until(() => !store.getState().refreshInFlight, 'a polled refresh');
+    if (t % heartbeatMs === 0) {
+      const seen = feed.framesIn;
+      await backend.realtime.sendHeartbeat();
+      heartbeats += 1;
+      await until(() => feed.framesIn > seen, 'the heartbeat reply');
+    }
+  }
+  await waitReal(50);
+
+  const measured: Measured = {
+    startRequests,
+    startBytes,
+    requests: wire.calls.length,
+    httpBytesOut: wire.calls.reduce((n, c) => n + c.sentBytes, 0),
+    httpBytesIn: wire.calls.reduce((n, c) => n + c.receivedBytes, 0),
+    feed: { ...feed },
+    heartbeats,
+    refreshBytes,
+  };
+  for (const stop of stops.reverse()) stop();
+  await backend.removeAllChannels();
+  return measured;
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const perHour = (n: number) => Math.round(n * scale);
+
+function report(name: string, m: Measured, refreshesPerHour: number, readsPerRefresh: number, startBudget: number): string[] {
+  const requestBudget = refreshesPerHour * readsPerRefresh;
+  const requests = perHour(m.requests);
+  const httpBytes = perHour(m.httpBytesOut + m.httpBytesIn);
+  const feedBytes = perHour(m.feed.bytesOut + m.feed.bytesIn);
+  const heartbeatBytes = m.heartbeats > 0 ? m.feed.heartbeatBytes / m.heartbeats : 0;
+  const bytesBudget = refreshesPerHour * m.refreshBytes + (hourMs / heartbeatMs) * heartbeatBytes;
+  const total = httpBytes + feedBytes;
+  const ok = (value: number, budget: number) => (value <= budget ? 'ok' : 'OVER');
+  return [
+    `  ${name}`,
+    `    requests per hour      ${String(requests).padStart(8)}   budget ${requestBudget} (${refreshesPerHour} refreshes × ${readsPerRefresh} reads)  ${ok(requests, requestBudget)}`,
+    `    start-up requests      ${String(m.startRequests).padStart(8)}   budget ${startBudget}  ${ok(m.startRequests, startBudget)}`,
+    `    HTTP sent/received     ${kb(perHour(m.httpBytesOut)).padStart(8)} / ${kb(perHour(m.httpBytesIn))} per hour (one refresh ${kb(m.refreshBytes)})`,
+    `    change feed out/in     ${kb(perHour(m.feed.bytesOut)).padStart(8)} / ${kb(perHour(m.feed.bytesIn))} per hour (${perHour(m.feed.framesOut)} / ${perHour(m.feed.framesIn)} frames)`,
+    `    bytes per hour         ${kb(total).padStart(8)}   budget ${kb(bytesBudget)} (the cadence's refreshes + ${hourMs / heartbeatMs} heartbeats)  ${ok(total, bytesBudget * 1.01)}`,
+    `    start-up bytes         ${kb(m.startBytes).padStart(8)}`,
+  ];
+}
+
+export async function runRideSyncBench(): Promise<string[]> {
+  const lb = await startLocalBackend({ memory: true, port: 0 });
+  try {
+    const password = 'bench password 1234';
+    const driverEmail = `bench.driver.${Date.now()}@example.test`;
+    const riderEmail = `bench.rider.${Date.now()}@example.test`;
+    const driverId = await signUp(lb, 'driver', driverEmail, password);
+    await lb.sql(`update public.profiles set driver_status = 'approved' where id = $1`, [driverId]);
+    const riderId = await signUp(lb, 'rider', riderEmail, password);
+
+    const driver = await measure(lb, driverEmail, password, (store) => store.setState({ mode: 'driver', online: true }));
+
+    await lb.sql(
+      `insert into public.rides (rider_id, status, pickup_label, destination_label, pickup_lat, pickup_lng,
+         destination_lat, destination_lng, distance_km, ride_type, fare_zar, payment_method)
+       values ($1, 'requested', 'Stand 1234', 'Bela Mall', -24.8857, 28.2942, -24.8901, 28.3012, 2.4, 'go', 45, 'cash')`,
+      [riderId],
+    );
+    const rider = await measure(lb, riderEmail, password, () => {});
+
+    return [
+      `simulated ${simulatedMs / 60_000} minutes after start-up, scaled to one hour; HTTP/1.1 sizes, uncompressed`,
+      ...report('online driver, no request open (poll every 5 s)', driver, hourMs / activePollMs, driverReadsPerRefresh, 4),
+      ...report('rider waiting for a driver (change feed only)', rider, 0, 1, 3),
+    ];
+  } finally {
+    await lb.stop();
+  }
+}

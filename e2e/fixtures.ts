@@ -1,0 +1,79 @@
+// Fixtures of the browser tests.
+//  - demoApp: the demonstration build (no backend), made once per run by globalSetup.
+//  - liveApp: the local backend (seeded, fresh data) and a web build configured against it, made once
+//    per worker on first use. Journeys create their own users or use the seeded ones, and inspect or
+//    prepare rows with `liveApp.backend.sql(...)`.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import type { LocalBackend } from '../local-backend';
+import { buildWeb, projectRoot } from '../scripts/buildWeb';
+import { serveWeb } from '../scripts/serveWeb';
+import { DEMO_URL_ENV } from './globalSetup';
+
+export interface LiveApp {
+  /** the configured web app */
+  url: string;
+  backend: LocalBackend;
+}
+
+// The build inlines the backend's address and key; a fixed port and a kept state folder (whose keys
+// survive runs) let repeated runs reuse the bundler's cache.
+const liveBackendPort = Number(process.env.DUZADE_E2E_BACKEND_PORT ?? 54391);
+const liveStateDir = path.join(projectRoot, '.duzade', 'e2e');
+
+export const test = base.extend<{ demoApp: string }, { liveApp: LiveApp }>({
+  demoApp: async ({}, use) => {
+    const url = process.env[DEMO_URL_ENV];
+    if (!url) throw new Error('The demonstration build is made by e2e/globalSetup.ts; run the tests with `npx playwright test`.');
+    await use(url);
+  },
+
+  liveApp: [
+    async ({}, use) => {
+      const { startLocalBackend } = await import('../local-backend');
+      // Serve first: the backend needs the app's address for its password-reset links.
+      const dir = await liveBuildFolder();
+      const web = await serveWeb({ dir, port: 0 });
+      const backend = await startLocalBackend({
+        port: liveBackendPort,
+        dataDir: liveStateDir,
+        reset: true,
+        seed: true,
+        settings: { siteUrl: web.url },
+      });
+      try {
+        await buildWeb({
+          outDir: dir,
+          settings: { supabaseUrl: backend.url, supabasePublishableKey: backend.publishableKey },
+        });
+        await use({ url: web.url, backend });
+      } finally {
+        await web.close();
+        await backend.stop();
+      }
+    },
+    { scope: 'worker', timeout: 240_000 },
+  ],
+});
+
+/** The configured build's folder, holding at least an index.html so that it can be served at once. */
+async function liveBuildFolder(): Promise<string> {
+  const dir = path.join(projectRoot, 'dist-e2e-live');
+  await fs.mkdir(dir, { recursive: true });
+  const index = path.join(dir, 'index.html');
+  try {
+    await fs.access(index);
+  } catch {
+    await fs.writeFile(index, '<!doctype html><title>Duzade</title>');
+  }
+  return dir;
+}
+
+export { expect };
+
+/** Waits for the home screen's word mark. */
+export async function expectHome(page: Page) {
+  await expect(page.getByText('MOVE YOUR WAY')).toBeVisible();
+  await expect(page.getByText('DUZADE', { exact: false }).first()).toBeVisible();
+}

@@ -1,0 +1,103 @@
+// `npm run backend [-- --port 54321 --host 0.0.0.0 --memory --seed --reset --data-dir DIR]`
+import { networkInterfaces } from 'node:os';
+import path from 'node:path';
+import { REPO_ROOT, startLocalBackend, type LocalBackendOptions } from './index';
+import { writePrivateFile } from './settings';
+
+const USAGE = `Usage: npm run backend -- [--port N] [--host ADDRESS] [--memory] [--seed] [--reset] [--data-dir DIR]
+  --port N        port to listen on (default 54321)
+  --host ADDRESS  address to bind (default 127.0.0.1; 0.0.0.0 serves phones on the LAN)
+  --memory        keep everything in memory (a throwaway database with DATABASE_URL)
+  --seed          load supabase/seed.sql (once)
+  --reset         wipe the stored data first
+  --data-dir DIR  state folder (default .duzade)
+With DATABASE_URL set, a PostgreSQL server is used instead of the embedded database.`;
+
+export function parseArgs(argv: string[]): LocalBackendOptions & { help?: boolean } {
+  const out: LocalBackendOptions & { help?: boolean } = {};
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const value = () => {
+      const v = argv[++i];
+      if (v === undefined || v.startsWith('--')) throw new Error(`${a} needs a value`);
+      return v;
+    };
+    switch (a) {
+      case '--port': {
+        const n = Number(value());
+        if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error('--port needs a number from 0 to 65535');
+        out.port = n;
+        break;
+      }
+      case '--host': out.host = value(); break;
+      case '--memory': out.memory = true; break;
+      case '--seed': out.seed = true; break;
+      case '--reset': out.reset = true; break;
+      case '--data-dir': out.dataDir = path.resolve(value()); break;
+      case '--help': case '-h': out.help = true; break;
+      default: throw new Error(`unknown option ${a}`);
+    }
+  }
+  return out;
+}
+
+function lanAddresses(): string[] {
+  const out: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const i of list ?? []) if (i.family === 'IPv4' && !i.internal) out.push(i.address);
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  let opts: ReturnType<typeof parseArgs>;
+  try {
+    opts = parseArgs(process.argv.slice(2));
+  } catch (e) {
+    console.error(`${(e as Error).message}\n${USAGE}`);
+    process.exit(2);
+  }
+  if (opts.help) {
+    console.log(USAGE);
+    return;
+  }
+  const lb = await startLocalBackend(opts);
+  const port = new URL(lb.url).port;
+  const lan = opts.host === '0.0.0.0' ? lanAddresses().map((a) => `http://${a}:${port}`) : [];
+  const stateDir = opts.dataDir ?? path.join(REPO_ROOT, '.duzade');
+  writePrivateFile(
+    path.join(stateDir, 'local.json'),
+    JSON.stringify(
+      {
+        url: lb.url,
+        publishableKey: lb.publishableKey,
+        serviceRoleKey: lb.serviceRoleKey,
+        lanUrls: lan,
+        mailboxUrl: `${lb.url}/mailbox`,
+        lanMailboxUrls: lan.map((u) => `${u}/mailbox?key=${lb.settings.mailboxKey}`),
+      },
+      null,
+      2,
+    ) + '\n',
+  );
+  console.log(`Duzade local backend ready at ${lb.url}`);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    lb.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (require.main === module) {
+  main().catch((e) => {
+    console.error(`Local backend failed to start: ${(e as Error).message}`);
+    process.exit(1);
+  });
+}

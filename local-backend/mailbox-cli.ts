@@ -1,0 +1,49 @@
+// `npm run mailbox [-- address] [--count N] [--data-dir DIR]`: the newest local e-mails, from the
+// running backend when there is one, else from the data folder.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { readMailboxFile, type Mail } from './mailbox';
+
+const REPO_ROOT = path.resolve(__dirname, '..');
+
+async function fromServer(stateDir: string): Promise<Mail[] | null> {
+  const file = path.join(stateDir, 'local.json');
+  if (!existsSync(file)) return null;
+  try {
+    const { url } = JSON.parse(readFileSync(file, 'utf8')) as { url?: string };
+    if (!url) return null;
+    const res = await fetch(`${url}/mailbox.json`, { signal: AbortSignal.timeout(2000) });
+    if (!res.ok) return null;
+    return (await res.json()) as Mail[];
+  } catch {
+    return null;
+  }
+}
+
+export function formatMail(m: Mail): string {
+  return `${m.createdAt}  to ${m.to}  "${m.subject}"\n  ${m.link ?? m.text.replace(/\n/g, '\n  ')}`;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  let count = 5;
+  let stateDir = path.join(REPO_ROOT, '.duzade');
+  let address: string | null = null;
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--count') count = Math.max(1, Number(args[++i]) || 5);
+    else if (args[i] === '--data-dir') stateDir = path.resolve(args[++i] ?? '.');
+    else address = args[i].trim().toLowerCase();
+  }
+  const mails = (await fromServer(stateDir)) ?? readMailboxFile(stateDir);
+  const shown = mails.filter((m) => !address || m.to === address).slice(0, count);
+  if (shown.length === 0) {
+    console.log(address ? `No mail to ${address}.` : 'No mail yet.');
+    return;
+  }
+  console.log(shown.map(formatMail).join('\n\n'));
+}
+
+main().catch((e) => {
+  console.error(`mailbox: ${(e as Error).message}`);
+  process.exit(1);
+});

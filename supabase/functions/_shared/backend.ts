@@ -1,0 +1,65 @@
+// The server functions' way into the database: one service-role client for the procedures that only
+// the functions may call, and the caller identified from their own access token.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { refuse } from './http.ts';
+import type { FunctionEnv } from './types.ts';
+
+/** The functions never subscribe to the change feed; this stands in where no WebSocket exists. */
+class NoRealtimeSocket {
+  constructor() {
+    throw new Error('The server functions do not use the change feed.');
+  }
+}
+
+export function serviceClient(env: FunctionEnv): SupabaseClient {
+  const url = env.get('SUPABASE_URL');
+  const key = env.get('SUPABASE_SERVICE_ROLE_KEY');
+  if (!url || !key) refuse(500, 'MISCONFIGURED', 'The server function is not configured.');
+  const transport = (globalThis as { WebSocket?: unknown }).WebSocket ?? NoRealtimeSocket;
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    // deno-lint-ignore no-explicit-any
+    realtime: { transport: transport as any },
+  });
+}
+
+function bearer(req: Request): string | null {
+  const header = req.headers.get('authorization') ?? '';
+  const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
+  return match ? match[1] : null;
+}
+
+/** The signed-in user's id, or a 401 refusal with the given code. */
+export async function callerId(req: Request, db: SupabaseClient, code: string): Promise<string> {
+  const token = bearer(req);
+  if (!token) refuse(401, code, 'Sign in to continue.');
+  const { data, error } = await db.auth.getUser(token);
+  if (error || !data?.user?.id) refuse(401, code, 'Your session has expired. Sign in again.');
+  return data.user.id;
+}
+
+export interface Gate {
+  allowed: boolean;
+  role: 'rider' | 'driver' | null;
+  driverStatus: string | null;
+}
+
+/** Counts this call against the user's per-minute limit and reads the account's side. */
+export async function gate(db: SupabaseClient, userId: string, bucket: string, limit: number): Promise<Gate> {
+  const { data, error } = await db.rpc('duzade_function_gate', { p_user_id: userId, p_bucket: bucket, p_limit: limit });
+  if (error || data === null || typeof data !== 'object') {
+    refuse(503, 'SERVICE_UNAVAILABLE', 'The service is busy. Please try again.');
+  }
+  const g = data as Record<string, unknown>;
+  return {
+    allowed: g.allowed === true,
+    role: g.role === 'rider' || g.role === 'driver' ? g.role : null,
+    driverStatus: typeof g.driverStatus === 'string' ? g.driverStatus : null,
+  };
+}
+
+/** Per-minute limits; each may be changed with a function secret DUZADE_RATE_LIMIT_<NAME>. */
+export function rateLimit(env: FunctionEnv, name: string, fallback: number): number {
+  const raw = Number(env.get(`DUZADE_RATE_LIMIT_${name.toUpperCase().replace(/-/g, '_')}`));
+  return Number.isSafeInteger(raw) && raw > 0 ? raw : fallback;
+}

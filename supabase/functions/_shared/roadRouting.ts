@@ -1,0 +1,253 @@
+// Server function road-routing: road quotes ("quote"), the live road ETA of a trip ("eta") and the
+// booking itself ("book"). Fares are always computed here from the price table in the database,
+// never taken from the app.
+//
+// Refusals (HTTP status, `code`):
+//   401 UNAUTHORIZED   no or an expired session
+//   403 RIDER_ONLY     the account is not a rider account
+//   429 RATE_LIMITED   too many calls this minute
+//   409 FARE_CHANGED   the booking's expectedFareZar is not the current fare (answer holds fareZar)
+//   409 BOOKING_UNAVAILABLE  the booking cannot be saved (payment method not available yet, ...)
+//   422 PAYMENT_UNAVAILABLE  card payments; OUT_OF_AREA; ROUTE_TOO_SHORT
+//   404 NOT_FOUND, 409 RIDE_NOT_ACTIVE, 409 NO_DRIVER_POSITION  (eta)
+//   400 INVALID_JSON, INVALID_REQUEST (with `field`), UNKNOWN_ACTION; 413 PAYLOAD_TOO_LARGE
+//   503 ROUTE_UNAVAILABLE, SERVICE_UNAVAILABLE
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { callerId, gate, rateLimit, serviceClient } from './backend.ts';
+import { json, readJsonObject, refuse, respond } from './http.ts';
+import { ProviderError, providersFromEnv, type RouteEstimate, type RoutingProvider } from './providers.ts';
+import type { FunctionEnv, FunctionHandler } from './types.ts';
+import {
+  distanceInKm,
+  type GeoPoint,
+  parseOptionalText,
+  parsePassenger,
+  parsePaymentMethod,
+  parsePoint,
+  parseRideType,
+  parseText,
+  parseUuid,
+  parseWholeRand,
+  type RideType,
+} from './validate.ts';
+
+/** Pickup and destination closer than this are the same place. */
+const MIN_TRIP_KM = 0.05;
+const COUPON_MAX = 40;
+const LABEL_MAX = 200;
+
+interface Context {
+  env: FunctionEnv;
+  db: SupabaseClient;
+  userId: string;
+  routing: RoutingProvider;
+  body: Record<string, unknown>;
+}
+
+const LIMITS = { quote: 120, eta: 12, book: 10 } as const;
+
+export const roadRouting: FunctionHandler = (req, env) =>
+  respond(req, async () => {
+    const db = serviceClient(env);
+    const userId = await callerId(req, db, 'UNAUTHORIZED');
+    const body = await readJsonObject(req);
+    const action = body.action;
+    if (action !== 'quote' && action !== 'eta' && action !== 'book') {
+      refuse(400, 'UNKNOWN_ACTION', 'action must be "quote", "eta" or "book".', { field: 'action' });
+    }
+    const g = await gate(db, userId, `routing-${action}`, rateLimit(env, `routing-${action}`, LIMITS[action]));
+    if (!g.allowed) refuse(429, 'RATE_LIMITED', 'Too many requests. Wait a minute and try again.');
+    const ctx: Context = { env, db, userId, routing: providersFromEnv(env, db).routing, body };
+    if (action === 'eta') return eta(ctx);
+    if (g.role !== 'rider') refuse(403, 'RIDER_ONLY', 'Use a rider account to get prices and book rides.');
+    return action === 'quote' ? quote(ctx) : book(ctx);
+  });
+
+async function routeBetween(routing: RoutingProvider, from: GeoPoint, to: GeoPoint): Promise<RouteEstimate> {
+  try {
+    return await routing.route(from, to);
+  } catch (error) {
+    if (error instanceof ProviderError) refuse(503, 'ROUTE_UNAVAILABLE', 'The road route is unavailable. Try again shortly.');
+    throw error;
+  }
+}
+
+interface PricedRoute {
+  route: RouteEstimate;
+  pickup: GeoPoint;
+  destination: GeoPoint;
+  rideType: RideType;
+  coupon: string | null;
+}
+
+async function priceRequest(ctx: Context): Promise<PricedRoute> {
+  const pickup = parsePoint(ctx.body.pickup, 'pickup');
+  const destination = parsePoint(ctx.body.destination, 'destination');
+  const rideType = parseRideType(ctx.body.rideType);
+  const coupon = parseOptionalText(ctx.body.coupon, 'coupon', COUPON_MAX);
+  if (distanceInKm(pickup, destination) < MIN_TRIP_KM) {
+    refuse(422, 'ROUTE_TOO_SHORT', 'Choose a destination away from the pickup.');
+  }
+  const route = await routeBetween(ctx.routing, pickup, destination);
+  if (!(route.distanceKm > 0)) refuse(422, 'ROUTE_TOO_SHORT', 'Choose a destination away from the pickup.');
+  return { route, pickup, destination, rideType, coupon };
+}
+
+async function quote(ctx: Context): Promise<Response> {
+  const priced = await priceRequest(ctx);
+  const { data, error } = await ctx.db.rpc('duzade_quote_fare', {
+    p_rider_id: ctx.userId,
+    p_ride_type: priced.rideType,
+    p_distance_km: priced.route.distanceKm,
+    p_duration_minutes: priced.route.durationMinutes,
+    p_coupon: priced.coupon,
+  });
+  const fare = (data as { fareZar?: unknown; baseFareZar?: unknown } | null)?.fareZar;
+  if (error || typeof fare !== 'number') refuse(503, 'SERVICE_UNAVAILABLE', 'Prices are unavailable. Try again shortly.');
+  return json(200, {
+    distanceKm: priced.route.distanceKm,
+    durationMinutes: priced.route.durationMinutes,
+    fareZar: fare,
+    rideType: priced.rideType,
+    currency: 'ZAR',
+    couponApplied: priced.coupon !== null && fare !== (data as { baseFareZar?: unknown }).baseFareZar,
+    estimate: priced.route.estimate,
+    source: priced.route.source,
+  });
+}
+
+async function eta(ctx: Context): Promise<Response> {
+  const rideId = parseUuid(ctx.body.rideId, 'rideId');
+  const { data: ride, error } = await ctx.db
+    .from('rides')
+    .select('id, rider_id, status, driver_lat, driver_lng, driver_location_updated_at, pickup_lat, pickup_lng, destination_lat, destination_lng')
+    .eq('id', rideId)
+    .maybeSingle();
+  if (error) refuse(503, 'SERVICE_UNAVAILABLE', 'The trip could not be read. Try again shortly.');
+  // Only the ride's rider is answered; to anyone else the ride does not exist.
+  if (!ride || ride.rider_id !== ctx.userId) refuse(404, 'NOT_FOUND', 'No such trip.');
+  const status = ride.status as string;
+  if (status !== 'accepted' && status !== 'arriving' && status !== 'in_progress') {
+    refuse(409, 'RIDE_NOT_ACTIVE', 'This trip has no driver on the way.');
+  }
+  if (typeof ride.driver_lat !== 'number' || typeof ride.driver_lng !== 'number') {
+    refuse(409, 'NO_DRIVER_POSITION', 'The driver has not shared a position yet.');
+  }
+  const target = status === 'in_progress' ? 'destination' : 'pickup';
+  const to = target === 'destination'
+    ? { latitude: ride.destination_lat as number, longitude: ride.destination_lng as number }
+    : { latitude: ride.pickup_lat as number, longitude: ride.pickup_lng as number };
+  const route = await routeBetween(ctx.routing, { latitude: ride.driver_lat, longitude: ride.driver_lng }, to);
+  return json(200, {
+    distanceKm: route.distanceKm,
+    durationMinutes: route.durationMinutes,
+    locationUpdatedAt: ride.driver_location_updated_at,
+    target,
+    estimate: route.estimate,
+    source: route.source,
+  });
+}
+
+// Booking ----------------------------------------------------------------------------------------------
+
+const SCHEDULE_MIN_MS = 30 * 60 * 1000;
+const SCHEDULE_MAX_MS = 30 * 24 * 60 * 60 * 1000;
+/** Allowance for the phone's clock and the trip to the server. */
+const SCHEDULE_SLACK_MS = 2 * 60 * 1000;
+
+const BOOKING_CODES: Record<string, [number, string]> = {
+  RIDER_ONLY: [403, 'Use a rider account to request a trip.'],
+  FARE_CHANGED: [409, 'The fare changed. Review the new price and request again.'],
+  BOOKING_UNAVAILABLE: [409, 'This booking could not be saved.'],
+  PAYMENT_UNAVAILABLE: [422, 'This payment method is not available.'],
+  OUT_OF_AREA: [422, 'Duzade only serves points in South Africa.'],
+  INVALID_REQUEST: [400, 'The booking is incomplete.'],
+};
+
+async function book(ctx: Context): Promise<Response> {
+  const { body } = ctx;
+  const paymentMethod = parsePaymentMethod(body.paymentMethod);
+  const pickupLabel = parseText(body.pickupLabel, 'pickupLabel', LABEL_MAX);
+  const destinationLabel = parseText(body.destinationLabel, 'destinationLabel', LABEL_MAX);
+  const passenger = parsePassenger(body.passenger);
+  const expectedFareZar = parseWholeRand(body.expectedFareZar, 'expectedFareZar');
+  const scheduled = body.scheduledAt !== undefined && body.scheduledAt !== null;
+  if (paymentMethod === 'card') refuse(422, 'PAYMENT_UNAVAILABLE', 'Card payments are not enabled yet.');
+
+  if (scheduled) {
+    const scheduledAt = parseScheduledAt(body.scheduledAt);
+    const requestKey = parseText(body.requestKey, 'requestKey', 200);
+    if (paymentMethod !== 'cash' && paymentMethod !== 'wallet') {
+      refuse(400, 'INVALID_REQUEST', 'Scheduled rides take cash or wallet.', { field: 'paymentMethod' });
+    }
+    if (parseOptionalText(body.coupon, 'coupon', COUPON_MAX) !== null) {
+      refuse(400, 'INVALID_REQUEST', 'Remove the offer code before scheduling.', { field: 'coupon' });
+    }
+    const priced = await priceRequest(ctx);
+    return bookScheduled(ctx, { ...priced, scheduledAt, requestKey, paymentMethod, pickupLabel, destinationLabel, passenger, expectedFareZar });
+  }
+
+  const priced = await priceRequest(ctx);
+  const { data, error } = await ctx.db.rpc('duzade_book_ride', {
+    p_rider_id: ctx.userId,
+    p_pickup_lat: priced.pickup.latitude,
+    p_pickup_lng: priced.pickup.longitude,
+    p_pickup_label: pickupLabel,
+    p_destination_lat: priced.destination.latitude,
+    p_destination_lng: priced.destination.longitude,
+    p_destination_label: destinationLabel,
+    p_ride_type: priced.rideType,
+    p_payment_method: paymentMethod,
+    p_distance_km: priced.route.distanceKm,
+    p_duration_minutes: priced.route.durationMinutes,
+    p_expected_fare_zar: expectedFareZar,
+    p_coupon: priced.coupon,
+    p_passenger_name: passenger?.name ?? null,
+    p_passenger_phone: passenger?.phone ?? null,
+    p_route_source: priced.route.source,
+  });
+  if (error) {
+    const known = BOOKING_CODES[error.message];
+    if (!known) refuse(503, 'BOOKING_UNAVAILABLE', 'Your booking could not be saved. Please try again.');
+    const extra: Record<string, unknown> = {};
+    if (error.message === 'FARE_CHANGED' && error.details && /^[0-9]+$/.test(error.details)) {
+      extra.fareZar = Number(error.details);
+    }
+    refuse(known[0], error.message, known[1], extra);
+  }
+  const answer = data as { ride?: unknown; existing?: unknown } | null;
+  if (!answer?.ride) refuse(503, 'BOOKING_UNAVAILABLE', 'Your booking could not be saved. Please try again.');
+  return json(200, { ride: answer.ride, existing: answer.existing === true });
+}
+
+function parseScheduledAt(value: unknown): Date {
+  if (typeof value !== 'string' || value.length > 40 || !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,6})?)?(Z|[+-]\d{2}:\d{2})$/.test(value)) {
+    refuse(400, 'INVALID_REQUEST', 'scheduledAt must be an ISO-8601 time.', { field: 'scheduledAt' });
+  }
+  const at = new Date(value);
+  if (Number.isNaN(at.getTime())) refuse(400, 'INVALID_REQUEST', 'scheduledAt is not a valid time.', { field: 'scheduledAt' });
+  const ahead = at.getTime() - Date.now();
+  if (ahead < SCHEDULE_MIN_MS - SCHEDULE_SLACK_MS || ahead > SCHEDULE_MAX_MS + SCHEDULE_SLACK_MS) {
+    refuse(422, 'SCHEDULE_OUT_OF_RANGE', 'Choose a pickup from 30 minutes to 30 days ahead.', { field: 'scheduledAt' });
+  }
+  return at;
+}
+
+export interface ScheduledBooking extends PricedRoute {
+  scheduledAt: Date;
+  requestKey: string;
+  paymentMethod: 'cash' | 'wallet';
+  pickupLabel: string;
+  destinationLabel: string;
+  passenger: { name: string; phone: string } | null;
+  expectedFareZar: number;
+}
+
+/**
+ * A scheduled pickup becomes a job, idempotent on its request key (a repeated attempt with the same
+ * key answers the job already booked). The job table comes with the scheduled-rides features; until
+ * then scheduled bookings are refused and nothing is stored.
+ */
+async function bookScheduled(_ctx: Context, _booking: ScheduledBooking): Promise<Response> {
+  refuse(409, 'BOOKING_UNAVAILABLE', 'Scheduled rides are not available yet.');
+}
