@@ -105,11 +105,12 @@ describe('DriverOnboarding', () => {
   it('a cancelled pick keeps the earlier photo', async () => {
     const first: PickedLicence = { uri: 'file:///first.jpg', base64: 'AAAA' };
     const chooseLicence = vi.fn<() => Promise<PickedLicence | null>>().mockResolvedValueOnce(first).mockResolvedValueOnce(null);
-    const { props } = setup({}, { chooseLicence });
+    const submit = vi.fn(async (..._args: unknown[]) => {});
+    setup({}, { chooseLicence, submit });
     await act(async () => fireEvent.click(button('Add driver licence photo')));
     await act(async () => fireEvent.click(button('Change driver licence photo')));
     fireEvent.click(button('Submit for approval'));
-    expect(props.submit.mock.calls[0]?.[2]).toBe(first);
+    expect(submit.mock.calls[0]?.[2]).toBe(first);
   });
 
   it('while submitting disables only the submit button, which shows a spinner', () => {

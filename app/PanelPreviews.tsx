@@ -54,7 +54,7 @@ export function DriverPanelPreview({ online, onChangeOnline }: { online: boolean
             {online ? 'You are online' : 'You are offline'}
           </Text>
           <Text style={styles.subtitle}>
-            {online ? 'Waiting for ride requests near you.' : 'Go online to receive ride requests in Bela-Bela.'}
+            {online ? 'Waiting for ride requests. Keep the app open.' : 'Go online to receive ride requests near you.'}
           </Text>
         </View>
       </View>

@@ -331,9 +331,12 @@ describe('the driver’s rides', () => {
 });
 
 describe('the poll', () => {
+  /** Moves simulated time on in steps of at most 5 s, letting each polled refresh finish in between. */
   async function ticks(store: AppStore, clock: { advance(ms: number): Promise<void> }, ms: number) {
-    await clock.advance(ms);
-    await refreshesSettled(store);
+    for (let left = ms; left > 0; left -= activePollMs) {
+      await clock.advance(Math.min(activePollMs, left));
+      await refreshesSettled(store);
+    }
   }
 
   it('polls a rider every 5 s only while a driver is on the way or driving', async () => {
@@ -447,6 +450,28 @@ describe('the change feed', () => {
     await waitFor(() => rider.client.getChannels().length === 0, 5000, 'the channel to go');
   });
 
+  it('looks again after the connection dropped, since changes meanwhile were never delivered', async () => {
+    const rider = await signUpUser(lb);
+    const driver = await signUpUser(lb, 'driver');
+    const request = await insertRide(lb, { rider_id: rider.id, status: 'requested' });
+    const { store, deps } = riderStore(rider);
+    const stopFeed = startRideFeed(store, deps);
+    await waitFor(() => rider.client.getChannels()[0]?.state === 'joined', 5000, 'the subscription');
+    await refreshesSettled(store);
+
+    // The phone loses its connection; the driver accepts while it is down.
+    type Conn = { close(): void; readyState: number };
+    const conn = (rider.client.realtime as unknown as { socketAdapter: { socket: { conn: Conn } } }).socketAdapter
+      .socket.conn;
+    conn.close();
+    await waitFor(() => conn.readyState === 3, 5000, 'the connection to drop');
+    await updateRide(lb, request.id, { status: 'accepted', driver_id: driver.id });
+
+    await waitFor(() => store.getState().currentRide?.status === 'accepted', 8000, 'the refresh after rejoining');
+    stopFeed();
+    await waitFor(() => rider.client.getChannels().length === 0, 5000, 'the channel to go');
+  });
+
   it('is made again with a fresh refresh when its inputs change, and removed at sign-out', async () => {
     const rider = await signUpUser(lb);
     const ride = await insertRide(lb, { rider_id: rider.id, status: 'completed' });
@@ -506,7 +531,7 @@ describe('the ride history and the profile', () => {
     await insertRide(lb, { rider_id: rider.id, status: 'completed' });
     const { store, deps } = riderStore(rider);
     await store.getState().refreshRideHistory();
-    rider.wire.fail(ridesRead());
+    rider.wire.fail(ridesRead(), 1, 500);
     await store.getState().refreshRideHistory();
     expect(store.getState().rides).toHaveLength(1);
     expect((deps.platform as unknown as { alertsShown: { title: string; message?: string }[] }).alertsShown).toEqual([

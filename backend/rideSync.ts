@@ -63,6 +63,15 @@ function ridesQuery(backend: SupabaseClient) {
   return backend.from('rides').select('*');
 }
 
+/**
+ * Reads of the refresh loop go out once: the loop itself is the retry (the poll, the change feed, the
+ * driver's retry button), and the client's own back-off would hold the loop for seconds, delay the
+ * driver's error text and multiply the requests of a phone with a bad connection.
+ */
+function once<B extends { retry(enabled: boolean): B }>(builder: B): B {
+  return builder.retry(false);
+}
+
 export const createRideSyncSlice: SliceCreator<RideSyncSlice> = (deps: AppDeps) => (set, get) => {
   // Passenger details of the rider's current ride and of the driver's trip, from `duzade_trip_passenger`.
   let riderPassenger: HeldPassenger | null = null;
@@ -70,12 +79,14 @@ export const createRideSyncSlice: SliceCreator<RideSyncSlice> = (deps: AppDeps) 
 
   async function refreshRiderSide(backend: SupabaseClient, userId: string, stillCurrent: () => boolean, dismissedAtStart: string | null) {
     const { data, error } = await attempt<Ride>(
-      ridesQuery(backend)
-        .eq('rider_id', userId)
-        .in('status', riderRideStatuses as RideStatus[])
-        .order('created_at', { ascending: false })
-        .limit(1)
-        .maybeSingle(),
+      once(
+        ridesQuery(backend)
+          .eq('rider_id', userId)
+          .in('status', riderRideStatuses as RideStatus[])
+          .order('created_at', { ascending: false })
+          .limit(1)
+          .maybeSingle(),
+      ),
     );
     // Rider failures are silent: the held ride stays.
     if (error || !stillCurrent()) return;
@@ -94,12 +105,14 @@ export const createRideSyncSlice: SliceCreator<RideSyncSlice> = (deps: AppDeps) 
     online: boolean,
   ) {
     const active = await attempt<Ride>(
-      ridesQuery(backend)
-        .eq('driver_id', userId)
-        .in('status', activeTripStatuses as RideStatus[])
-        .order('created_at', { ascending: false })
-        .limit(1)
-        .maybeSingle(),
+      once(
+        ridesQuery(backend)
+          .eq('driver_id', userId)
+          .in('status', activeTripStatuses as RideStatus[])
+          .order('created_at', { ascending: false })
+          .limit(1)
+          .maybeSingle(),
+      ),
     );
     if (!stillCurrent()) return;
     if (active.error) {
@@ -119,14 +132,16 @@ export const createRideSyncSlice: SliceCreator<RideSyncSlice> = (deps: AppDeps) 
     }
 
     const cash = await attempt<Ride>(
-      ridesQuery(backend)
-        .eq('driver_id', userId)
-        .eq('status', 'completed')
-        .eq('payment_method', 'cash')
-        .eq('payment_status', 'pending')
-        .order('created_at', { ascending: false })
-        .limit(1)
-        .maybeSingle(),
+      once(
+        ridesQuery(backend)
+          .eq('driver_id', userId)
+          .eq('status', 'completed')
+          .eq('payment_method', 'cash')
+          .eq('payment_status', 'pending')
+          .order('created_at', { ascending: false })
+          .limit(1)
+          .maybeSingle(),
+      ),
     );
     if (!stillCurrent()) return;
     if (!cash.error) {
@@ -141,7 +156,7 @@ export const createRideSyncSlice: SliceCreator<RideSyncSlice> = (deps: AppDeps) 
     }
 
     const open = await attempt<Ride[]>(
-      ridesQuery(backend).eq('status', 'requested').order('created_at', { ascending: true }).limit(openRequestLimit),
+      once(ridesQuery(backend).eq('status', 'requested').order('created_at', { ascending: true }).limit(openRequestLimit)),
     );
     if (!stillCurrent()) return;
     if (open.error) {

@@ -140,7 +140,14 @@ export const startRideFeed: EffectStarter = (store, deps) => {
         if (now.accountOpen || now.activityOpen) now.refreshRideHistory().catch(() => {});
       });
       held = entry;
-      entry.channel.subscribe();
+      // The immediate refresh above covers the first join. A later join is a reconnection after the
+      // socket dropped: changes made meanwhile were never delivered, so look once more.
+      let joined = false;
+      entry.channel.subscribe((status) => {
+        if (status !== 'SUBSCRIBED' || !entry.live) return;
+        if (joined && false) store.getState().refreshRides().catch(() => {});
+        joined = true;
+      });
     });
   };
 

@@ -44,7 +44,7 @@ function frameBytes(payload: number, fromClient: boolean): number {
 /** A WebSocket for the realtime client that counts frames, bytes and the opening handshake. */
 function countingSocket(count: FeedCount) {
   return class CountingSocket extends WebSocket {
-    constructor(address: string | URL, protocols?: string | string[] | ClientOptions | ClientRequestArgs) {
+    constructor(address: string, protocols?: string | string[] | ClientOptions | ClientRequestArgs) {
       super(address, protocols as string[]);
       const url = new URL(String(address));
       // GET line, host, upgrade headers and the key; the answer's status line and headers.
@@ -115,7 +115,7 @@ async function measure(
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     global: { fetch: wire.fetch },
     // Heartbeats are sent by the simulation below, on simulated time.
-    realtime: { transport: countingSocket(feed) as unknown as typeof WebSocket, heartbeatIntervalMs: 1_000_000_000 },
+    realtime: { transport: countingSocket(feed) as never, heartbeatIntervalMs: 1_000_000_000 },
   });
   const signedIn = await backend.auth.signInWithPassword({ email, password });
   if (signedIn.error || !signedIn.data.session) throw new Error(`sign-in failed: ${signedIn.error?.message}`);

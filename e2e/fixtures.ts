@@ -6,7 +6,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import type { LocalBackend } from '../local-backend';
+// A static import: Playwright's loader cannot import() the project's TypeScript files here.
+import { startLocalBackend, type LocalBackend } from '../local-backend';
 import { buildWeb, projectRoot } from '../scripts/buildWeb';
 import { serveWeb } from '../scripts/serveWeb';
 import { DEMO_URL_ENV } from './globalSetup';
@@ -31,7 +32,6 @@ export const test = base.extend<{ demoApp: string }, { liveApp: LiveApp }>({
 
   liveApp: [
     async ({}, use) => {
-      const { startLocalBackend } = await import('../local-backend');
       // Serve first: the backend needs the app's address for its password-reset links.
       const dir = await liveBuildFolder();
       const web = await serveWeb({ dir, port: 0 });

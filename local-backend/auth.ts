@@ -400,9 +400,6 @@ export class AuthService {
         'select id, not_after, created_at from auth.sessions where id = $1 for update', [row.session_id]);
       const session = s.rows[0];
       if (!session) return { kind: 'error', err: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
-      if (session.not_after && new Date(session.not_after).getTime() <= Date.now()) {
-        return { kind: 'error', err: authError(400, 'session_expired', 'Invalid Refresh Token: Session Expired') };
-      }
       const u = (await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [row.user_id])).rows[0];
       if (!u || u.deleted_at) return { kind: 'error', err: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
       const amrAt = Math.floor(new Date(session.created_at).getTime() / 1000);
@@ -421,6 +418,9 @@ export class AuthService {
         return { kind: 'error', err: authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
       }
 
+      if (session.not_after && new Date(session.not_after).getTime() <= Date.now()) {
+        return { kind: 'error', err: authError(400, 'session_expired', 'Invalid Refresh Token: Session Expired') };
+      }
       const next = newOpaqueToken();
       await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id]);
       await tx.query(

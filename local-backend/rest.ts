@@ -373,6 +373,11 @@ export class RestService {
     for (const n of names) {
       if (!table.columns.has(n)) throw pgrst(400, 'PGRST204', `Could not find the '${n}' column of '${table.name}' in the schema cache`);
     }
+    // Missing keys become NULL, as PostgREST does; with missing=default they would need each row's
+    // own column list, which this subset does not do.
+    if (prefer.missingDefault && rows.some((r) => names.some((n) => !(n in r)))) {
+      throw pgrst(400, 'PGRST102', 'All object keys must match', 'missing=default needs the same keys in every object here');
+    }
     return [...new Set(names)];
   }
 

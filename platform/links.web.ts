@@ -50,6 +50,9 @@ export function createWebLinks(win: Window = window): LinkService {
     openAppSettings: async () => {
       // A browser keeps its site permissions in its own settings; there is no page to open.
     },
+    // The reset e-mail brings the browser back to this web app's own page, which the launch link
+    // above hands over as "duzadeapp://reset-password#…".
+    recoveryRedirectUrl: () => `${win.location.origin}/reset-password`,
     async getInitialLink() {
       launchLink ??= { value: takeAppLinkFromPage(win) };
       return launchLink.value;

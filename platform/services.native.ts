@@ -47,6 +47,7 @@ export function createNativeLinks(): LinkService {
     canOpen: (url) => Linking.canOpenURL(url),
     openAppSettings: () => Linking.openSettings(),
     getInitialLink: () => Linking.getInitialURL(),
+    recoveryRedirectUrl: () => 'duzadeapp://reset-password',
     addLinkListener(onLink) {
       const subscription = Linking.addEventListener('url', ({ url }) => onLink(url));
       return { remove: () => subscription.remove() };

@@ -44,15 +44,15 @@ export interface Wire {
   /** calls whose path starts with the given text, e.g. '/rest/v1/rides' */
   count(pathPrefix: string, method?: string): number;
   hold(match: WireMatch): Hold;
-  /** the next `times` matching calls are answered 503 without reaching the backend */
-  fail(match: WireMatch, times?: number): void;
+  /** the next `times` matching calls are answered with an error status (503) without reaching the backend */
+  fail(match: WireMatch, times?: number, status?: number): void;
   reset(): void;
 }
 
 export function createWire(base: typeof fetch = fetch): Wire {
   const calls: WireCall[] = [];
   const holds: { match: WireMatch; hold: Hold; arrive: () => void; released: Promise<void> }[] = [];
-  const failures: { match: WireMatch; left: number }[] = [];
+  const failures: { match: WireMatch; left: number; status: number }[] = [];
 
   const wired: typeof fetch = async (input, init) => {
     const request = input instanceof Request ? input : null;
@@ -72,7 +72,7 @@ export function createWire(base: typeof fetch = fetch): Wire {
     if (failure) {
       failure.left -= 1;
       response = new Response(JSON.stringify({ message: 'Service unavailable' }), {
-        status: 503,
+        status: failure.status,
         headers: { 'content-type': 'application/json' },
       });
     } else {
@@ -106,8 +106,8 @@ export function createWire(base: typeof fetch = fetch): Wire {
       holds.push({ match, hold, arrive, released });
       return hold;
     },
-    fail(match, times = 1) {
-      failures.push({ match, left: times });
+    fail(match, times = 1, status = 503) {
+      failures.push({ match, left: times, status });
     },
     reset() {
       calls.length = 0;

@@ -1,0 +1,293 @@
+// Wallet, EFT and trip settlement, through the real client against the local backend.
+import { approvedDriver, client, rideRow, serviceClient, signUp, startBackend, type LocalBackend, type TestUser } from './helpers';
+import {
+  EFT_DETAILS, balance, book, bookScheduled, cancelRide, deposit, driveTrip, expectBalancesMatchLedger, ledgerRows,
+  portal, quoteFare, rpcOk, setCommission, setEft, startTrip, tryBook, tryBookScheduled,
+} from './moneyFixtures';
+
+let lb: LocalBackend;
+const everyone: TestUser[] = [];
+
+beforeAll(async () => {
+  lb = await startBackend();
+});
+afterAll(async () => {
+  await lb?.stop();
+});
+
+async function rider(): Promise<TestUser> {
+  const u = await signUp(lb, 'rider');
+  everyone.push(u);
+  return u;
+}
+async function driver(): Promise<TestUser> {
+  const u = await approvedDriver(lb);
+  everyone.push(u);
+  return u;
+}
+
+describe('wallet', () => {
+  it('charges a wallet ride when it is booked and refunds it once when it is cancelled', async () => {
+    const r = await rider();
+    await deposit(lb, r, 20_000);
+    const fare = await quoteFare(lb, r);
+
+    const ride = await book(lb, r, { paymentMethod: 'wallet' });
+    expect(ride.payment_status).toBe('paid');
+    expect(await balance(r)).toBe(20_000 - fare * 100);
+    const [payment] = await ledgerRows(lb, { rideId: ride.id });
+    expect(payment).toMatchObject({ kind: 'ride_payment', amount_cents: String(-fare * 100), user_id: r.id });
+
+    const cancelled = await cancelRide(r, ride.id);
+    expect(cancelled.error).toBeNull();
+    expect(cancelled.data).toMatchObject({ status: 'cancelled', payment_status: 'refunded' });
+    expect(await balance(r)).toBe(20_000);
+
+    // Cancelling again pays nothing.
+    await cancelRide(r, ride.id);
+    expect(await balance(r)).toBe(20_000);
+    expect((await ledgerRows(lb, { rideId: ride.id, kind: 'refund' })).length).toBe(1);
+  });
+
+  it('refunds once when two cancellations race', async () => {
+    const r = await rider();
+    await deposit(lb, r, 10_000);
+    const ride = await book(lb, r, { paymentMethod: 'wallet' });
+    const results = await Promise.all([cancelRide(r, ride.id), cancelRide(r, ride.id), cancelRide(r, ride.id)]);
+    expect(results.filter((x) => x.data?.status === 'cancelled').length).toBeGreaterThanOrEqual(1);
+    expect((await ledgerRows(lb, { rideId: ride.id, kind: 'refund' })).length).toBe(1);
+    expect(await balance(r)).toBe(10_000);
+  });
+
+  it('never stores a second refund, even when one is forced', async () => {
+    const r = await rider();
+    await deposit(lb, r, 10_000);
+    const ride = await book(lb, r, { paymentMethod: 'wallet' });
+    await cancelRide(r, ride.id);
+    await expect(lb.sql(
+      `insert into public.duzade_wallet_ledger (user_id, amount_cents, kind, ride_id) values ($1, 100, 'refund', $2)`,
+      [r.id, ride.id])).rejects.toThrow(/duplicate key|unique/);
+  });
+
+  it.each([
+    ['one cent short', -1, false],
+    ['exactly the fare', 0, true],
+  ])('with a balance %s the booking %s', async (_label, offset, ok) => {
+    const r = await rider();
+    const fare = await quoteFare(lb, r);
+    await deposit(lb, r, fare * 100 + offset);
+    const { data, error } = await tryBook(lb, r, { paymentMethod: 'wallet' });
+    if (ok) {
+      expect(error).toBeNull();
+      expect(await balance(r)).toBe(0);
+    } else {
+      expect(error?.message).toBe('BOOKING_UNAVAILABLE');
+      expect(data).toBeNull();
+      expect(await balance(r)).toBe(fare * 100 - 1);
+      expect(await lb.sql('select 1 from public.rides where rider_id = $1', [r.id])).toHaveLength(0);
+    }
+  });
+
+  it('lets only one of two simultaneous wallet charges through when the balance covers one', async () => {
+    const r = await rider();
+    const fare = await quoteFare(lb, r);
+    await deposit(lb, r, fare * 100);
+    const [now, later] = await Promise.all([
+      tryBook(lb, r, { paymentMethod: 'wallet' }),
+      tryBookScheduled(lb, r, { paymentMethod: 'wallet' }),
+    ]);
+    expect([now.error, later.error].filter((e) => e === null)).toHaveLength(1);
+    expect([now.error?.message, later.error?.message].filter(Boolean)).toEqual(['BOOKING_UNAVAILABLE']);
+    expect(await balance(r)).toBe(0);
+  });
+
+  it('shows the ledger newest first with deposits, payments and refunds, and refuses signed-out callers', async () => {
+    const r = await rider();
+    await deposit(lb, r, 15_000);
+    const ride = await book(lb, r, { paymentMethod: 'wallet' });
+    await cancelRide(r, ride.id);
+    const p = await portal(r);
+    expect(p.ledger.map((e) => e.kind)).toEqual(['refund', 'ride_payment', 'deposit']);
+    expect(p.ledger[0]).toMatchObject({ ride_id: ride.id, note: expect.stringContaining(ride.id.slice(0, 8)) });
+    expect(p.notifications.map((n) => n.title)).toContain('Wallet deposit received');
+    expect(Array.isArray(p.messages)).toBe(true);
+
+    const anon = await client(lb).rpc('duzade_account_portal');
+    expect(anon.error).not.toBeNull();
+    const direct = await r.client.from('duzade_wallet_ledger').select('*');
+    expect(direct.data ?? []).toHaveLength(0);
+  });
+});
+
+describe('EFT', () => {
+  it('refuses EFT bookings while EFT is switched off', async () => {
+    await setEft(lb, { enabled: false });
+    const r = await rider();
+    const { error } = await tryBook(lb, r, { paymentMethod: 'eft' });
+    expect(error?.message).toBe('PAYMENT_UNAVAILABLE');
+    expect(await rpcOk(r.client, 'duzade_eft_details')).toMatchObject({ enabled: false });
+  });
+
+  it('gives each EFT ride a unique readable reference and a copy of the bank details', async () => {
+    await setEft(lb);
+    const [a, b] = [await rider(), await rider()];
+    expect(await rpcOk(a.client, 'duzade_eft_details')).toEqual(EFT_DETAILS);
+    expect((await client(lb).rpc('duzade_eft_details')).error).not.toBeNull();
+
+    const ra = await book(lb, a, { paymentMethod: 'eft' });
+    const rb = await book(lb, b, { paymentMethod: 'eft' });
+    for (const ride of [ra, rb]) {
+      expect(ride.eft_reference).toMatch(/^DZ[A-HJKMNP-Z2-9]{6}$/);
+      expect(ride.payment_status).toBe('pending');
+      expect(ride.eft_bank_details).toEqual(EFT_DETAILS);
+    }
+    expect(ra.eft_reference).not.toBe(rb.eft_reference);
+
+    // The ride keeps the details it was booked with.
+    await setEft(lb, { ...EFT_DETAILS, account_number: '99999999999' });
+    expect((await rideRow(lb, ra.id)).eft_bank_details).toEqual(EFT_DETAILS);
+    await setEft(lb);
+  });
+
+  it('starts an EFT trip only after Duzade verifies the deposit', async () => {
+    await setEft(lb);
+    const r = await rider();
+    const d = await driver();
+    const ride = await book(lb, r, { paymentMethod: 'eft' });
+    await driveTrip(lb, d, ride, 'arriving');
+    await expect(startTrip(lb, d, ride.id)).rejects.toThrow(/not been verified/);
+
+    const verified = await rpcOk<{ payment_status: string }>(serviceClient(lb), 'duzade_operator_eft_verify',
+      { p_ride: (ride.eft_reference as string).toLowerCase() });
+    expect(verified.payment_status).toBe('paid');
+    await startTrip(lb, d, ride.id);
+    expect((await rideRow(lb, ride.id)).status).toBe('in_progress');
+    expect((await portal(r)).notifications.map((n) => n.title)).toContain('EFT payment verified');
+
+    // A started trip is not refunded through EFT refund.
+    const refund = await serviceClient(lb).rpc('duzade_operator_eft_refund', { p_ride: ride.id });
+    expect(refund.error?.message).toMatch(/in progress/);
+  });
+
+  it('records the refund of a cancelled, paid EFT trip and cancels an unstarted one', async () => {
+    await setEft(lb);
+    const admin = serviceClient(lb);
+    const r = await rider();
+    const ride = await book(lb, r, { paymentMethod: 'eft' });
+    await rpcOk(admin, 'duzade_operator_eft_verify', { p_ride: ride.id });
+    expect((await cancelRide(r, ride.id)).data).toMatchObject({ status: 'cancelled', payment_status: 'paid' });
+    // Verifying a cancelled trip is refused; refunding it is what Duzade does.
+    const r2 = await rider();
+    const other = await book(lb, r2, { paymentMethod: 'eft' });
+    await cancelRide(r2, other.id);
+    expect((await admin.rpc('duzade_operator_eft_verify', { p_ride: other.id })).error?.message).toMatch(/cancelled/);
+
+    expect(await rpcOk(admin, 'duzade_operator_eft_refund', { p_ride: ride.eft_reference }))
+      .toMatchObject({ payment_status: 'refunded', status: 'cancelled' });
+    expect(await rpcOk(admin, 'duzade_operator_eft_refund', { p_ride: ride.id })).toMatchObject({ unchanged: true });
+
+    const r3 = await rider();
+    const open = await book(lb, r3, { paymentMethod: 'eft' });
+    expect(await rpcOk(admin, 'duzade_operator_eft_refund', { p_ride: open.id }))
+      .toMatchObject({ payment_status: 'refunded', status: 'cancelled' });
+    expect((await portal(r3)).notifications.map((n) => n.title)).toContain('EFT refund recorded');
+  });
+
+  it('keeps the operator procedures away from app users', async () => {
+    const r = await rider();
+    for (const [fn, args] of [
+      ['duzade_operator_eft_verify', { p_ride: 'DZAAAAAA' }],
+      ['duzade_operator_wallet_deposit', { p_user: r.email, p_amount_cents: 100 }],
+      ['duzade_operator_set_commission', { p_percent: 1 }],
+      ['duzade_book_scheduled', { p_rider_id: r.id }],
+      ['duzade_tick', {}],
+    ] as const) {
+      const { error } = await r.client.rpc(fn, args);
+      expect(error, fn).not.toBeNull();
+    }
+    expect(await balance(r)).toBe(0);
+  });
+});
+
+describe('settlement', () => {
+  it('settles cash, wallet and EFT trips with the commission percent', async () => {
+    await setCommission(lb, 20);
+    await setEft(lb);
+    const d = await driver();
+    const [cashRider, walletRider, eftRider] = [await rider(), await rider(), await rider()];
+    await deposit(lb, walletRider, 50_000);
+    const fare = await quoteFare(lb, cashRider);
+    const gross = fare * 100;
+    const commission = Math.round(gross * 0.2);
+
+    const cash = await book(lb, cashRider, { paymentMethod: 'cash' });
+    await driveTrip(lb, d, cash);
+    const wallet = await book(lb, walletRider, { paymentMethod: 'wallet' });
+    await driveTrip(lb, d, wallet);
+    const eft = await book(lb, eftRider, { paymentMethod: 'eft' });
+    await rpcOk(serviceClient(lb), 'duzade_operator_eft_verify', { p_ride: eft.id });
+    await driveTrip(lb, d, eft);
+
+    const finance = await rpcOk<{
+      percent: number; wallet_cents: number; cash_commission_due: number;
+      earnings: { ride_id: string; method: string; gross_cents: number; commission_cents: number; net_cents: number }[];
+    }>(d.client, 'duzade_driver_finance');
+    expect(finance.percent).toBe(20);
+    expect(finance.earnings.map((e) => [e.ride_id, e.method])).toEqual([[eft.id, 'eft'], [wallet.id, 'wallet'], [cash.id, 'cash']]);
+    for (const e of finance.earnings) {
+      expect(e).toMatchObject({ gross_cents: gross, commission_cents: commission, net_cents: gross - commission });
+    }
+    // Wallet and verified EFT shares go to the wallet; the cash fare stays with the driver, who owes the commission.
+    expect(finance.wallet_cents).toBe(2 * (gross - commission));
+    expect(finance.cash_commission_due).toBe(commission);
+    expect(await balance(walletRider)).toBe(50_000 - gross);
+
+    // Confirming the cash changes no money figure, and a trip is settled only once.
+    const paid = await d.client.from('rides').update({ payment_status: 'paid' }).eq('id', cash.id).eq('driver_id', d.id).select().maybeSingle();
+    expect(paid.data?.payment_status).toBe('paid');
+    expect((await rpcOk<{ earnings: unknown[]; wallet_cents: number }>(d.client, 'duzade_driver_finance')).earnings).toHaveLength(3);
+
+    // Settling the cash commission from the wallet, then paying out the rest.
+    const admin = serviceClient(lb);
+    expect((await admin.rpc('duzade_operator_settle_commission', { p_driver: d.email, p_amount_cents: commission + 1 })).error)
+      .not.toBeNull();
+    await rpcOk(admin, 'duzade_operator_settle_commission', { p_driver: d.email, p_amount_cents: commission, p_method: 'wallet' });
+    const after = await rpcOk<{ wallet_cents: number; cash_commission_due: number }>(d.client, 'duzade_driver_finance');
+    expect(after).toMatchObject({ wallet_cents: 2 * (gross - commission) - commission, cash_commission_due: 0 });
+    expect((await admin.rpc('duzade_operator_record_payout', { p_user: d.email, p_amount_cents: after.wallet_cents + 1 })).error?.message)
+      .toMatch(/more than the wallet balance/);
+    await rpcOk(admin, 'duzade_operator_record_payout', { p_user: d.id, p_amount_cents: after.wallet_cents });
+    expect(await balance(d)).toBe(0);
+    expect((await portal(d)).ledger.map((e) => e.kind)).toEqual(['payout', 'commission', 'driver_share', 'driver_share']);
+    await setCommission(lb, 15);
+  });
+
+  it('answers driver finance only to driver accounts', async () => {
+    const r = await rider();
+    const { error } = await r.client.rpc('duzade_driver_finance');
+    expect(error?.message).toMatch(/driver accounts/);
+  });
+
+  it('settles a wallet-paid scheduled ride into the driver wallet too', async () => {
+    await setCommission(lb, 10);
+    const r = await rider();
+    const d = await driver();
+    await deposit(lb, r, 30_000);
+    const job = await bookScheduled(lb, r, { paymentMethod: 'wallet' });
+    await rpcOk(serviceClient(lb), 'duzade_operator_assign_job', { p_job: job.id, p_driver: d.email });
+    let v = (await rpcOk<{ version: number }>(d.client, 'duzade_job_action', { p_id: job.id, p_action: 'accept', p_version: job.version + 1 })).version;
+    for (const action of ['arrive', 'start', 'complete']) {
+      v = (await rpcOk<{ version: number }>(d.client, 'duzade_job_action', { p_id: job.id, p_action: action, p_version: v })).version;
+    }
+    const net = job.fare_cents - Math.round(job.fare_cents * 0.1);
+    expect(await balance(d)).toBe(net);
+    expect(await balance(r)).toBe(30_000 - job.fare_cents);
+    await setCommission(lb, 15);
+  });
+});
+
+describe('the wallet invariant', () => {
+  it('holds for everyone after all of the above', async () => {
+    await expectBalancesMatchLedger(lb, everyone);
+  });
+});

@@ -1,0 +1,337 @@
+// The road-routing server function through the real client: quotes, the live ETA and the booking,
+// every refusal code, and malformed bodies answered with a 4xx code (never a 5xx).
+import type { SupabaseClient } from '@supabase/supabase-js';
+import {
+  approvedDriver, client, forceRide, type LocalBackend, MALL, type Ride, rideRow, signUp, startBackend, type TestUser, TOWN,
+} from './helpers';
+
+let lb: LocalBackend;
+let rider: TestUser;
+let driver: TestUser;
+
+beforeAll(async () => {
+  lb = await startBackend();
+  rider = await signUp(lb, 'rider');
+  driver = await approvedDriver(lb);
+});
+
+afterAll(async () => {
+  await lb?.stop();
+});
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** Calls road-routing as the given client and returns the HTTP status and JSON body. */
+async function call(c: SupabaseClient, body: unknown): Promise<Answer> {
+  const { data, error } = await c.functions.invoke('road-routing', { body: body as Record<string, unknown> });
+  if (!error) return { status: 200, body: data as Record<string, unknown> };
+  const response = (error as { context?: Response }).context;
+  if (!(response instanceof Response)) throw error;
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+const quoteBody = (over: Record<string, unknown> = {}) => ({
+  action: 'quote', pickup: TOWN, destination: MALL, rideType: 'go', ...over,
+});
+
+async function quoteFor(user: TestUser, rideType = 'go'): Promise<number> {
+  const q = await call(user.client, quoteBody({ rideType }));
+  expect(q.status).toBe(200);
+  return q.body.fareZar as number;
+}
+
+const bookBody = (fare: number, over: Record<string, unknown> = {}) => ({
+  action: 'book', pickup: TOWN, destination: MALL, pickupLabel: 'Current location', destinationLabel: 'Bela Mall',
+  rideType: 'go', paymentMethod: 'cash', passenger: null, expectedFareZar: fare, ...over,
+});
+
+/** Fills this minute's call count so the next call is over the limit. */
+async function exhaust(user: TestUser, bucket: string) {
+  await lb.sql(
+    `insert into private.function_calls (user_id, bucket, window_start, calls)
+     select $1, $2, date_trunc('minute', now()) + m * interval '1 minute', 100000 from generate_series(0, 1) m
+     on conflict (user_id, bucket, window_start) do update set calls = 100000`,
+    [user.id, bucket],
+  );
+}
+
+async function clearLimits(user: TestUser) {
+  await lb.sql('delete from private.function_calls where user_id = $1', [user.id]);
+}
+
+describe('quote', () => {
+  it('prices each ride type from the price table along the estimated road', async () => {
+    const answers = await Promise.all(['go', 'comfort', 'xl'].map((rideType) => call(rider.client, quoteBody({ rideType }))));
+    const prices = await lb.sql<{ ride_type: string; base_zar: string; per_km_zar: string; per_minute_zar: string; minimum_zar: number }>(
+      'select * from public.duzade_ride_prices');
+    for (const [i, rideType] of ['go', 'comfort', 'xl'].entries()) {
+      const { status, body } = answers[i];
+      expect(status).toBe(200);
+      expect(body).toMatchObject({ rideType, estimate: true, source: 'estimate', currency: 'ZAR' });
+      const km = body.distanceKm as number;
+      const minutes = body.durationMinutes as number;
+      expect(km).toBeGreaterThan(0);
+      expect(minutes).toBeGreaterThanOrEqual(0);
+      const p = prices.find((x) => x.ride_type === rideType)!;
+      const expected = Math.max(p.minimum_zar, Math.round(Number(p.base_zar) + Number(p.per_km_zar) * km + Number(p.per_minute_zar) * minutes));
+      expect(body.fareZar).toBe(expected);
+      expect(Number.isSafeInteger(body.fareZar)).toBe(true);
+    }
+    expect(answers[0].body.fareZar as number).toBeLessThan(answers[2].body.fareZar as number);
+  });
+
+  it('follows the price table in the database', async () => {
+    const before = await quoteFor(rider);
+    await lb.sql(`update public.duzade_ride_prices set base_zar = base_zar + 100 where ride_type = 'go'`);
+    try {
+      expect(await quoteFor(rider)).toBe(before + 100);
+    } finally {
+      await lb.sql(`update public.duzade_ride_prices set base_zar = base_zar - 100 where ride_type = 'go'`);
+    }
+  });
+
+  it('applies no discount for an unknown coupon', async () => {
+    const plain = await quoteFor(rider);
+    const withCode = await call(rider.client, quoteBody({ coupon: 'NOSUCHCODE' }));
+    expect(withCode.status).toBe(200);
+    expect(withCode.body.fareZar).toBe(plain);
+    expect(withCode.body.couponApplied).toBe(false);
+  });
+
+  it('refuses a destination on top of the pickup', async () => {
+    const res = await call(rider.client, quoteBody({ destination: TOWN }));
+    expect(res).toMatchObject({ status: 422, body: { code: 'ROUTE_TOO_SHORT' } });
+  });
+});
+
+describe('book', () => {
+  it('creates the ride with its trip code at the quoted fare', async () => {
+    const r = await signUp(lb, 'rider');
+    const fare = await quoteFor(r);
+    const res = await call(r.client, bookBody(fare, { passenger: { name: 'Thabo Nkosi', phone: '+27712345678' } }));
+    expect(res.status).toBe(200);
+    const ride = res.body.ride as Ride;
+    expect(ride).toMatchObject({
+      rider_id: r.id, status: 'requested', fare_zar: fare, ride_type: 'go', payment_method: 'cash', payment_status: 'pending',
+      pickup_label: 'Current location', destination_label: 'Bela Mall', driver_id: null, transfer_count: 0,
+    });
+    const pin = await r.client.from('ride_verification').select('pin').eq('ride_id', ride.id).maybeSingle();
+    expect(pin.data?.pin).toMatch(/^[0-9]{6}$/);
+    const passenger = await r.client.rpc('duzade_trip_passenger', { p_ride: ride.id });
+    expect(passenger.data).toEqual({ passenger_name: 'Thabo Nkosi', passenger_phone: '+27712345678' });
+    const mine = await r.client.from('rides').select('*').eq('rider_id', r.id);
+    expect(mine.data).toHaveLength(1);
+  });
+
+  it('gives a rider with an ongoing ride that ride back instead of a second one', async () => {
+    const r = await signUp(lb, 'rider');
+    const fare = await quoteFor(r);
+    const first = await call(r.client, bookBody(fare));
+    const second = await call(r.client, bookBody(fare, { rideType: 'xl', expectedFareZar: 999 }));
+    expect(second.status).toBe(200);
+    expect((second.body.ride as Ride).id).toBe((first.body.ride as Ride).id);
+    expect(second.body.existing).toBe(true);
+    expect(await lb.sql('select id from public.rides where rider_id = $1', [r.id])).toHaveLength(1);
+  });
+
+  it('books again once the earlier ride is finished', async () => {
+    const r = await signUp(lb, 'rider');
+    const fare = await quoteFor(r);
+    const first = await call(r.client, bookBody(fare));
+    await r.client.from('rides').update({ status: 'cancelled' }).eq('id', (first.body.ride as Ride).id).eq('rider_id', r.id);
+    const second = await call(r.client, bookBody(fare));
+    expect((second.body.ride as Ride).id).not.toBe((first.body.ride as Ride).id);
+  });
+
+  it('refuses a changed fare with FARE_CHANGED and the current fare, storing nothing', async () => {
+    const r = await signUp(lb, 'rider');
+    const fare = await quoteFor(r);
+    const res = await call(r.client, bookBody(fare - 5));
+    expect(res).toMatchObject({ status: 409, body: { code: 'FARE_CHANGED', fareZar: fare } });
+    expect(await lb.sql('select id from public.rides where rider_id = $1', [r.id])).toEqual([]);
+  });
+
+  it('refuses card payments, storing nothing', async () => {
+    const r = await signUp(lb, 'rider');
+    const res = await call(r.client, bookBody(await quoteFor(r), { paymentMethod: 'card' }));
+    expect(res).toMatchObject({ status: 422, body: { code: 'PAYMENT_UNAVAILABLE' } });
+    expect(await lb.sql('select id from public.rides where rider_id = $1', [r.id])).toEqual([]);
+  });
+
+  it.each([
+    ['EFT', { paymentMethod: 'eft' }],
+    ['an offer code', { coupon: 'WELCOME' }],
+    ['no request key', { requestKey: undefined }],
+    ['a time in 10 minutes', { scheduledAt: new Date(Date.now() + 10 * 60_000).toISOString() }],
+    ['a time in 40 days', { scheduledAt: new Date(Date.now() + 40 * 86_400_000).toISOString() }],
+    ['a time that is not a time', { scheduledAt: 'tomorrow at noon' }],
+  ])('refuses a scheduled booking with %s', async (_what, over) => {
+    const r = await signUp(lb, 'rider');
+    const res = await call(r.client, bookBody(await quoteFor(r), {
+      scheduledAt: new Date(Date.now() + 2 * 3_600_000).toISOString(), requestKey: `schedule-${r.id}-1-abc`, ...over,
+    }));
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(typeof res.body.code).toBe('string');
+  });
+});
+
+describe('eta', () => {
+  async function tripInState(status: string, position = true): Promise<{ r: TestUser; ride: Ride }> {
+    const r = await signUp(lb, 'rider');
+    const res = await call(r.client, bookBody(await quoteFor(r)));
+    const ride = res.body.ride as Ride;
+    await forceRide(lb, ride.id, {
+      status, driver_id: driver.id,
+      driver_lat: position ? -24.8790 : null, driver_lng: position ? 28.2880 : null,
+      driver_location_updated_at: position ? new Date().toISOString() : null,
+    });
+    return { r, ride: await rideRow(lb, ride.id) };
+  }
+
+  it.each([
+    ['accepted', 'pickup'],
+    ['arriving', 'pickup'],
+    ['in_progress', 'destination'],
+  ])('for a ride %s measures from the driver to the %s', async (status, target) => {
+    const { r, ride } = await tripInState(status);
+    const res = await call(r.client, { action: 'eta', rideId: ride.id });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ target, estimate: true });
+    expect(new Date(res.body.locationUpdatedAt as string).getTime()).toBe(new Date(ride.driver_location_updated_at as string).getTime());
+    // The estimator's figures for exactly that leg.
+    const to = target === 'pickup' ? TOWN : MALL;
+    const leg = await call(r.client, {
+      action: 'quote', pickup: { latitude: -24.879, longitude: 28.288 }, destination: to, rideType: 'go',
+    });
+    expect(res.body.distanceKm).toBe(leg.body.distanceKm);
+    expect(res.body.durationMinutes).toBe(leg.body.durationMinutes);
+  });
+
+  it('answers only the ride\'s rider', async () => {
+    const { ride } = await tripInState('accepted');
+    const otherRider = await signUp(lb, 'rider');
+    expect(await call(otherRider.client, { action: 'eta', rideId: ride.id })).toMatchObject({ status: 404, body: { code: 'NOT_FOUND' } });
+    expect(await call(driver.client, { action: 'eta', rideId: ride.id })).toMatchObject({ status: 404, body: { code: 'NOT_FOUND' } });
+  });
+
+  it('refuses rides without a driver on the way or without a driver position', async () => {
+    const done = await tripInState('completed');
+    expect(await call(done.r.client, { action: 'eta', rideId: done.ride.id })).toMatchObject({ status: 409, body: { code: 'RIDE_NOT_ACTIVE' } });
+    const blind = await tripInState('accepted', false);
+    expect(await call(blind.r.client, { action: 'eta', rideId: blind.ride.id })).toMatchObject({ status: 409, body: { code: 'NO_DRIVER_POSITION' } });
+  });
+});
+
+describe('refusals', () => {
+  it('UNAUTHORIZED without a signed-in user', async () => {
+    const anon = client(lb);
+    for (const body of [quoteBody(), bookBody(50), { action: 'eta', rideId: '00000000-0000-4000-8000-000000000000' }]) {
+      expect(await call(anon, body)).toMatchObject({ status: 401, body: { code: 'UNAUTHORIZED' } });
+    }
+  });
+
+  it('UNAUTHORIZED after sign-out', async () => {
+    const r = await signUp(lb, 'rider');
+    await r.client.auth.signOut();
+    const res = await fetch(`${lb.url}/functions/v1/road-routing`, {
+      method: 'POST',
+      headers: { apikey: lb.publishableKey, Authorization: `Bearer ${r.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(quoteBody()),
+    });
+    expect(res.status).toBe(401);
+  });
+
+  it('RIDER_ONLY for driver accounts, even one whose metadata was edited to "rider"', async () => {
+    expect(await call(driver.client, quoteBody())).toMatchObject({ status: 403, body: { code: 'RIDER_ONLY' } });
+    expect(await call(driver.client, bookBody(50))).toMatchObject({ status: 403, body: { code: 'RIDER_ONLY' } });
+    // A driver who rewrites their metadata to "rider" is still a driver account.
+    const d = await approvedDriver(lb);
+    await d.client.auth.updateUser({ data: { role: 'rider' } });
+    expect(await call(d.client, bookBody(50))).toMatchObject({ status: 403, body: { code: 'RIDER_ONLY' } });
+    expect(await lb.sql('select id from public.rides where rider_id = $1', [d.id])).toEqual([]);
+  });
+
+  it('RATE_LIMITED after too many calls in a minute, per kind of call', async () => {
+    const r = await signUp(lb, 'rider');
+    await exhaust(r, 'routing-book');
+    expect(await call(r.client, bookBody(50))).toMatchObject({ status: 429, body: { code: 'RATE_LIMITED' } });
+    expect((await call(r.client, quoteBody())).status).toBe(200);
+    await exhaust(r, 'routing-quote');
+    expect(await call(r.client, quoteBody())).toMatchObject({ status: 429, body: { code: 'RATE_LIMITED' } });
+    await clearLimits(r);
+    expect((await call(r.client, quoteBody())).status).toBe(200);
+  });
+
+  it('counts calls in the database', async () => {
+    const r = await signUp(lb, 'rider');
+    await call(r.client, quoteBody());
+    await call(r.client, quoteBody({ rideType: 'xl' }));
+    const rows = await lb.sql<{ calls: number }>(`select calls from private.function_calls where user_id = $1 and bucket = 'routing-quote'`, [r.id]);
+    expect(rows.reduce((n, x) => n + x.calls, 0)).toBe(2);
+  });
+
+  const huge = 'x'.repeat(20_000);
+  const malformed: [string, unknown][] = [
+    ['an array', []],
+    ['a string', 'quote'],
+    ['a number', 42],
+    ['null', null],
+    ['no action', { pickup: TOWN, destination: MALL, rideType: 'go' }],
+    ['an unknown action', { action: 'teleport' }],
+    ['an action of the wrong type', { action: ['quote'] }],
+    ['no pickup', quoteBody({ pickup: undefined })],
+    ['a pickup as text', quoteBody({ pickup: '-24.88,28.29' })],
+    ['a latitude as text', quoteBody({ pickup: { latitude: '-24.88', longitude: 28.29 } })],
+    ['a missing longitude', quoteBody({ destination: { latitude: -24.9 } })],
+    ['an infinite latitude', quoteBody({ pickup: { latitude: 1e400, longitude: 28.29 } })],
+    ['a pickup in London', quoteBody({ pickup: { latitude: 51.5072, longitude: -0.1276 } })],
+    ['a destination in the sea', quoteBody({ destination: { latitude: -40, longitude: 20 } })],
+    ['a destination in Harare', quoteBody({ destination: { latitude: -17.8292, longitude: 31.0522 } })],
+    ['an unknown ride type', quoteBody({ rideType: 'limo' })],
+    ['a ride type of the wrong type', quoteBody({ rideType: 1 })],
+    ['a coupon that is not text', quoteBody({ coupon: { code: 'X' } })],
+    ['a huge coupon', quoteBody({ coupon: 'C'.repeat(500) })],
+    ['a huge body', quoteBody({ padding: huge })],
+    ['no expected fare', bookBody(50, { expectedFareZar: undefined })],
+    ['a fractional fare', bookBody(50.5)],
+    ['a fare as text', bookBody(50, { expectedFareZar: '50' })],
+    ['a negative fare', bookBody(-50)],
+    ['a fare beyond safe integers', bookBody(2 ** 60)],
+    ['no payment method', bookBody(50, { paymentMethod: undefined })],
+    ['an unknown payment method', bookBody(50, { paymentMethod: 'bitcoin' })],
+    ['an empty pickup label', bookBody(50, { pickupLabel: '   ' })],
+    ['a label with a line break', bookBody(50, { destinationLabel: 'Bela\nMall' })],
+    ['a huge label', bookBody(50, { destinationLabel: 'M'.repeat(5000) })],
+    ['a passenger as text', bookBody(50, { passenger: 'Thabo' })],
+    ['a passenger without phone', bookBody(50, { passenger: { name: 'Thabo' } })],
+    ['a passenger with a local phone', bookBody(50, { passenger: { name: 'Thabo', phone: '0712345678' } })],
+    ['a passenger name of 81 characters', bookBody(50, { passenger: { name: 'N'.repeat(81), phone: '+27712345678' } })],
+    ['a ride id that is not one', { action: 'eta', rideId: "1'; drop table rides; --" }],
+    ['a ride id of the wrong type', { action: 'eta', rideId: 7 }],
+  ];
+
+  it.each(malformed)('answers %s with a 4xx and a code', async (_name, body) => {
+    const res = await call(rider.client, body);
+    expect(res.status, JSON.stringify(res.body)).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(typeof res.body.code).toBe('string');
+  });
+
+  it('answers bodies that are not JSON with INVALID_JSON', async () => {
+    const res = await fetch(`${lb.url}/functions/v1/road-routing`, {
+      method: 'POST',
+      headers: { apikey: lb.publishableKey, Authorization: `Bearer ${rider.token}`, 'Content-Type': 'application/json' },
+      body: '{"action": "quote", ',
+    });
+    expect(res.status).toBe(400);
+    expect((await res.json()).code).toBe('INVALID_JSON');
+  });
+
+  it('left no ride behind for the malformed bookings', async () => {
+    expect(await lb.sql('select id from public.rides where rider_id = $1', [rider.id])).toEqual([]);
+  });
+});

@@ -1,0 +1,15 @@
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { readFileSync } from 'node:fs';
+let t = Date.now();
+const db = await PGlite.create({ extensions: { pgcrypto } });
+console.log('create', Date.now() - t); t = Date.now();
+await db.exec(readFileSync('local-backend/platform.sql', 'utf8'));
+console.log('platform', Date.now() - t); t = Date.now();
+const dump = await db.dumpDataDir('none');
+console.log('dump', Date.now() - t, dump.size); t = Date.now();
+const db2 = await PGlite.create({ loadDataDir: dump, extensions: { pgcrypto } });
+console.log('load', Date.now() - t); t = Date.now();
+console.log((await db2.query("select count(*) from pg_roles where rolname='anon'")).rows);
+const db3 = await PGlite.create({ extensions: { pgcrypto } });
+console.log('create2', Date.now() - t); t = Date.now();
