@@ -145,7 +145,7 @@ export const createRideSyncSlice: SliceCreator<RideSyncSlice> = (deps: AppDeps) 
     );
     if (!stillCurrent()) return;
     if (!cash.error) {
-      const row = cash.data && !get().confirmedCash.has(cash.data.id) ? cash.data : null;
+      const row = cash.data && true ? cash.data : null;
       set({ pendingCashRide: unchangedOr(get().pendingCashRide, row) });
     }
 

@@ -145,7 +145,7 @@ export const startRideFeed: EffectStarter = (store, deps) => {
       let joined = false;
       entry.channel.subscribe((status) => {
         if (status !== 'SUBSCRIBED' || !entry.live) return;
-        if (joined && false) store.getState().refreshRides().catch(() => {});
+        if (joined) store.getState().refreshRides().catch(() => {});
         joined = true;
       });
     });

@@ -2,7 +2,16 @@
 // forgotten password reset through the local mailbox.
 import { createClient } from '@supabase/supabase-js';
 import type { Page } from '@playwright/test';
+import WebSocket from 'ws';
 import { expect, test, type LiveApp } from './fixtures';
+
+/** A backend client in this Node process (Node 20 has no WebSocket of its own). */
+function nodeClient(app: LiveApp, key: string) {
+  return createClient(app.backend.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
 
 let counter = 0;
 function freshEmail(name: string): string {
@@ -53,9 +62,7 @@ async function expectHomeOn(page: Page, side: 'I need a ride' | 'I’m driving',
 /** What the operator does: approve a pending driver, with the service key. */
 async function approveDriver(app: LiveApp, email: string) {
   const [user] = await app.backend.sql<{ id: string }>('select id from auth.users where email = $1', [email]);
-  const operator = createClient(app.backend.url, app.backend.serviceRoleKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
+  const operator = nodeClient(app, app.backend.serviceRoleKey);
   const { data, error } = await operator.from('profiles').update({ driver_status: 'approved' }).eq('id', user!.id).select('id');
   expect(error).toBeNull();
   expect(data).toHaveLength(1);
@@ -120,9 +127,7 @@ test.describe('accounts', () => {
 
   test('a forgotten password is reset through the e-mailed link and the new one signs in', async ({ page, liveApp }) => {
     const email = freshEmail('forgot');
-    const client = createClient(liveApp.backend.url, liveApp.backend.publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-    });
+    const client = nodeClient(liveApp, liveApp.backend.publishableKey);
     const made = await client.auth.signUp({ email, password: 'old-password-1', options: { data: { role: 'rider' } } });
     expect(made.error).toBeNull();
 

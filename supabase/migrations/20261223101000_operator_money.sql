@@ -429,7 +429,7 @@ begin
       if coalesce(v_data ->> 'type', '') not in ('percent', 'amount') then
         raise exception 'An offer''s type is percent or amount.' using errcode = '22023';
       end if;
-      if jsonb_typeof(v_data -> 'value') <> 'number' then
+      if jsonb_typeof(v_data -> 'value') is distinct from 'number' then
         raise exception 'An offer needs a numeric value.' using errcode = '22023';
       end if;
       v_value := (v_data ->> 'value')::numeric;
@@ -457,7 +457,7 @@ begin
         raise exception 'min_fare_zar must be a number.' using errcode = '22023';
       end if;
     when 'level' then
-      if jsonb_typeof(v_data -> 'min_trips') <> 'number' or (v_data ->> 'min_trips')::numeric < 0
+      if jsonb_typeof(v_data -> 'min_trips') is distinct from 'number' or (v_data ->> 'min_trips')::numeric < 0
          or (v_data ->> 'min_trips')::numeric <> trunc((v_data ->> 'min_trips')::numeric) then
         raise exception 'A level needs min_trips, a whole number of completed trips.' using errcode = '22023';
       end if;

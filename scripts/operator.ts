@@ -1,0 +1,189 @@
+// `npm run operator -- <command> [arguments]`: what only the operator does, such as approving
+// drivers. Works on the running local backend (it reads .duzade/local.json) or, with
+// DUZADE_SUPABASE_URL and DUZADE_SERVICE_ROLE_KEY set, on a hosted project. The service key is
+// never printed.
+//
+// Commands are a table: add one by appending an entry to `commands`.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import WebSocket from 'ws';
+
+export interface OperatorTarget {
+  url: string;
+  serviceRoleKey: string;
+  /** where the settings came from, for messages */
+  source: string;
+}
+
+export interface OperatorContext {
+  db: SupabaseClient;
+  args: string[];
+  out: (line: string) => void;
+}
+
+export interface OperatorCommand {
+  name: string;
+  usage: string;
+  summary: string;
+  run(ctx: OperatorContext): Promise<void>;
+}
+
+/** A failure the operator should read; the command ends with exit code 1. */
+export class OperatorError extends Error {}
+
+const DRIVER_STATUSES = ['pending', 'approved', 'rejected', 'none'];
+
+function oneEmail(args: string[], usage: string): string {
+  const email = args[0]?.trim();
+  if (!email || args.length !== 1 || !email.includes('@')) throw new OperatorError(`Usage: ${usage}`);
+  return email;
+}
+
+async function setDriverStatus(ctx: OperatorContext, status: 'approved' | 'rejected', usage: string): Promise<void> {
+  const email = oneEmail(ctx.args, usage);
+  const { data, error } = await ctx.db.rpc('duzade_operator_set_driver_status', { p_email: email, p_status: status });
+  if (error) throw new OperatorError(error.message);
+  const r = data as { email: string; previous_status: string | null; driver_status: string };
+  ctx.out(r.previous_status === r.driver_status
+    ? `${r.email} was already ${r.driver_status}.`
+    : `${r.email}: ${r.previous_status ?? 'not applied'} → ${r.driver_status}.`);
+}
+
+interface DriverRow {
+  email: string;
+  display_name: string | null;
+  driver_status: string | null;
+  vehicle: string | null;
+  registration_number: string | null;
+  licence_document_path: string | null;
+  status_changed_at: string | null;
+}
+
+export function formatTable(rows: string[][]): string[] {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  return rows.map((r) => r.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd());
+}
+
+export const commands: OperatorCommand[] = [
+  {
+    name: 'approve-driver',
+    usage: 'approve-driver <email>',
+    summary: 'approve a driver application; the driver can then go online',
+    run: (ctx) => setDriverStatus(ctx, 'approved', 'approve-driver <email>'),
+  },
+  {
+    name: 'reject-driver',
+    usage: 'reject-driver <email>',
+    summary: 'reject a driver application (or stop an approved driver from driving)',
+    run: (ctx) => setDriverStatus(ctx, 'rejected', 'reject-driver <email>'),
+  },
+  {
+    name: 'list-drivers',
+    usage: 'list-drivers [pending|approved|rejected|none]',
+    summary: 'list driver accounts and their applications, newest first',
+    async run(ctx) {
+      const filter = ctx.args[0]?.trim().toLowerCase();
+      if (ctx.args.length > 1 || (filter && !DRIVER_STATUSES.includes(filter))) {
+        throw new OperatorError('Usage: list-drivers [pending|approved|rejected|none]');
+      }
+      const { data, error } = await ctx.db.rpc('duzade_operator_list_drivers', { p_status: filter ?? null });
+      if (error) throw new OperatorError(error.message);
+      const drivers = (data ?? []) as DriverRow[];
+      if (drivers.length === 0) {
+        ctx.out(filter ? `No ${filter} drivers.` : 'No driver accounts yet.');
+        return;
+      }
+      const rows = [['EMAIL', 'STATUS', 'NAME', 'VEHICLE', 'REGISTRATION', 'LICENCE PHOTO']];
+      for (const d of drivers) {
+        rows.push([
+          d.email, d.driver_status ?? 'not applied', d.display_name ?? '', d.vehicle ?? '', d.registration_number ?? '',
+          d.licence_document_path ? `driver-documents/${d.licence_document_path}` : '',
+        ]);
+      }
+      formatTable(rows).forEach((line) => ctx.out(line));
+    },
+  },
+];
+
+export function usage(): string {
+  const width = Math.max(...commands.map((c) => c.usage.length));
+  return ['Usage: npm run operator -- <command> [arguments] [--data-dir DIR]', '', 'Commands:',
+    ...commands.map((c) => `  ${c.usage.padEnd(width)}  ${c.summary}`),
+    '', 'Targets the local backend (.duzade/local.json) unless DUZADE_SUPABASE_URL and',
+    'DUZADE_SERVICE_ROLE_KEY are set for a hosted project.'].join('\n');
+}
+
+/** The project to work on: a hosted one from the environment, else the running local backend. */
+export function resolveTarget(env: Record<string, string | undefined>, stateDir: string): OperatorTarget {
+  const url = env.DUZADE_SUPABASE_URL?.trim();
+  const key = env.DUZADE_SERVICE_ROLE_KEY?.trim();
+  if (url || key) {
+    if (!url || !key) throw new OperatorError('Set both DUZADE_SUPABASE_URL and DUZADE_SERVICE_ROLE_KEY, or neither.');
+    return { url, serviceRoleKey: key, source: url };
+  }
+  const file = path.join(stateDir, 'local.json');
+  if (!existsSync(file)) {
+    throw new OperatorError(`No local backend found (${file} is missing). Start it with \`npm run backend\`.`);
+  }
+  let parsed: { url?: unknown; serviceRoleKey?: unknown };
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8')) as typeof parsed;
+  } catch {
+    throw new OperatorError(`${file} is not valid JSON.`);
+  }
+  if (typeof parsed.url !== 'string' || typeof parsed.serviceRoleKey !== 'string') {
+    throw new OperatorError(`${file} has no url and serviceRoleKey.`);
+  }
+  return { url: parsed.url, serviceRoleKey: parsed.serviceRoleKey, source: 'the local backend' };
+}
+
+/** Runs one command line; answers the exit code. */
+export async function runOperator(
+  argv: string[],
+  target: () => OperatorTarget,
+  io: { out: (line: string) => void; err: (line: string) => void },
+): Promise<number> {
+  const [name, ...args] = argv;
+  const command = commands.find((c) => c.name === name);
+  if (!command) {
+    io.err(name && name !== 'help' && name !== '--help' ? `Unknown command: ${name}\n\n${usage()}` : usage());
+    return name && name !== 'help' && name !== '--help' ? 2 : 0;
+  }
+  try {
+    const t = target();
+    const db = createClient(t.url, t.serviceRoleKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      // Node 20 has no WebSocket of its own; the operator never uses the change feed anyway.
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+    await command.run({ db, args, out: io.out });
+    return 0;
+  } catch (e) {
+    if (e instanceof OperatorError) {
+      io.err(e.message);
+      return 1;
+    }
+    io.err(`Could not reach the backend: ${(e as Error).message}`);
+    return 1;
+  }
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  let stateDir = path.resolve(__dirname, '..', '.duzade');
+  const at = argv.indexOf('--data-dir');
+  if (at >= 0) {
+    stateDir = path.resolve(argv[at + 1] ?? '.');
+    argv.splice(at, 2);
+  }
+  const code = await runOperator(argv, () => resolveTarget(process.env, stateDir), {
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+  });
+  process.exit(code);
+}
+
+if (typeof require !== 'undefined' && require.main === module) {
+  void main();
+}

@@ -1,0 +1,117 @@
+// Our own lint of the database: row access on every table, fixed search paths, execute rights that
+// match who calls each procedure, and an index under every query the app makes.
+import { type LocalBackend, signUp, startBackend } from './helpers';
+
+let lb: LocalBackend;
+
+beforeAll(async () => {
+  lb = await startBackend();
+});
+
+afterAll(async () => {
+  await lb?.stop();
+});
+
+const OURS = `n.nspname in ('public', 'private')
+  and not exists (select 1 from pg_depend d where d.objid = p.oid and d.deptype = 'e')`;
+
+describe('lint', () => {
+  it('every table in public has row access enabled', async () => {
+    const rows = await lb.sql(`
+      select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = 'public' and c.relkind in ('r', 'p') and not c.relrowsecurity`);
+    expect(rows).toEqual([]);
+  });
+
+  it('anon holds no privilege on any table', async () => {
+    const rows = await lb.sql(`
+      select n.nspname || '.' || c.relname as t from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname in ('public', 'private') and c.relkind in ('r', 'p', 'v', 'm')
+         and has_table_privilege('anon', c.oid, 'select, insert, update, delete, truncate, references, trigger')`);
+    expect(rows).toEqual([]);
+  });
+
+  it('every security definer function has an empty, fixed search_path', async () => {
+    const rows = await lb.sql(`
+      select p.oid::regprocedure::text as f from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where ${OURS} and p.prosecdef
+         and not coalesce(p.proconfig, '{}') && array['search_path=""', 'search_path=''''']`);
+    expect(rows).toEqual([]);
+  });
+
+  it('no function of ours is executable by anon', async () => {
+    const rows = await lb.sql(`
+      select p.oid::regprocedure::text as f from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where ${OURS} and has_function_privilege('anon', p.oid, 'execute')`);
+    expect(rows).toEqual([]);
+  });
+
+  it('the procedures of the server functions and the operator are for the service role only', async () => {
+    const serviceOnly = [
+      'duzade_book_ride', 'duzade_quote_fare', 'duzade_function_gate', 'duzade_places_near',
+      'duzade_operator_set_driver_status', 'duzade_operator_list_drivers',
+    ];
+    const rows = await lb.sql<{ name: string; authenticated: boolean; service: boolean }>(`
+      select p.proname as name, has_function_privilege('authenticated', p.oid, 'execute') as authenticated,
+             has_function_privilege('service_role', p.oid, 'execute') as service
+        from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = 'public' and p.proname = any ($1)`, [serviceOnly]);
+    expect(rows.map((r) => r.name).sort()).toEqual([...serviceOnly].sort());
+    expect(rows.filter((r) => r.authenticated || !r.service)).toEqual([]);
+  });
+
+  it('the procedures the app calls are open to signed-in users', async () => {
+    const app = ['duzade_trip_passenger', 'start_ride_with_pin', 'refresh_ride_pin', 'transfer_broken_down_ride',
+      'duzade_presence', 'duzade_driver_alert_availability'];
+    const rows = await lb.sql<{ name: string }>(`
+      select p.proname as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = 'public' and p.proname = any ($1) and has_function_privilege('authenticated', p.oid, 'execute')
+         and p.prosecdef`, [app]);
+    expect(rows.map((r) => r.name).sort()).toEqual([...app].sort());
+  });
+
+  it('trigger functions cannot be called by API users', async () => {
+    const rows = await lb.sql(`
+      select p.oid::regprocedure::text as f from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where ${OURS} and p.prorettype = 'trigger'::regtype
+         and (has_function_privilege('authenticated', p.oid, 'execute') or has_function_privilege('service_role', p.oid, 'execute'))`);
+    expect(rows).toEqual([]);
+  });
+
+  it('rides are in the change feed', async () => {
+    const rows = await lb.sql(`select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'rides'`);
+    expect(rows).toEqual([{ tablename: 'rides' }]);
+  });
+});
+
+describe('every query the app makes uses an index', () => {
+  const queries: [string, string][] = [
+    ["the rider's current ride", `select * from public.rides where rider_id = $uid and status in ('requested','accepted','arriving','in_progress','completed') order by created_at desc limit 1`],
+    ["the driver's active trip", `select * from public.rides where driver_id = $uid and status in ('accepted','arriving','in_progress') order by created_at desc limit 1`],
+    ["the driver's pending cash ride", `select * from public.rides where driver_id = $uid and status = 'completed' and payment_method = 'cash' and payment_status = 'pending' order by created_at desc limit 1`],
+    ['the open requests', `select * from public.rides where status = 'requested' order by created_at asc limit 20`],
+    ["the rider's history", `select * from public.rides where rider_id = $uid order by created_at desc limit 100`],
+    ["the driver's history", `select * from public.rides where driver_id = $uid order by created_at desc limit 100`],
+    ['a ride by id', `select * from public.rides where id = $rid`],
+    ['the profile', `select * from public.profiles where id = $uid`],
+    ['the trip code', `select pin from public.ride_verification where ride_id = $rid`],
+    ['the saved addresses', `select id, label, address from public.duzade_saved_addresses where user_id = $uid order by created_at asc`],
+    ['a push token', `select * from public.push_tokens where token = 'tok' and user_id = $uid`],
+  ];
+
+  it.each(queries)('%s', async (_name, sql) => {
+    const user = await signUp(lb, 'driver');
+    await lb.sql(`update public.profiles set driver_status = 'approved' where id = $1`, [user.id]);
+    const text = sql.replaceAll('$uid', `'${user.id}'`).replaceAll('$rid', `'00000000-0000-4000-8000-000000000000'`);
+    const plan = await lb.db.asCaller(
+      { role: 'authenticated', claims: { sub: user.id, role: 'authenticated', aud: 'authenticated' }, token: '' },
+      async (tx) => {
+        await tx.query('set local enable_seqscan = off');
+        const r = await tx.query<{ 'QUERY PLAN': string }>(`explain ${text}`);
+        return r.rows.map((row) => row['QUERY PLAN']).join('\n');
+      },
+    );
+    expect(plan).not.toMatch(/Seq Scan/);
+    expect(plan).toMatch(/Index/);
+  });
+});
