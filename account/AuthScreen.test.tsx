@@ -41,6 +41,8 @@ describe('AuthScreen', () => {
     }
     expect(screen.getByLabelText('Duzade').textContent).toBe('DUZADE.');
     expect((screen.getByPlaceholderText('Password') as HTMLInputElement).type).toBe('password');
+    const emailField = screen.getByPlaceholderText('Email address');
+    expect([emailField.getAttribute('inputmode'), emailField.getAttribute('autocapitalize')]).toEqual(['email', 'none']);
 
     type('Email address', 'rider@example.com');
     type('Password', ' pass word ');

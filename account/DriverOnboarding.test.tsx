@@ -60,6 +60,8 @@ describe('DriverOnboarding', () => {
     expect(screen.getByText('Become a driver')).toBeTruthy();
     expect(screen.getByText('Enter the details Duzade needs to review before you can accept rides.')).toBeTruthy();
     expect(screen.getByText('Add driver licence photo')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Phone number').getAttribute('inputmode')).toBe('tel');
+    expect(screen.getByPlaceholderText('Registration').getAttribute('autocapitalize')).toBe('characters');
   });
 
   it('moves from the form to the review card when the reloaded profile is pending', () => {

@@ -531,6 +531,16 @@ describe('driver application', () => {
     const { data, error } = await phone.client.storage.from('driver-documents').download(path);
     expect(error).toBeNull();
     expect(new Uint8Array(await data!.arrayBuffer())).toEqual(new Uint8Array(Buffer.from(FAKE_IMAGE.base64!, 'base64')));
+
+    // another driver can neither read this licence nor write into this driver's folder
+    const other = await existingUser('other-driver', 'driver');
+    const stranger = createClient(lb.url, lb.publishableKey, { auth: { persistSession: false, autoRefreshToken: false } });
+    expect((await stranger.auth.signInWithPassword({ email: other.email, password: 'other-driver' })).error).toBeNull();
+    expect((await stranger.storage.from('driver-documents').download(path)).error).not.toBeNull();
+    const intrusion = await stranger.storage
+      .from('driver-documents')
+      .upload(`${id}/licence-1766470000999.jpg`, new Uint8Array([1]), { contentType: 'image/jpeg', upsert: false });
+    expect(intrusion.error).not.toBeNull();
   });
 
   it('two submissions a moment apart are stored under two paths', async () => {

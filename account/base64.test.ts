@@ -1,7 +1,10 @@
 import { decodeBase64 } from './base64';
 
-/** Node's own decoder: it skips characters outside the alphabet too, and reads "-"/"_" as URL-safe. */
-const nodeDecode = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
+/**
+ * Node's own decoder, which skips characters outside the alphabet too. It reads "-" and "_" as the
+ * URL-safe alphabet, which ours drops, so those two are taken out before Node sees the text.
+ */
+const nodeDecode = (text: string) => new Uint8Array(Buffer.from(text.replace(/[-_]/g, ''), 'base64'));
 
 const sample = Buffer.from(Array.from({ length: 256 }, (_, i) => (i * 37 + 11) & 0xff)).toString('base64');
 
@@ -17,6 +20,9 @@ describe('decodeBase64', () => {
     ['final group of three (two bytes)', 'TWE'],
     ['final group of two (one byte)', 'TQ'],
     ['"+" and "/"', '+/+/'],
+    ['"-" and "_" among the groups', 'TW-Fu_TW_E-'],
+    ['a single leftover character', 'TWFuT'],
+    ['padding and line breaks after a group of three', 'TWFuTWE=\r\n'],
   ])('%s decodes as Node does', (_name, text) => {
     expect(decodeBase64(text)).toEqual(nodeDecode(text));
   });

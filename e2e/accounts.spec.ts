@@ -3,6 +3,7 @@
 import { createClient } from '@supabase/supabase-js';
 import type { Page } from '@playwright/test';
 import WebSocket from 'ws';
+import { runOperator } from '../scripts/operator';
 import { expect, test, type LiveApp } from './fixtures';
 
 /** A backend client in this Node process (Node 20 has no WebSocket of its own). */
@@ -59,13 +60,18 @@ async function expectHomeOn(page: Page, side: 'I need a ride' | 'I’m driving',
   );
 }
 
-/** What the operator does: approve a pending driver, with the service key. */
+/** The operator's own command, as `npm run operator -- approve-driver <email>` runs it. */
 async function approveDriver(app: LiveApp, email: string) {
-  const [user] = await app.backend.sql<{ id: string }>('select id from auth.users where email = $1', [email]);
-  const operator = nodeClient(app, app.backend.serviceRoleKey);
-  const { data, error } = await operator.from('profiles').update({ driver_status: 'approved' }).eq('id', user!.id).select('id');
-  expect(error).toBeNull();
-  expect(data).toHaveLength(1);
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runOperator(
+    ['approve-driver', email],
+    () => ({ url: app.backend.url, serviceRoleKey: app.backend.serviceRoleKey, source: 'the local backend' }),
+    { out: (line) => out.push(line), err: (line) => err.push(line) },
+  );
+  expect(err).toEqual([]);
+  expect(code).toBe(0);
+  expect(out).toEqual([`${email}: pending → approved.`]);
 }
 
 test.describe('accounts', () => {
