@@ -8,6 +8,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { moneyCommands } from './operatorMoney';
 
 export interface OperatorTarget {
   url: string;
@@ -104,6 +105,7 @@ export const commands: OperatorCommand[] = [
       formatTable(rows).forEach((line) => ctx.out(line));
     },
   },
+  ...moneyCommands,
 ];
 
 export function usage(): string {

@@ -141,9 +141,9 @@ revoke all on function private.duzade_job_alert_recipients(uuid) from public, an
 -- Hosted: ask the push-dispatch function to send the queue now (pg_net, with the project URL and the
 -- service key kept in Vault as duzade_project_url and duzade_service_role_key). Elsewhere, or without
 -- those secrets, nothing happens and the queue waits for the next dispatcher run. Never fails the
--- transaction that queued the push.
-create function private.duzade_push_kick()
-returns trigger
+-- transaction that queued the push; pg_net sends the request only once that transaction commits.
+create function private.duzade_push_kick_now()
+returns void
 language plpgsql
 security definer
 set search_path = ''
@@ -154,7 +154,7 @@ declare
 begin
   if not exists (select 1 from pg_catalog.pg_extension where extname = 'pg_net')
      or not exists (select 1 from pg_catalog.pg_namespace where nspname = 'vault') then
-    return null;
+    return;
   end if;
   begin
     execute $q$select (select decrypted_secret from vault.decrypted_secrets where name = 'duzade_project_url'),
@@ -168,6 +168,18 @@ begin
   exception when others then
     null;
   end;
+end
+$$;
+revoke all on function private.duzade_push_kick_now() from public, anon, authenticated;
+
+create function private.duzade_push_kick()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.duzade_push_kick_now();
   return null;
 end
 $$;

@@ -100,7 +100,8 @@ begin
       'Your booking for ' || v_when || ' was cancelled by Duzade.'
         || case when v_refunded then ' Your wallet payment was refunded.' else '' end, null, p_job.id);
   end if;
-  if p_job.driver_id is not null and p_by <> 'no_driver' then
+  -- The driver who had it (also one assigned by Duzade who never answered) learns it is gone.
+  if p_job.driver_id is not null then
     perform private.duzade_notify(p_job.driver_id, 'Booking cancelled',
       'The ' || case when p_job.kind = 'parcel' then 'parcel job' else 'scheduled ride' end
         || ' for ' || v_when || ' from ' || p_job.pickup || ' was cancelled.', null, p_job.id);
@@ -387,8 +388,25 @@ grant execute on function public.duzade_job_action(uuid, text, bigint) to authen
 
 -- Scheduled offers -----------------------------------------------------------------------------------------
 
--- Open offers for the calling approved driver, soonest pickup first: pending scheduled rides whose
--- pickup is at most 30 minutes away, that this driver has not skipped.
+-- Whether a driver counts as available: online, or asking for ride alerts, within the last 8 hours.
+create function private.duzade_driver_available(p_driver uuid)
+returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select exists (
+    select 1 from public.duzade_driver_availability a
+     where a.driver_id = p_driver
+       and ((a.online and a.presence_at > now() - interval '8 hours')
+            or (a.alerts_enabled and a.alerts_at > now() - interval '8 hours')))
+$$;
+revoke all on function private.duzade_driver_available(uuid) from public, anon, authenticated;
+
+-- Open offers for the calling approved, available driver, soonest pickup first: pending scheduled
+-- rides whose pickup is at most 30 minutes away, that this driver has not skipped. A driver who is
+-- neither online nor asking for alerts (within the last 8 hours) gets none.
 create function public.duzade_scheduled_offers()
 returns jsonb
 language plpgsql
@@ -401,6 +419,9 @@ declare
 begin
   if not private.is_approved_driver() then
     raise exception 'Only approved drivers receive scheduled requests.' using errcode = '42501';
+  end if;
+  if not private.duzade_driver_available(v_uid) then
+    return '[]'::jsonb;
   end if;
   return coalesce((
     select jsonb_agg(jsonb_build_object(

@@ -4,7 +4,7 @@
 --   1. scheduled rides within 30 minutes of pickup: alert available drivers who have not heard of
 --      them yet (the offer itself is visible to drivers as soon as the window opens);
 --   2. scheduled rides that nobody accepted by their pickup time: cancelled, wallet payment refunded;
---   3. old push queue entries are cleared out.
+--   3. old push queue entries are cleared out, and pushes that failed earlier are sent again.
 create function public.duzade_tick()
 returns jsonb
 language plpgsql
@@ -42,6 +42,11 @@ begin
 
   delete from public.duzade_push_queue q
    where q.created_at < now() - interval '7 days' and q.status in ('sent', 'failed', 'skipped');
+
+  -- Pushes waiting for another attempt (the push service failed earlier) get one now.
+  if v_alerts = 0 and exists (select 1 from public.duzade_push_queue q where q.status = 'queued' and q.attempts > 0) then
+    perform private.duzade_push_kick_now();
+  end if;
 
   return jsonb_build_object('alerts_queued', v_alerts, 'expired', v_expired);
 end

@@ -338,6 +338,23 @@ $$;
 revoke all on function public.duzade_operator_set_eft(jsonb) from public, anon, authenticated;
 grant execute on function public.duzade_operator_set_eft(jsonb) to service_role;
 
+-- The current settings: commission percent and the company's EFT details.
+create function public.duzade_operator_settings()
+returns jsonb
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.require_service_role();
+  return jsonb_build_object('commission_percent', private.duzade_commission_percent(),
+                            'eft', private.duzade_eft_bank_details());
+end
+$$;
+revoke all on function public.duzade_operator_settings() from public, anon, authenticated;
+grant execute on function public.duzade_operator_settings() to service_role;
+
 -- Support ------------------------------------------------------------------------------------------------------
 
 -- Support messages, newest first: by default only the ones still waiting for an answer.

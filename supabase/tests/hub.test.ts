@@ -196,3 +196,32 @@ describe('support messages', () => {
     expect(open.some((m) => m.customer_id === u.id)).toBe(false);
   });
 });
+
+describe('demo data', () => {
+  it('gives the demo rider a funded wallet, EFT details, offers, levels, notices, documents and two jobs', async () => {
+    const demo = await startBackend({ seed: true });
+    try {
+      const c = client(demo);
+      const signIn = await c.auth.signInWithPassword({ email: 'rider@duzade.test', password: 'duzade-demo' });
+      expect(signIn.error).toBeNull();
+      const p = await rpcOk<{ balance_cents: number; ledger: { kind: string }[] }>(c, 'duzade_account_portal');
+      expect(p).toMatchObject({ balance_cents: 50_000, ledger: [{ kind: 'deposit' }] });
+      expect(await rpcOk(c, 'duzade_eft_details')).toMatchObject({ enabled: true, bank: 'First National Bank' });
+
+      const h = await rpcOk<Hub>(c, 'duzade_account_hub');
+      expect(h.offers.map((o) => o.kind).sort()).toEqual(['auto', 'coupon']);
+      expect(h.levels.map((l) => l.data.min_trips)).toEqual([0, 10, 50]);
+      expect(h.notifications).toHaveLength(2);
+      for (const word of ['privacy', 'refund', 'term', 'legal']) {
+        expect(h.pages.filter((pg) => pg.title.toLowerCase().includes(word)), word).toHaveLength(1);
+      }
+
+      const jobs = await rpcOk<{ kind: string; status: string; payment_method: string }[]>(c, 'duzade_my_jobs');
+      expect(jobs.map((j) => [j.kind, j.status]).sort()).toEqual([['parcel', 'assigned'], ['scheduled_ride', 'pending']]);
+      const settings = await rpcOk<{ commission_percent: number }>(serviceClient(demo), 'duzade_operator_settings');
+      expect(settings.commission_percent).toBe(15);
+    } finally {
+      await demo.stop();
+    }
+  });
+});

@@ -1,6 +1,6 @@
 // Scheduled rides and parcel jobs: booking, the jobs list and its actions, scheduled offers and the
 // time-driven procedure, through the real client against the local backend.
-import { approve, approvedDriver, serviceClient, signUp, startBackend, type LocalBackend, type TestUser } from './helpers';
+import { TOWN, approve, approvedDriver, serviceClient, signUp, startBackend, type LocalBackend, type TestUser } from './helpers';
 import {
   balance, bookScheduled, deposit, expectBalancesMatchLedger, jobOf, ledgerRows, makeAlertable, myJobs, newRequestKey,
   portal, queued, quoteFare, rpcOk, setDueIn, tryBookScheduled, type Job,
@@ -21,9 +21,11 @@ async function rider(): Promise<TestUser> {
   everyone.push(u);
   return u;
 }
+/** An approved driver who is online (scheduled offers go to available drivers only). */
 async function driver(): Promise<TestUser> {
   const u = await approvedDriver(lb);
   everyone.push(u);
+  await rpcOk(u.client, 'duzade_presence', { p_online: true, p_lat: TOWN.latitude, p_lng: TOWN.longitude });
   return u;
 }
 
@@ -152,9 +154,20 @@ describe('job actions', () => {
     expect(await balance(r)).toBe(10_000);
     const again = await act(r, cancelled, 'cancel');
     expect(again.error?.message).toMatch(/cancelled and can no longer be cancelled/);
-    const raced = await Promise.all([act(r, cancelled, 'cancel'), act(r, cancelled, 'cancel')]);
-    expect(raced.every((x) => x.error)).toBe(true);
     expect((await ledgerRows(lb, { jobId: job.id, kind: 'refund' })).length).toBe(1);
+  });
+
+  it('refunds once when the rider and Duzade cancel a wallet booking at the same moment', async () => {
+    const r = await rider();
+    await deposit(lb, r, 10_000);
+    const job = await bookScheduled(lb, r, { paymentMethod: 'wallet' });
+    const raced = await Promise.all([
+      act(r, job, 'cancel'), act(r, job, 'cancel'),
+      serviceClient(lb).rpc('duzade_operator_cancel_job', { p_job: job.id }),
+    ]);
+    expect(raced.filter((x) => !x.error)).toHaveLength(1);
+    expect((await ledgerRows(lb, { jobId: job.id, kind: 'refund' })).length).toBe(1);
+    expect(await balance(r)).toBe(10_000);
   });
 
   describe('refuses what the side or the status does not allow, with a readable message', () => {
@@ -210,6 +223,24 @@ describe('scheduled offers', () => {
     const pending = await signUp(lb, 'driver', 'pending-driver');
     expect((await pending.client.rpc('duzade_scheduled_offers')).error?.message).toMatch(/approved drivers/);
     expect((await r.client.rpc('duzade_scheduled_offers')).error).not.toBeNull();
+  });
+
+  it('offers nothing to drivers who are not available: offline, alerts off, or reports older than 8 hours', async () => {
+    const r = await rider();
+    const d = await driver();
+    const job = await bookScheduled(lb, r, { minutesAhead: 60 });
+    await setDueIn(lb, job.id, 20);
+    const listed = async () => (await offersFor(d)).some((o) => o.id === job.id);
+    expect(await listed()).toBe(true);
+    await rpcOk(d.client, 'duzade_presence', { p_online: false });
+    expect(await listed()).toBe(false);
+    await rpcOk(d.client, 'duzade_driver_alert_availability', { p_enabled: true });
+    expect(await listed()).toBe(true);
+    await lb.sql(`update public.duzade_driver_availability set alerts_at = now() - interval '8 hours 1 minute' where driver_id = $1`, [d.id]);
+    expect(await listed()).toBe(false);
+    await rpcOk(d.client, 'duzade_presence', { p_online: true, p_lat: TOWN.latitude, p_lng: TOWN.longitude });
+    expect(await listed()).toBe(true);
+    await actOk(r, (await jobOf(r, job.id))!, 'cancel');
   });
 
   it('gives an offer to the first of two drivers; the other hears it was already taken', async () => {

@@ -4,6 +4,9 @@ import {
   EFT_DETAILS, balance, book, bookScheduled, cancelRide, deposit, driveTrip, expectBalancesMatchLedger, ledgerRows,
   portal, quoteFare, rpcOk, setCommission, setEft, startTrip, tryBook, tryBookScheduled,
 } from './moneyFixtures';
+// The operator's command table is loaded first: the money commands plug into it.
+import { OperatorError, runOperator } from '../../scripts/operator';
+import { moneyCommands, parseRand } from '../../scripts/operatorMoney';
 
 let lb: LocalBackend;
 const everyone: TestUser[] = [];
@@ -209,6 +212,28 @@ describe('EFT', () => {
   });
 });
 
+describe('execute rights', () => {
+  it('gives the app its procedures and keeps the operator, dispatcher and booking procedures for the service role', async () => {
+    const rows = await lb.sql<{ name: string; authenticated: boolean; service: boolean; definer: boolean }>(`
+      select p.proname as name, has_function_privilege('authenticated', p.oid, 'execute') as authenticated,
+             has_function_privilege('service_role', p.oid, 'execute') as service, p.prosecdef as definer
+        from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = 'public'
+         and (p.proname like 'duzade\\_operator\\_%' or p.proname like 'duzade\\_push\\_%'
+              or p.proname = any ($1) or p.proname = any ($2))`,
+      [['duzade_book_scheduled', 'duzade_tick', 'duzade_price_coupon'],
+       ['duzade_account_portal', 'duzade_account_hub', 'duzade_eft_details', 'duzade_message_send', 'duzade_my_jobs',
+        'duzade_job_action', 'duzade_driver_finance', 'duzade_scheduled_offers', 'duzade_scheduled_result',
+        'duzade_accept_scheduled', 'duzade_skip_scheduled']]);
+    const app = new Set(['duzade_account_portal', 'duzade_account_hub', 'duzade_eft_details', 'duzade_message_send',
+      'duzade_my_jobs', 'duzade_job_action', 'duzade_driver_finance', 'duzade_scheduled_offers', 'duzade_scheduled_result',
+      'duzade_accept_scheduled', 'duzade_skip_scheduled']);
+    expect(rows.length).toBeGreaterThan(25);
+    expect(rows.filter((r) => r.authenticated !== app.has(r.name) || !r.definer).map((r) => r.name)).toEqual([]);
+    expect(rows.filter((r) => !app.has(r.name) && !r.service).map((r) => r.name)).toEqual([]);
+  });
+});
+
 describe('settlement', () => {
   it('settles cash, wallet and EFT trips with the commission percent', async () => {
     await setCommission(lb, 20);
@@ -283,6 +308,96 @@ describe('settlement', () => {
     expect(await balance(d)).toBe(net);
     expect(await balance(r)).toBe(30_000 - job.fare_cents);
     await setCommission(lb, 15);
+  });
+});
+
+describe('operator commands', () => {
+  async function op(...argv: string[]): Promise<string[]> {
+    const command = moneyCommands.find((c) => c.name === argv[0]);
+    if (!command) throw new Error(`no command ${argv[0]}`);
+    const lines: string[] = [];
+    await command.run({ db: serviceClient(lb), args: argv.slice(1), out: (line) => lines.push(line) });
+    return lines;
+  }
+
+  it.each([['150', 15_000], ['R12.50', 1250], ['12.5', 1250], ['r0.01', 1]])('reads the amount %s as %i cents', (text, cents) => {
+    expect(parseRand(text, 'u')).toBe(cents);
+  });
+  it.each(['0', '-5', '12.345', 'abc', '', '1e3'])('refuses the amount "%s"', (text) => {
+    expect(() => parseRand(text, 'u')).toThrow(OperatorError);
+  });
+
+  it('are commands of the operator command line', async () => {
+    const lines: string[] = [];
+    const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l) };
+    const target = () => ({ url: lb.url, serviceRoleKey: lb.serviceRoleKey, source: 'the local backend' });
+    expect(await runOperator(['set-commission', '15'], target, io)).toBe(0);
+    expect(await runOperator(['wallet-deposit', 'someone@duzade.test', 'lots'], target, io)).toBe(1);
+    expect(lines).toEqual(['Commission is now 15%.', expect.stringMatching(/^Give the amount in rand/)]);
+  });
+
+  it('credits deposits, records payouts within the balance and shows the wallet', async () => {
+    const u = await rider();
+    expect(await op('wallet-deposit', u.email, 'R250', 'Bank', 'deposit', '12')).toEqual(['Credited R250.00.', `${u.email}: balance R250.00.`]);
+    await expect(op('record-payout', u.email, '250.01')).rejects.toThrow(/more than the wallet balance/);
+    await expect(op('wallet-deposit', 'nobody@duzade.test', '10')).rejects.toThrow(/No Duzade account/);
+    await expect(op('wallet-deposit', u.email)).rejects.toThrow(/Usage: wallet-deposit/);
+    await op('record-payout', u.id, '100');
+    const shown = await op('wallet', u.email);
+    expect(shown[0]).toBe(`${u.email}: balance R150.00.`);
+    expect(shown.slice(1).join('\n')).toMatch(/-R100\.00\s+payout[\s\S]*R250\.00\s+deposit\s+Bank deposit 12/);
+    expect(await balance(u)).toBe(15_000);
+  });
+
+  it('sets the commission and the EFT details, and verifies and refunds EFT trips by reference', async () => {
+    expect(await op('set-commission', '12.5%')).toEqual(['Commission is now 12.5%.']);
+    await expect(op('set-commission', '101')).rejects.toThrow(/0 to 100/);
+    await expect(op('set-eft', 'colour=blue')).rejects.toThrow(/Usage: set-eft/);
+    await op('set-eft', 'enabled=no', 'bank=Capitec Business', 'account_number=1052000000');
+    expect(await rpcOk(serviceClient(lb), 'duzade_operator_settings')).toMatchObject({
+      commission_percent: 12.5, eft: { enabled: false, bank: 'Capitec Business', account_number: '1052000000' },
+    });
+    await op('set-eft', 'enabled=yes', `bank=${EFT_DETAILS.bank}`, `account_number=${EFT_DETAILS.account_number}`);
+    expect((await op('money-settings')).slice(0, 2)).toEqual(['Commission: 12.5%', 'EFT: enabled']);
+    await setCommission(lb, 15);
+
+    const r = await rider();
+    const ride = await book(lb, r, { paymentMethod: 'eft' });
+    const ref = ride.eft_reference as string;
+    expect((await op('eft-list')).some((line) => line.startsWith(ref) && line.includes(r.email))).toBe(true);
+    expect(await op('eft-verify', ref.toLowerCase())).toEqual([`${ref}: payment of R${ride.fare_zar}.00 verified; the trip can start.`]);
+    expect(await op('eft-verify', ref)).toEqual([`${ref}: already verified.`]);
+    expect((await op('eft-list')).some((line) => line.startsWith(ref))).toBe(false);
+    await cancelRide(r, ride.id);
+    expect(await op('eft-refund', ref, 'Paid', 'back')).toEqual([`${ref}: refund recorded; the trip is cancelled.`]);
+    await expect(op('eft-verify', 'DZNOSUCH')).rejects.toThrow(/No trip has the id or EFT reference/);
+  });
+
+  it('answers support, publishes and withdraws hub items, and handles jobs', async () => {
+    const u = await rider();
+    await rpcOk(u.client, 'duzade_message_send', { p_customer: u.id, p_body: 'Can I pay by EFT?' });
+    expect((await op('support-inbox')).join('\n')).toMatch(new RegExp(`${u.email}[\\s\\S]*Can I pay by EFT\\?`));
+    await op('support-reply', u.email, 'Yes,', 'choose', 'EFT.');
+    expect((await portal(u)).messages[0]).toMatchObject({ mine: false, body: 'Yes, choose EFT.' });
+
+    const [published] = await op('publish-offer', 'coupon', 'OPSAVE5', 'amount', '5', '2099-01-31', '--once-per-rider', 'yes');
+    const id = /\(([0-9a-f-]{36})\)/.exec(published)![1];
+    const hub = await rpcOk<{ offers: { title: string; data: Record<string, unknown> }[] }>(u.client, 'duzade_account_hub');
+    expect(hub.offers.find((o) => o.title === 'OPSAVE5')?.data).toMatchObject({ type: 'amount', value: 5, once_per_rider: true });
+    await expect(op('publish-offer', 'coupon', 'OPBAD', 'amount', '5', '2020-01-01')).rejects.toThrow(/future/);
+    await expect(op('publish-offer', 'coupon', 'OPBAD', 'amount', '5', '2099-02-30')).rejects.toThrow(/date/);
+    await op('publish-level', 'Platinum', '200', 'For our most loyal riders');
+    expect(await op('withdraw-item', id)).toEqual(['Withdrew offer "OPSAVE5".']);
+    expect((await op('list-items', 'offer')).some((line) => line.startsWith(id) && line.includes('withdrawn'))).toBe(true);
+
+    const d = await driver();
+    const [created] = await op('create-parcel', new Date(Date.now() + 86_400_000).toISOString(), '45', 'SPAR', 'Clinic',
+      '--customer', u.email, '--note', 'Fragile');
+    const jobId = /job ([0-9a-f-]{36})/.exec(created)![1];
+    expect(await op('assign-job', jobId, d.email)).toEqual([`Job ${jobId.slice(0, 8)} assigned to ${d.email}; waiting for the driver to accept.`]);
+    expect((await op('list-jobs', 'assigned')).some((line) => line.startsWith(jobId) && line.includes(d.email))).toBe(true);
+    await expect(op('assign-job', 'not-an-id', d.email)).rejects.toThrow(/must be an id/);
+    expect(await op('cancel-job', jobId)).toEqual([`Job ${jobId.slice(0, 8)} cancelled.`]);
   });
 });
 
