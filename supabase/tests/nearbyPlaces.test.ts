@@ -4,9 +4,11 @@ import { approvedDriver, client, type LocalBackend, signUp, startBackend, type T
 
 let lb: LocalBackend;
 let rider: TestUser;
+/** The functions' secrets, read at every call. */
+const secrets: Record<string, string> = {};
 
 beforeAll(async () => {
-  lb = await startBackend();
+  lb = await startBackend({ settings: { functionSecrets: secrets } });
   rider = await signUp(lb, 'rider');
 });
 
@@ -87,6 +89,14 @@ it.each([
        select $1, 'places', date_trunc('minute', now()) + m * interval '1 minute', 100000 from generate_series(0, 1) m`, [r.id]);
     return call(r.client, { center: TOWN });
   }, 429, 'RATE_LIMITED'],
+  ['PLACES_BUSY when the search service cannot answer', async () => {
+    secrets.DUZADE_MAPS_PROVIDER = 'tomtom'; // asked for, but without its key
+    try {
+      return await call(rider.client, { center: TOWN, query: 'mall', addresses: true });
+    } finally {
+      delete secrets.DUZADE_MAPS_PROVIDER;
+    }
+  }, 503, 'PLACES_BUSY'],
 ] as const)('%s', async (_name, run, status, code) => {
   const res = await run();
   expect(res).toMatchObject({ status, body: { code } });

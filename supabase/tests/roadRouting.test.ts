@@ -2,15 +2,18 @@
 // every refusal code, and malformed bodies answered with a 4xx code (never a 5xx).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
-  approvedDriver, client, forceRide, type LocalBackend, MALL, type Ride, rideRow, signUp, startBackend, type TestUser, TOWN,
+  approvedDriver, client, forceRide, type LocalBackend, MALL, type Ride, rideRow, serviceClient, signUp, startBackend,
+  type TestUser, TOWN,
 } from './helpers';
 
 let lb: LocalBackend;
 let rider: TestUser;
 let driver: TestUser;
+/** The functions' secrets, read at every call: tests switch the provider here. */
+const secrets: Record<string, string> = {};
 
 beforeAll(async () => {
-  lb = await startBackend();
+  lb = await startBackend({ settings: { functionSecrets: secrets } });
   rider = await signUp(lb, 'rider');
   driver = await approvedDriver(lb);
 });
@@ -98,12 +101,36 @@ describe('quote', () => {
     const withCode = await call(rider.client, quoteBody({ coupon: 'NOSUCHCODE' }));
     expect(withCode.status).toBe(200);
     expect(withCode.body.fareZar).toBe(plain);
-    expect(withCode.body.couponApplied).toBe(false);
+    expect(withCode.body).toMatchObject({ baseFareZar: plain, discountZar: 0 });
+  });
+
+  it('applies a valid coupon to the quote and the booking, and refuses the undiscounted fare for it', async () => {
+    const code = `RIDE${Date.now() % 100000}`;
+    const admin = serviceClient(lb);
+    const published = await admin.rpc('duzade_operator_publish_item', {
+      p_section: 'offer', p_kind: 'coupon', p_title: code,
+      p_data: { type: 'amount', value: 7, expires: new Date(Date.now() + 86_400_000).toISOString() },
+    });
+    expect(published.error).toBeNull();
+    try {
+      const r = await signUp(lb, 'rider');
+      const plain = await quoteFor(r);
+      const discounted = await call(r.client, quoteBody({ coupon: code.toLowerCase() }));
+      expect(discounted.body).toMatchObject({ fareZar: plain - 7, baseFareZar: plain, discountZar: 7 });
+
+      const stale = await call(r.client, bookBody(plain, { coupon: code }));
+      expect(stale).toMatchObject({ status: 409, body: { code: 'FARE_CHANGED', fareZar: plain - 7 } });
+      const booked = await call(r.client, bookBody(plain - 7, { coupon: code }));
+      expect(booked.status).toBe(200);
+      expect((booked.body.ride as Ride).fare_zar).toBe(plain - 7);
+    } finally {
+      await admin.rpc('duzade_operator_withdraw_item', { p_id: (published.data as { id: string }).id });
+    }
   });
 
   it('refuses a destination on top of the pickup', async () => {
     const res = await call(rider.client, quoteBody({ destination: TOWN }));
-    expect(res).toMatchObject({ status: 422, body: { code: 'ROUTE_TOO_SHORT' } });
+    expect(res).toMatchObject({ status: 400, body: { code: 'ROUTE_TOO_SHORT' } });
   });
 });
 
@@ -134,6 +161,16 @@ describe('book', () => {
     expect(second.status).toBe(200);
     expect((second.body.ride as Ride).id).toBe((first.body.ride as Ride).id);
     expect(second.body.existing).toBe(true);
+    expect(await lb.sql('select id from public.rides where rider_id = $1', [r.id])).toHaveLength(1);
+  });
+
+  it('makes one ride of bookings sent at the same time', async () => {
+    const r = await signUp(lb, 'rider');
+    const fare = await quoteFor(r);
+    const answers = await Promise.all([1, 2, 3].map(() => call(r.client, bookBody(fare))));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    expect(new Set(answers.map((a) => (a.body.ride as Ride).id)).size).toBe(1);
+    expect(answers.filter((a) => a.body.existing === false)).toHaveLength(1);
     expect(await lb.sql('select id from public.rides where rider_id = $1', [r.id])).toHaveLength(1);
   });
 
@@ -176,6 +213,44 @@ describe('book', () => {
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
     expect(typeof res.body.code).toBe('string');
+  });
+});
+
+describe('book a scheduled ride', () => {
+  const inTwoHours = () => new Date(Date.now() + 2 * 3_600_000 + 17_000).toISOString();
+  const scheduledBody = (fare: number, r: TestUser, over: Record<string, unknown> = {}) => ({
+    ...bookBody(fare), scheduledAt: inTwoHours(), requestKey: `schedule-${r.id}-${Date.now()}-k3y`, ...over,
+  });
+
+  it('answers the job with its pickup time, and the same job again for the same request key', async () => {
+    const r = await signUp(lb, 'rider');
+    const fare = await quoteFor(r);
+    const body = scheduledBody(fare, r, { passenger: { name: 'Thandi Mokoena', phone: '+27712345678' } });
+    const first = await call(r.client, body);
+    expect(first.status, JSON.stringify(first.body)).toBe(200);
+    const job = first.body.job as { id: string; due_at: string; request_key: string; fare_cents: number; status: string };
+    expect(new Date(job.due_at).getTime()).toBe(new Date(body.scheduledAt).getTime());
+    expect(job).toMatchObject({ request_key: body.requestKey, fare_cents: fare * 100, status: 'pending' });
+    expect(first.body.existing).toBe(false);
+    expect(first.body.ride).toBeUndefined();
+
+    const again = await call(r.client, body);
+    expect(again.status).toBe(200);
+    expect((again.body.job as { id: string }).id).toBe(job.id);
+    expect(again.body.existing).toBe(true);
+    expect(await lb.sql('select id from public.duzade_jobs where rider_id = $1', [r.id])).toHaveLength(1);
+    // A scheduled booking is no ride now.
+    expect(await lb.sql('select id from public.rides where rider_id = $1', [r.id])).toEqual([]);
+  });
+
+  it.each([
+    ['a changed fare', { expectedFareZar: 1 }, 409, 'FARE_CHANGED'],
+    ['a wallet that holds too little', { paymentMethod: 'wallet' }, 409, 'BOOKING_UNAVAILABLE'],
+  ])('refuses %s, storing nothing', async (_what, over, status, code) => {
+    const r = await signUp(lb, 'rider');
+    const res = await call(r.client, scheduledBody(await quoteFor(r), r, over));
+    expect(res).toMatchObject({ status, body: { code } });
+    expect(await lb.sql('select id from public.duzade_jobs where rider_id = $1', [r.id])).toEqual([]);
   });
 });
 
@@ -264,6 +339,26 @@ describe('refusals', () => {
     expect(await call(r.client, quoteBody())).toMatchObject({ status: 429, body: { code: 'RATE_LIMITED' } });
     await clearLimits(r);
     expect((await call(r.client, quoteBody())).status).toBe(200);
+  });
+
+  it('ROUTE_UNAVAILABLE when the routing service cannot answer, for every action', async () => {
+    const r = await signUp(lb, 'rider');
+    const fare = await quoteFor(r);
+    secrets.DUZADE_MAPS_PROVIDER = 'tomtom'; // asked for, but without its key
+    try {
+      expect(await call(r.client, quoteBody())).toMatchObject({ status: 503, body: { code: 'ROUTE_UNAVAILABLE' } });
+      expect(await call(r.client, bookBody(fare))).toMatchObject({ status: 503, body: { code: 'ROUTE_UNAVAILABLE' } });
+    } finally {
+      delete secrets.DUZADE_MAPS_PROVIDER;
+    }
+    expect(await lb.sql('select id from public.rides where rider_id = $1', [r.id])).toEqual([]);
+  });
+
+  it('BOOKING_UNAVAILABLE when a wallet ride now is not covered, storing nothing', async () => {
+    const r = await signUp(lb, 'rider');
+    const res = await call(r.client, bookBody(await quoteFor(r), { paymentMethod: 'wallet' }));
+    expect(res).toMatchObject({ status: 409, body: { code: 'BOOKING_UNAVAILABLE' } });
+    expect(await lb.sql('select id from public.rides where rider_id = $1', [r.id])).toEqual([]);
   });
 
   it('counts calls in the database', async () => {

@@ -141,6 +141,21 @@ const cases: Case[] = [
     await makeRide();
     fails(await anon.from('rides').select('*'));
   }],
+  ['anon reads nothing from any table', async () => {
+    const ride = await makeRide({ passenger: true });
+    const owner = await signUp(lb, 'rider', 'owner');
+    await owner.client.from('duzade_saved_addresses').insert({ user_id: owner.id, label: 'Gym', address: 'Chris Hani Drive 4' });
+    await owner.client.from('push_tokens').upsert({ user_id: owner.id, token: `tok-${owner.id}`, platform: 'android' }, { onConflict: 'token' });
+    const tables = await lb.sql<{ name: string }>(
+      `select c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and c.relkind in ('r', 'p', 'v', 'm') order by 1`);
+    expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining(['rides', 'ride_verification', 'profiles', 'push_tokens']));
+    for (const { name } of tables) {
+      const res = await anon.from(name).select('*').limit(5);
+      if (!res.error) expect(res.data, name).toEqual([]);
+    }
+    await unchanged(ride);
+  }],
 
   // Rides: the rider's writes ------------------------------------------------------------------------------
   ['a rider cancels their own requested ride', async () => {
@@ -341,7 +356,7 @@ const cases: Case[] = [
     await unchanged(ride);
   }],
   ['a driver cannot mark an EFT ride paid', async () => {
-    const ride = await makeRide({ driver: driver1, status: 'arriving', payment_method: 'eft' });
+    const ride = await makeRide({ driver: driver1, status: 'completed', payment_method: 'eft' });
     errors(await patch(driver1, ride, { payment_status: 'paid' }));
     await unchanged(ride);
   }],
@@ -547,6 +562,17 @@ const cases: Case[] = [
     expect(own.error).toBeNull();
     const foreign = await bucket().upload(`${driver1.id}/licence-${Date.now()}.jpg`, png, { contentType: 'image/jpeg', upsert: false });
     expect(foreign.error).not.toBeNull();
+  }],
+  ['only its owner reads a licence photo; other users and anon do not', async () => {
+    const name = `${pending.id}/licence-${Date.now() + 1}.jpg`;
+    expect((await pending.client.storage.from('driver-documents').upload(name, png, { contentType: 'image/jpeg', upsert: false })).error).toBeNull();
+    expect((await pending.client.storage.from('driver-documents').download(name)).error).toBeNull();
+    // An uploaded photo is never replaced, not even by its owner.
+    expect((await pending.client.storage.from('driver-documents').upload(name, png, { contentType: 'image/jpeg', upsert: true })).error).not.toBeNull();
+    for (const c of [driver1.client, riderA.client, anon]) {
+      expect((await c.storage.from('driver-documents').download(name)).error).not.toBeNull();
+      fails(await c.storage.from('driver-documents').list(pending.id));
+    }
   }],
   ['a rider cannot upload into the driver documents', async () => {
     const res = await riderA.client.storage.from('driver-documents').upload(`${riderA.id}/licence-${Date.now()}.jpg`, png, { contentType: 'image/jpeg', upsert: false });

@@ -1,11 +1,12 @@
 // Our own lint of the database: row access on every table, fixed search paths, execute rights that
-// match who calls each procedure, and an index under every query the app makes.
-import { type LocalBackend, signUp, startBackend } from './helpers';
+// match who calls each procedure, and an index under every query the app makes. The database is the
+// one a local run gets: the migrations and the demo data of seed.sql.
+import { client, type LocalBackend, signUp, startBackend, TOWN } from './helpers';
 
 let lb: LocalBackend;
 
 beforeAll(async () => {
-  lb = await startBackend();
+  lb = await startBackend({ seed: true });
 });
 
 afterAll(async () => {
@@ -113,5 +114,45 @@ describe('every query the app makes uses an index', () => {
     );
     expect(plan).not.toMatch(/Seq Scan/);
     expect(plan).toMatch(/Index/);
+  });
+});
+
+describe('demo data', () => {
+  const DEMO_PASSWORD = 'duzade-demo';
+  const accounts = [
+    ['rider@duzade.test', 'rider', null],
+    ['driver@duzade.test', 'driver', 'approved'],
+    ['driver2@duzade.test', 'driver', 'approved'],
+    ['pending.driver@duzade.test', 'driver', 'pending'],
+  ] as const;
+
+  it.each(accounts)('%s signs in with the default demo password as a %s (%s)', async (email, role, status) => {
+    const c = client(lb);
+    const { data, error } = await c.auth.signInWithPassword({ email, password: DEMO_PASSWORD });
+    expect(error).toBeNull();
+    expect(data.user?.user_metadata.role).toBe(role);
+    const profile = await c.from('profiles').select('*').eq('id', data.user!.id).single();
+    expect(profile.data).toMatchObject({ role, driver_status: status });
+    expect(profile.data?.display_name).toBeTruthy();
+    // Drivers go online only when approved.
+    const online = await c.rpc('duzade_presence', { p_online: true, p_lat: TOWN.latitude, p_lng: TOWN.longitude });
+    expect(online.error === null).toBe(status === 'approved');
+  });
+
+  it('refuses a wrong password for a demo account', async () => {
+    const { error } = await client(lb).auth.signInWithPassword({ email: 'rider@duzade.test', password: 'not-the-password' });
+    expect(error).not.toBeNull();
+  });
+
+  it('holds a price for every ride type and the three quick destinations', async () => {
+    const prices = await lb.sql<{ ride_type: string }>('select ride_type from public.duzade_ride_prices order by ride_type');
+    expect(prices.map((p) => p.ride_type)).toEqual(['comfort', 'go', 'xl']);
+    const quick = await lb.sql<{ name: string; latitude: number; longitude: number }>(
+      `select name, latitude, longitude from public.duzade_places where name in ('Bela Mall', 'Bela Bela Hospital', 'Warmbaths Resort') order by name`);
+    expect(quick).toEqual([
+      { name: 'Bela Bela Hospital', latitude: -24.8868, longitude: 28.28839 },
+      { name: 'Bela Mall', latitude: -24.9059, longitude: 28.3038 },
+      { name: 'Warmbaths Resort', latitude: -24.8849, longitude: 28.2869 },
+    ]);
   });
 });

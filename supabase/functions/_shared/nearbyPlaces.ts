@@ -3,7 +3,7 @@
 // suburbs in a text search). Answer: `places`, nearest first, each within 25 km.
 //
 // Refusals: 401 AUTH_REQUIRED, 403 RIDER_ONLY, 429 RATE_LIMITED, 503 PLACES_BUSY,
-// 400 INVALID_JSON / INVALID_REQUEST, 422 OUT_OF_AREA, 413 PAYLOAD_TOO_LARGE.
+// 400 INVALID_JSON / INVALID_REQUEST / OUT_OF_AREA, 413 PAYLOAD_TOO_LARGE.
 import { callerId, gate, rateLimit, serviceClient } from './backend.ts';
 import { json, readJsonObject, refuse, respond } from './http.ts';
 import { ProviderError, providersFromEnv } from './providers.ts';

@@ -1,14 +1,15 @@
 // Server function road-routing: road quotes ("quote"), the live road ETA of a trip ("eta") and the
-// booking itself ("book"). Fares are always computed here from the price table in the database,
-// never taken from the app.
+// booking itself ("book": `ride` for a ride now, `job` for a scheduled pickup). Fares are always
+// computed here from the price table in the database, never taken from the app.
 //
 // Refusals (HTTP status, `code`):
 //   401 UNAUTHORIZED   no or an expired session
 //   403 RIDER_ONLY     the account is not a rider account
 //   429 RATE_LIMITED   too many calls this minute
 //   409 FARE_CHANGED   the booking's expectedFareZar is not the current fare (answer holds fareZar)
-//   409 BOOKING_UNAVAILABLE  the booking cannot be saved (payment method not available yet, ...)
-//   422 PAYMENT_UNAVAILABLE  card payments; OUT_OF_AREA; ROUTE_TOO_SHORT
+//   409 BOOKING_UNAVAILABLE  the booking cannot be saved (wallet short of the fare, too many bookings, ...)
+//   422 PAYMENT_UNAVAILABLE  card, or EFT switched off
+//   400 OUT_OF_AREA, ROUTE_TOO_SHORT, SCHEDULE_OUT_OF_RANGE  points or times the service does not take
 //   404 NOT_FOUND, 409 RIDE_NOT_ACTIVE, 409 NO_DRIVER_POSITION  (eta)
 //   400 INVALID_JSON, INVALID_REQUEST (with `field`), UNKNOWN_ACTION; 413 PAYLOAD_TOO_LARGE
 //   503 ROUTE_UNAVAILABLE, SERVICE_UNAVAILABLE
@@ -86,10 +87,10 @@ async function priceRequest(ctx: Context): Promise<PricedRoute> {
   const rideType = parseRideType(ctx.body.rideType);
   const coupon = parseOptionalText(ctx.body.coupon, 'coupon', COUPON_MAX);
   if (distanceInKm(pickup, destination) < MIN_TRIP_KM) {
-    refuse(422, 'ROUTE_TOO_SHORT', 'Choose a destination away from the pickup.');
+    refuse(400, 'ROUTE_TOO_SHORT', 'Choose a destination away from the pickup.');
   }
   const route = await routeBetween(ctx.routing, pickup, destination);
-  if (!(route.distanceKm > 0)) refuse(422, 'ROUTE_TOO_SHORT', 'Choose a destination away from the pickup.');
+  if (!(route.distanceKm > 0)) refuse(400, 'ROUTE_TOO_SHORT', 'Choose a destination away from the pickup.');
   return { route, pickup, destination, rideType, coupon };
 }
 
@@ -102,15 +103,19 @@ async function quote(ctx: Context): Promise<Response> {
     p_duration_minutes: priced.route.durationMinutes,
     p_coupon: priced.coupon,
   });
-  const fare = (data as { fareZar?: unknown; baseFareZar?: unknown } | null)?.fareZar;
+  const price = data as { fareZar?: unknown; baseFareZar?: unknown } | null;
+  const fare = price?.fareZar;
   if (error || typeof fare !== 'number') refuse(503, 'SERVICE_UNAVAILABLE', 'Prices are unavailable. Try again shortly.');
+  const base = typeof price?.baseFareZar === 'number' ? price.baseFareZar : fare;
   return json(200, {
     distanceKm: priced.route.distanceKm,
     durationMinutes: priced.route.durationMinutes,
     fareZar: fare,
     rideType: priced.rideType,
     currency: 'ZAR',
-    couponApplied: priced.coupon !== null && fare !== (data as { baseFareZar?: unknown }).baseFareZar,
+    // the price before the coupon and offers, and what they take off it
+    baseFareZar: base,
+    discountZar: Math.max(0, base - fare),
     estimate: priced.route.estimate,
     source: priced.route.source,
   });
@@ -160,9 +165,26 @@ const BOOKING_CODES: Record<string, [number, string]> = {
   FARE_CHANGED: [409, 'The fare changed. Review the new price and request again.'],
   BOOKING_UNAVAILABLE: [409, 'This booking could not be saved.'],
   PAYMENT_UNAVAILABLE: [422, 'This payment method is not available.'],
-  OUT_OF_AREA: [422, 'Duzade only serves points in South Africa.'],
+  OUT_OF_AREA: [400, 'Duzade only serves points in South Africa.'],
   INVALID_REQUEST: [400, 'The booking is incomplete.'],
 };
+
+interface ProcedureError {
+  message: string;
+  code?: string;
+  details?: string | null;
+}
+
+/** Turns a booking procedure's refusal (raised with the code as its message) into the function's answer. */
+function refuseBooking(error: ProcedureError): never {
+  const known = Object.hasOwn(BOOKING_CODES, error.message) ? BOOKING_CODES[error.message] : undefined;
+  if (!known) refuse(503, 'BOOKING_UNAVAILABLE', 'Your booking could not be saved. Please try again.');
+  const extra: Record<string, unknown> = {};
+  if (error.message === 'FARE_CHANGED' && error.details && /^[0-9]+$/.test(error.details)) {
+    extra.fareZar = Number(error.details);
+  }
+  refuse(known[0], error.message, known[1], extra);
+}
 
 async function book(ctx: Context): Promise<Response> {
   const { body } = ctx;
@@ -206,15 +228,7 @@ async function book(ctx: Context): Promise<Response> {
     p_passenger_phone: passenger?.phone ?? null,
     p_route_source: priced.route.source,
   });
-  if (error) {
-    const known = BOOKING_CODES[error.message];
-    if (!known) refuse(503, 'BOOKING_UNAVAILABLE', 'Your booking could not be saved. Please try again.');
-    const extra: Record<string, unknown> = {};
-    if (error.message === 'FARE_CHANGED' && error.details && /^[0-9]+$/.test(error.details)) {
-      extra.fareZar = Number(error.details);
-    }
-    refuse(known[0], error.message, known[1], extra);
-  }
+  if (error) refuseBooking(error);
   const answer = data as { ride?: unknown; existing?: unknown } | null;
   if (!answer?.ride) refuse(503, 'BOOKING_UNAVAILABLE', 'Your booking could not be saved. Please try again.');
   return json(200, { ride: answer.ride, existing: answer.existing === true });
@@ -228,7 +242,7 @@ function parseScheduledAt(value: unknown): Date {
   if (Number.isNaN(at.getTime())) refuse(400, 'INVALID_REQUEST', 'scheduledAt is not a valid time.', { field: 'scheduledAt' });
   const ahead = at.getTime() - Date.now();
   if (ahead < SCHEDULE_MIN_MS - SCHEDULE_SLACK_MS || ahead > SCHEDULE_MAX_MS + SCHEDULE_SLACK_MS) {
-    refuse(422, 'SCHEDULE_OUT_OF_RANGE', 'Choose a pickup from 30 minutes to 30 days ahead.', { field: 'scheduledAt' });
+    refuse(400, 'SCHEDULE_OUT_OF_RANGE', 'Choose a pickup from 30 minutes to 30 days ahead.', { field: 'scheduledAt' });
   }
   return at;
 }
@@ -244,10 +258,38 @@ export interface ScheduledBooking extends PricedRoute {
 }
 
 /**
- * A scheduled pickup becomes a job, idempotent on its request key (a repeated attempt with the same
- * key answers the job already booked). The job table comes with the scheduled-rides features; until
- * then scheduled bookings are refused and nothing is stored.
+ * A scheduled pickup becomes a job, idempotent on its request key: a repeated attempt with the same
+ * key answers the job already booked (`existing` true) and books nothing more. Without the jobs
+ * procedure in the database, scheduled bookings are refused and nothing is stored.
  */
-async function bookScheduled(_ctx: Context, _booking: ScheduledBooking): Promise<Response> {
-  refuse(409, 'BOOKING_UNAVAILABLE', 'Scheduled rides are not available yet.');
+async function bookScheduled(ctx: Context, booking: ScheduledBooking): Promise<Response> {
+  const { data, error } = await ctx.db.rpc('duzade_book_scheduled', {
+    p_rider_id: ctx.userId,
+    p_request_key: booking.requestKey,
+    p_due_at: booking.scheduledAt.toISOString(),
+    p_pickup_lat: booking.pickup.latitude,
+    p_pickup_lng: booking.pickup.longitude,
+    p_pickup_label: booking.pickupLabel,
+    p_destination_lat: booking.destination.latitude,
+    p_destination_lng: booking.destination.longitude,
+    p_destination_label: booking.destinationLabel,
+    p_ride_type: booking.rideType,
+    p_payment_method: booking.paymentMethod,
+    p_distance_km: booking.route.distanceKm,
+    p_duration_minutes: booking.route.durationMinutes,
+    p_expected_fare_zar: booking.expectedFareZar,
+    p_passenger_name: booking.passenger?.name ?? null,
+    p_passenger_phone: booking.passenger?.phone ?? null,
+    p_route_source: booking.route.source,
+  });
+  if (error) {
+    // PGRST202: the procedure is not in the database (the project has no scheduled rides).
+    if (error.code === 'PGRST202') refuse(409, 'BOOKING_UNAVAILABLE', 'Scheduled rides are not available yet.');
+    refuseBooking(error);
+  }
+  const answer = data as { job?: { due_at?: unknown }; existing?: unknown } | null;
+  if (!answer?.job || typeof answer.job.due_at !== 'string') {
+    refuse(503, 'BOOKING_UNAVAILABLE', 'Your booking could not be saved. Please try again.');
+  }
+  return json(200, { job: answer.job, existing: answer.existing === true });
 }

@@ -41,7 +41,7 @@ export function parsePoint(value: unknown, field: string): GeoPoint {
   }
   const point = { latitude, longitude };
   if (!inServiceArea(point)) {
-    refuse(422, 'OUT_OF_AREA', 'Duzade only serves points in South Africa.', { field });
+    refuse(400, 'OUT_OF_AREA', 'Duzade only serves points in South Africa.', { field });
   }
   return point;
 }

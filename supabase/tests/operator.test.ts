@@ -1,0 +1,149 @@
+// The operator commands against the local backend: approving and rejecting driver applications by
+// e-mail, listing drivers, and finding the project (local state file or a hosted project's settings).
+// The service key never appears in what the commands print.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { OperatorError, type OperatorTarget, resolveTarget, runOperator } from '../../scripts/operator';
+import { type LocalBackend, signUp, startBackend, type TestUser } from './helpers';
+
+let lb: LocalBackend;
+let applicant: TestUser;
+let newcomer: TestUser;
+let rider: TestUser;
+
+beforeAll(async () => {
+  lb = await startBackend();
+  [applicant, newcomer, rider] = await Promise.all([
+    signUp(lb, 'driver', 'applicant'),
+    signUp(lb, 'driver', 'newcomer'),
+    signUp(lb, 'rider', 'rider'),
+  ]);
+  const { error } = await applicant.client.from('profiles').update({
+    display_name: 'Sipho Ndlovu', phone: '+27720000002', vehicle_make: 'Toyota', vehicle_model: 'Corolla',
+    vehicle_colour: 'White', registration_number: 'HJK 482 L',
+    licence_document_path: `${applicant.id}/licence-1766448000000.jpg`, driver_status: 'pending',
+  }).eq('id', applicant.id);
+  expect(error).toBeNull();
+});
+
+afterAll(async () => {
+  await lb?.stop();
+});
+
+const local = (): OperatorTarget => ({ url: lb.url, serviceRoleKey: lb.serviceRoleKey, source: 'the local backend' });
+
+async function run(argv: string[], target: () => OperatorTarget = local) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runOperator(argv, target, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  const all = [...out, ...err].join('\n');
+  expect(all).not.toContain(lb.serviceRoleKey);
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+const statusOf = async (user: TestUser) =>
+  (await lb.sql<{ driver_status: string | null }>('select driver_status from public.profiles where id = $1', [user.id]))[0].driver_status;
+
+/** What the driver can do through the app's own client once the operator has decided. */
+async function canDrive(user: TestUser): Promise<boolean> {
+  const { error } = await user.client.rpc('duzade_presence', { p_online: true, p_lat: -24.8857, p_lng: 28.2942 });
+  return error === null;
+}
+
+describe('driver applications', () => {
+  it('lists driver accounts with their applications, filtered by status', async () => {
+    const all = await run(['list-drivers']);
+    expect(all.code).toBe(0);
+    expect(all.out).toMatch(/EMAIL\s+STATUS/);
+    expect(all.out).toContain(applicant.email);
+    expect(all.out).toContain(newcomer.email);
+    expect(all.out).not.toContain(rider.email);
+    expect(all.out).toContain(`driver-documents/${applicant.id}/licence-1766448000000.jpg`);
+    expect(all.out).not.toContain('+27720000002');
+
+    const pending = await run(['list-drivers', 'pending']);
+    expect(pending.out).toContain(applicant.email);
+    expect(pending.out).not.toContain(newcomer.email);
+    expect((await run(['list-drivers', 'none'])).out).toContain(newcomer.email);
+  });
+
+  it('approves by e-mail, whatever its case, and the driver can then drive', async () => {
+    expect(await canDrive(applicant)).toBe(false);
+    const res = await run(['approve-driver', `  ${applicant.email.toUpperCase()} `]);
+    expect(res).toMatchObject({ code: 0, out: `${applicant.email}: pending → approved.` });
+    expect(await statusOf(applicant)).toBe('approved');
+    expect(await canDrive(applicant)).toBe(true);
+    expect((await run(['approve-driver', applicant.email])).out).toBe(`${applicant.email} was already approved.`);
+  });
+
+  it('rejects, which also stops an approved driver from driving', async () => {
+    const res = await run(['reject-driver', applicant.email]);
+    expect(res).toMatchObject({ code: 0, out: `${applicant.email}: approved → rejected.` });
+    expect(await canDrive(applicant)).toBe(false);
+    expect((await run(['list-drivers', 'rejected'])).out).toContain(applicant.email);
+  });
+
+  it.each([
+    ['an unknown address', ['approve-driver', 'nobody@duzade.test'], /No account has the e-mail address nobody@duzade\.test/],
+    ['a rider account', () => ['approve-driver', rider.email], /is not a driver account/],
+    ['a driver who has not applied', () => ['approve-driver', newcomer.email], /has not submitted a driver application/],
+    ['a missing address', ['approve-driver'], /Usage: approve-driver <email>/],
+    ['two addresses', () => ['reject-driver', rider.email, newcomer.email], /Usage: reject-driver <email>/],
+    ['an unknown status filter', ['list-drivers', 'everyone'], /Usage: list-drivers/],
+  ] as const)('refuses %s and changes nothing', async (_name, argv, message) => {
+    const before = await lb.sql('select id, driver_status from public.profiles order by id');
+    const res = await run(typeof argv === 'function' ? [...argv()] : [...argv]);
+    expect(res.code).toBe(1);
+    expect(res.err).toMatch(message);
+    expect(await lb.sql('select id, driver_status from public.profiles order by id')).toEqual(before);
+  });
+
+  it('lists the commands for help, and refuses unknown ones', async () => {
+    const help = await run(['help']);
+    expect(help.code).toBe(0);
+    expect(help.err).toMatch(/approve-driver <email>[\s\S]*reject-driver <email>[\s\S]*list-drivers/);
+    const unknown = await run(['drop-everything']);
+    expect(unknown.code).toBe(2);
+    expect(unknown.err).toMatch(/Unknown command: drop-everything/);
+  });
+});
+
+describe('which project', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'duzade-operator-'));
+  });
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('uses the running local backend from its state file', async () => {
+    writeFileSync(path.join(dir, 'local.json'), JSON.stringify({ url: lb.url, serviceRoleKey: lb.serviceRoleKey }));
+    const target = resolveTarget({}, dir);
+    expect(target).toMatchObject({ url: lb.url, source: 'the local backend' });
+    expect((await run(['list-drivers'], () => target)).code).toBe(0);
+  });
+
+  it('uses a hosted project when its address and service key are set', async () => {
+    const target = resolveTarget({ DUZADE_SUPABASE_URL: lb.url, DUZADE_SERVICE_ROLE_KEY: lb.serviceRoleKey }, '/nonexistent');
+    expect(target.source).toBe(lb.url);
+    expect((await run(['list-drivers', 'none'], () => target)).out).toContain(newcomer.email);
+  });
+
+  it.each([
+    ['only the address', { DUZADE_SUPABASE_URL: 'https://example.supabase.co' }, /Set both/],
+    ['only the key', { DUZADE_SERVICE_ROLE_KEY: 'k' }, /Set both/],
+    ['neither, and no local backend', {}, /No local backend found/],
+  ])('refuses %s', (_name, env, message) => {
+    expect(() => resolveTarget(env, path.join(dir, 'missing'))).toThrow(OperatorError);
+    expect(() => resolveTarget(env, path.join(dir, 'missing'))).toThrow(message);
+  });
+
+  it('does not act with a key that is not the service key', async () => {
+    const res = await run(['approve-driver', newcomer.email], () => ({ url: lb.url, serviceRoleKey: lb.publishableKey, source: 'x' }));
+    expect(res.code).toBe(1);
+    expect(res.err).not.toContain(lb.publishableKey);
+    expect(await statusOf(newcomer)).toBeNull();
+  });
+});
