@@ -5,7 +5,7 @@ import { foregroundPresentation, rideChannel, rideNotice } from './notifications
 import { startPushRegistration, startRideNotices } from './rideNotices';
 import { rideAlertTaskName } from '../driver/rideAlert';
 import { createNotificationPlatform, type NotificationPlatformOptions } from './testing/fakeNotifications';
-import { pause, signIn, signUpUser, storeFor, waitFor, type TestUser } from './testing/rideHarness';
+import { insertRide, pause, signIn, signUpUser, storeFor, updateRide, waitFor, type TestUser } from './testing/rideHarness';
 
 type LocalBackend = Awaited<ReturnType<typeof startLocalBackend>>;
 
@@ -103,6 +103,49 @@ describe('ride notices as the current ride moves', () => {
   });
 });
 
+describe('ride notices from the rider’s refreshes', () => {
+  type Step = (ctx: { riderId: string; driverId: string; rideId: string }) => Promise<void>;
+  const move =
+    (fields: Record<string, unknown>): Step =>
+    ({ rideId }) =>
+      updateRide(lb, rideId, fields);
+
+  it.each<[string, string, Step[], string[]]>([
+    ['accepted straight to in progress between two reads', 'accepted', [move({ status: 'in_progress' })], ['Trip started']],
+    [
+      'a breakdown hand-over of the accepted ride',
+      'accepted',
+      [
+        ({ rideId, driverId }) =>
+          updateRide(lb, rideId, { status: 'requested', driver_id: null, previous_driver_id: driverId, transfer_count: 1 }),
+      ],
+      ['Finding another driver'],
+    ],
+    [
+      'a plain new request after a completed ride',
+      'completed',
+      [async ({ riderId }) => void (await insertRide(lb, { rider_id: riderId, status: 'requested' }))],
+      [],
+    ],
+  ])('%s', async (_name, first, steps, titles) => {
+    const rider = await signUpUser(lb);
+    const driver = await signUpUser(lb, 'driver');
+    const ride = await insertRide(lb, { rider_id: rider.id, driver_id: driver.id, status: first as Ride['status'] });
+    const platform = createNotificationPlatform();
+    const { store, deps } = storeFor(rider, { platform });
+    signIn(store, rider);
+    const stop = startRideNotices(store, deps);
+    await store.getState().refreshRides();
+    expect(store.getState().currentRide?.status).toBe(first);
+
+    for (const step of steps) await step({ riderId: rider.id, driverId: driver.id, rideId: ride.id });
+    await store.getState().refreshRides();
+    await pause(20);
+    expect(platform.log.presented.map((n) => n.title)).toEqual(titles);
+    stop();
+  });
+});
+
 describe('push registration', () => {
   async function tokenRows(user: TestUser) {
     return lb.sql(`select token, user_id, platform, updated_at from public.push_tokens where user_id = $1`, [user.id]);
@@ -145,6 +188,19 @@ describe('push registration', () => {
     expect(user.wire.count('/rest/v1/push_tokens', 'DELETE')).toBe(1);
   });
 
+  it('moves a token to the next account that registers it on the same phone', async () => {
+    const token = `ExponentPushToken[shared-${Date.now()}]`;
+    const first = await setUp('rider', { token, buildProjectId: 'p' });
+    await first.store.getState().registerRideNotifications(first.user.id);
+    expect(await tokenRows(first.user)).toHaveLength(1);
+
+    // The first account never signed out (the app was wiped); someone else signs in on the phone.
+    const second = await setUp('driver', { token, buildProjectId: 'p' });
+    await second.store.getState().registerRideNotifications(second.user.id);
+    expect(await tokenRows(first.user)).toEqual([]);
+    expect(await tokenRows(second.user)).toMatchObject([{ token, user_id: second.user.id, platform: 'android' }]);
+  });
+
   it('falls back to the app configuration’s push project id', async () => {
     const { user, platform, store } = await setUp('rider', {}, { pushProjectId: 'config-project' });
     await store.getState().registerRideNotifications(user.id);
@@ -170,6 +226,7 @@ describe('push registration', () => {
     expect(platform.log.calls).toEqual([
       'setForegroundPresentation',
       'registerBackgroundPushTask',
+      'addPushListener',
       'setChannel',
       'getPermission',
       'requestPermission',
@@ -238,6 +295,18 @@ describe('driver pushes received while the app is open', () => {
     await pause(50);
     expect(platform.log.alertStops).toEqual(['ride-3']);
     expect(platform.log.alertStarts).toHaveLength(1);
+  });
+
+  it('still start the alert when the system refused the background task', async () => {
+    const driver = await signUpUser(lb, 'driver');
+    const platform = createNotificationPlatform({ buildProjectId: 'p', failBackgroundTask: true });
+    const { store } = storeFor(driver, { platform });
+    signIn(store, driver);
+    await store.getState().registerRideNotifications(driver.id);
+    expect(platform.log.tokenRequests).toEqual(['p']); // registration went on past the refusal
+    platform.log.pushListeners[0]({ type: 'driver_ride_request', rideId: 'ride-5' });
+    await waitFor(() => platform.log.alertStarts.length === 1);
+    expect(platform.log.alertStarts[0].rideId).toBe('ride-5');
   });
 
   it('do nothing when the build has no native alert module', async () => {

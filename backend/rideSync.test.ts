@@ -404,6 +404,30 @@ describe('the poll', () => {
     stop();
   });
 
+  it('polls an offline driver on a trip every 5 s and stops once the trip has ended', async () => {
+    const rider = await signUpUser(lb);
+    const driver = await signUpUser(lb, 'driver');
+    const trip = await insertRide(lb, { rider_id: rider.id, driver_id: driver.id, status: 'in_progress' });
+    const { store, deps, clock } = driverStore(driver, false);
+    await store.getState().refreshRides();
+    const stop = startRidePoll(store, deps);
+    driver.wire.reset();
+
+    await ticks(store, clock, 10_000);
+    expect(driver.wire.count('/rest/v1/rpc/duzade_trip_passenger')).toBe(2);
+    expect(ridesGets(driver)).toBe(2 * 2); // the active trip and the pending cash ride
+
+    await updateRide(lb, trip.id, { status: 'completed' });
+    await ticks(store, clock, 5_000);
+    expect(store.getState().driverRide).toBeNull();
+    expect(store.getState().pendingCashRide?.id).toBe(trip.id);
+    driver.wire.reset();
+    await ticks(store, clock, 60_000);
+    expect(driver.wire.calls).toHaveLength(0);
+    expect(clock.pending()).toBe(0);
+    stop();
+  });
+
   it('keeps one timer however often its inputs change', async () => {
     const driver = await signUpUser(lb, 'driver');
     const { store, deps, clock } = driverStore(driver, true);
@@ -447,6 +471,41 @@ describe('the change feed', () => {
 
     stopFeed();
     stopPoll();
+    await waitFor(() => rider.client.getChannels().length === 0, 5000, 'the channel to go');
+  });
+
+  it('folds a burst of change events into one more refresh, and one more history load while the hub is open', async () => {
+    const rider = await signUpUser(lb);
+    const driver = await signUpUser(lb, 'driver');
+    const ride = await insertRide(lb, { rider_id: rider.id, driver_id: driver.id, status: 'accepted' });
+    const { store, deps } = riderStore(rider);
+    store.setState({ accountOpen: true });
+    const stopFeed = startRideFeed(store, deps);
+    await waitFor(() => rider.client.getChannels()[0]?.state === 'joined', 5000, 'the subscription');
+    await refreshesSettled(store);
+
+    let asked = 0;
+    const refreshRides = store.getState().refreshRides;
+    store.setState({ refreshRides: () => (asked++, refreshRides()) });
+    const refreshHeld = rider.wire.hold(ridesRead('status=in.'));
+    const historyHeld = rider.wire.hold(ridesRead(`limit=100`));
+    rider.wire.reset();
+
+    // The driver's position is written ten times in quick succession.
+    for (let i = 1; i <= 10; i++) await updateRide(lb, ride.id, { driver_lat: -24.88 - i / 1000, driver_lng: 28.29 });
+    await waitFor(() => asked === 10, 5000, 'ten change events');
+    await Promise.all([refreshHeld.reached, historyHeld.reached]);
+    refreshHeld.release();
+    historyHeld.release();
+    await refreshesSettled(store);
+    await waitFor(() => !store.getState().historyLoading, 5000, 'the history');
+    await pause(100);
+
+    const reads = rider.wire.calls.filter((c) => c.url.pathname === '/rest/v1/rides');
+    expect(reads.filter((c) => c.url.search.includes('status=in.'))).toHaveLength(2);
+    expect(reads.filter((c) => c.url.searchParams.get('limit') === '100')).toHaveLength(2);
+    expect(store.getState().currentRide?.driver_lat).toBeCloseTo(-24.89);
+    stopFeed();
     await waitFor(() => rider.client.getChannels().length === 0, 5000, 'the channel to go');
   });
 

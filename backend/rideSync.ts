@@ -45,12 +45,14 @@ export function passengerFields(answer: unknown): Record<string, unknown> | null
 
 /** Passenger details held for one ride, laid over every fresh copy of that ride (rows do not carry them). */
 interface HeldPassenger {
+  /** the user they were read for: nothing read for one account is laid over another's rides */
+  userId: string;
   rideId: string;
   fields: Record<string, unknown>;
 }
 
-function withPassenger(ride: Ride, held: HeldPassenger | null): Ride {
-  return held && held.rideId === ride.id ? { ...ride, ...held.fields } : ride;
+function withPassenger(ride: Ride, held: HeldPassenger | null, userId: string | null): Ride {
+  return held && held.rideId === ride.id && held.userId === userId ? { ...ride, ...held.fields } : ride;
 }
 
 /** Keeps the held object when the fresh copy reads the same, so nothing redraws for an unchanged ride. */
@@ -93,7 +95,7 @@ export const createRideSyncSlice: SliceCreator<RideSyncSlice> = (deps: AppDeps) 
     const held = get().currentRide;
     let next: Ride | null = null;
     if (data && data.id !== dismissedAtStart && data.id !== get().dismissedRideId) {
-      next = withPassenger(keepPaid(held, data), riderPassenger);
+      next = withPassenger(keepPaid(held, data), riderPassenger, userId);
     }
     set({ currentRide: unchangedOr(held, next) });
   }
@@ -126,9 +128,9 @@ export const createRideSyncSlice: SliceCreator<RideSyncSlice> = (deps: AppDeps) 
       const passenger = await attempt<unknown>(backend.rpc('duzade_trip_passenger', { p_ride: trip.id }));
       if (!stillCurrent()) return;
       const fields = passenger.error ? null : passengerFields(passenger.data);
-      if (fields) driverPassenger = { rideId: trip.id, fields };
+      if (fields) driverPassenger = { userId, rideId: trip.id, fields };
       // An error or empty answer adds nothing (the details last read for this trip stay on it).
-      set({ driverRide: unchangedOr(get().driverRide, withPassenger(trip, driverPassenger)) });
+      set({ driverRide: unchangedOr(get().driverRide, withPassenger(trip, driverPassenger, userId)) });
     }
 
     const cash = await attempt<Ride>(
@@ -145,7 +147,9 @@ export const createRideSyncSlice: SliceCreator<RideSyncSlice> = (deps: AppDeps) 
     );
     if (!stillCurrent()) return;
     if (!cash.error) {
-      const row = cash.data && true ? cash.data : null;
+      // A ride whose cash this driver confirmed in this run is never shown as pending again, even while
+      // a read still returns it so.
+      const row = cash.data && !get().confirmedCash.has(cash.data.id) ? cash.data : null;
       set({ pendingCashRide: unchangedOr(get().pendingCashRide, row) });
     }
 
@@ -259,10 +263,10 @@ export const createRideSyncSlice: SliceCreator<RideSyncSlice> = (deps: AppDeps) 
       const s = get();
       const next: Partial<RideSyncSlice> = { refreshGeneration: s.refreshGeneration + 1 };
       if (changes.driverRide !== undefined) {
-        next.driverRide = changes.driverRide && withPassenger(changes.driverRide, driverPassenger);
+        next.driverRide = changes.driverRide && withPassenger(changes.driverRide, driverPassenger, s.currentUserId);
       }
       if (changes.currentRide !== undefined) {
-        next.currentRide = changes.currentRide && withPassenger(changes.currentRide, riderPassenger);
+        next.currentRide = changes.currentRide && withPassenger(changes.currentRide, riderPassenger, s.currentUserId);
       }
       if (changes.pendingCashRide !== undefined) next.pendingCashRide = changes.pendingCashRide;
       set(next);
@@ -283,12 +287,13 @@ export const createRideSyncSlice: SliceCreator<RideSyncSlice> = (deps: AppDeps) 
 
     mergeRiderPassenger: async (rideId, stillCurrent) => {
       const backend = deps.backend;
-      if (!backend) return;
+      const userId = get().currentUserId;
+      if (!backend || !userId) return;
       const { data, error } = await attempt<unknown>(backend.rpc('duzade_trip_passenger', { p_ride: rideId }));
-      if (error || !stillCurrent()) return;
+      if (error || !stillCurrent() || get().currentUserId !== userId) return;
       const fields = passengerFields(data);
       if (!fields) return;
-      riderPassenger = { rideId, fields };
+      riderPassenger = { userId, rideId, fields };
       const held = get().currentRide;
       if (held && held.id === rideId) set({ currentRide: { ...held, ...fields } });
     },

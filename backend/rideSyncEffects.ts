@@ -113,6 +113,30 @@ export const startRideFeed: EffectStarter = (store, deps) => {
   // Channel swaps run one after another: a channel of the same name can only be made once the old
   // one has left (the client hands back a channel that still exists under that name).
   let swaps: Promise<void> = Promise.resolve();
+  // History reloads asked for by change events fold like the refresh loop: a burst of events while the
+  // hub is open reads the (up to 100-row) history twice at most, not once per event. Only the newest
+  // answer of overlapping loads would be applied anyway.
+  let historyRunning = false;
+  let historyAgain = false;
+  const historyWanted = () => {
+    const now = store.getState();
+    return !stopped && (now.accountOpen || now.activityOpen);
+  };
+  const reloadHistory = async () => {
+    if (historyRunning) {
+      historyAgain = true;
+      return;
+    }
+    historyRunning = true;
+    try {
+      do {
+        historyAgain = false;
+        await store.getState().refreshRideHistory();
+      } while (historyAgain && historyWanted());
+    } finally {
+      historyRunning = false;
+    }
+  };
 
   const removeHeld = async () => {
     const old = held;
@@ -135,9 +159,8 @@ export const startRideFeed: EffectStarter = (store, deps) => {
       const entry = { channel: backend.channel(`rides-${session.user.id}`), live: true };
       entry.channel.on('postgres_changes', { event: '*', schema: 'public', table: 'rides' }, () => {
         if (!entry.live) return;
-        const now = store.getState();
-        now.refreshRides().catch(() => {});
-        if (now.accountOpen || now.activityOpen) now.refreshRideHistory().catch(() => {});
+        store.getState().refreshRides().catch(() => {});
+        if (historyWanted()) reloadHistory().catch(() => {});
       });
       held = entry;
       // The immediate refresh above covers the first join. A later join is a reconnection after the

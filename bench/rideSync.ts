@@ -2,6 +2,8 @@
 // one online driver with no request open, and one rider waiting for a driver. Every HTTP call and every
 // change-feed frame of the user's own client is counted (HTTP/1.1 sizes without compression, TCP and
 // TLS overhead not included), over ten simulated minutes after start-up, and scaled to an hour.
+// A third run keeps the online driver's change feed busy (bursts of change events, resubscriptions)
+// and shows that it adds no timers, no second channel and no more refreshes than the loop allows.
 import WebSocket, { type ClientOptions } from 'ws';
 import type { ClientRequestArgs } from 'node:http';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -12,7 +14,7 @@ import type { AppDeps } from '../app/deps';
 import { createMinimalPlatform } from '../app/testing/minimalPlatform';
 import { createFakeClock, type FakeClock } from '../platform/testing/fakeClock';
 import { rideSyncEffects, activePollMs } from '../backend/rideSyncEffects';
-import { createWire, type Wire } from '../backend/testing/wire';
+import { createWire, type Wire, type WireCall } from '../backend/testing/wire';
 
 type LocalBackend = Awaited<ReturnType<typeof startLocalBackend>>;
 
@@ -83,6 +85,10 @@ interface Measured {
   feed: FeedCount;
   heartbeats: number;
   refreshBytes: number;
+  /** most timers set on the clock and most channels open at any sample */
+  maxTimers: number;
+  maxChannels: number;
+  credentialBytes: number;
 }
 
 const waitReal = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -102,19 +108,30 @@ async function signUp(lb: LocalBackend, role: 'rider' | 'driver', email: string,
   return data.user.id;
 }
 
-/** Runs ride synchronisation for one signed-in user over the simulated window and counts its traffic. */
-async function measure(
+interface Running {
+  backend: SupabaseClient;
+  wire: Wire;
+  feed: FeedCount;
+  clock: FakeClock;
+  store: AppStore;
+  /** header bytes of the access token and the publishable key, which every request carries */
+  credentialBytes: number;
+  stop(): Promise<void>;
+}
+
+/** Signs a user in with a counted client and starts ride synchronisation as the app does. */
+async function startUser(
   lb: LocalBackend,
   email: string,
   password: string,
   setUp: (store: AppStore) => void,
-): Promise<Measured> {
+): Promise<Running> {
   const wire: Wire = createWire();
   const feed = newFeedCount();
   const backend: SupabaseClient = createClient(lb.url, lb.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     global: { fetch: wire.fetch },
-    // Heartbeats are sent by the simulation below, on simulated time.
+    // Heartbeats are sent by the simulation, on simulated time.
     realtime: { transport: countingSocket(feed) as never, heartbeatIntervalMs: 1_000_000_000 },
   });
   const signedIn = await backend.auth.signInWithPassword({ email, password });
@@ -137,20 +154,42 @@ async function measure(
   await until(() => backend.getChannels()[0]?.state === 'joined', 'the change feed');
   await until(() => !store.getState().refreshInFlight, 'the first refresh');
   await waitReal(50);
-  const startRequests = wire.calls.length;
-  const startBytes = wire.calls.reduce((n, c) => n + c.sentBytes + c.receivedBytes, 0) + feed.bytesIn + feed.bytesOut;
+  const credentialBytes =
+    `authorization: Bearer ${signedIn.data.session.access_token}\r\n`.length + `apikey: ${lb.publishableKey}\r\n`.length;
+  return {
+    backend,
+    wire,
+    feed,
+    clock,
+    store,
+    credentialBytes,
+    async stop() {
+      for (const stop of stops.reverse()) stop();
+      await backend.removeAllChannels();
+    },
+  };
+}
 
-  // One refresh on its own, to price the cadence.
-  const before = wire.calls.length;
-  await store.getState().refreshRides();
-  const refreshBytes = wire.calls.slice(before).reduce((n, c) => n + c.sentBytes + c.receivedBytes, 0);
+const httpBytes = (calls: readonly WireCall[]) => calls.reduce((n, c) => n + c.sentBytes + c.receivedBytes, 0);
 
-  wire.calls.length = 0;
-  Object.assign(feed, newFeedCount());
+/**
+ * Moves simulated time on in poll steps, letting each polled refresh finish, sending the feed's
+ * heartbeat on its cadence and calling `step` at every poll step. Samples the timers and channels.
+ */
+async function simulate(
+  run: Running,
+  step: (t: number) => Promise<void> = async () => {},
+): Promise<{ heartbeats: number; maxTimers: number; maxChannels: number }> {
+  const { clock, store, backend, feed } = run;
   let heartbeats = 0;
+  let maxTimers = clock.pending();
+  let maxChannels = backend.getChannels().length;
   for (let t = activePollMs; t <= simulatedMs; t += activePollMs) {
     await clock.advance(activePollMs);
     await until(() => !store.getState().refreshInFlight, 'a polled refresh');
+    await step(t);
+    maxTimers = Math.max(maxTimers, clock.pending());
+    maxChannels = Math.max(maxChannels, backend.getChannels().length);
     if (t % heartbeatMs === 0) {
       const seen = feed.framesIn;
       await backend.realtime.sendHeartbeat();
@@ -159,6 +198,29 @@ async function measure(
     }
   }
   await waitReal(50);
+  return { heartbeats, maxTimers, maxChannels };
+}
+
+/** Runs ride synchronisation for one signed-in user over the simulated window and counts its traffic. */
+async function measure(
+  lb: LocalBackend,
+  email: string,
+  password: string,
+  setUp: (store: AppStore) => void,
+): Promise<Measured> {
+  const run = await startUser(lb, email, password, setUp);
+  const { wire, feed, store } = run;
+  const startRequests = wire.calls.length;
+  const startBytes = httpBytes(wire.calls) + feed.bytesIn + feed.bytesOut;
+
+  // One refresh on its own, to price one poll.
+  const before = wire.calls.length;
+  await store.getState().refreshRides();
+  const refreshBytes = httpBytes(wire.calls.slice(before));
+
+  wire.calls.length = 0;
+  Object.assign(feed, newFeedCount());
+  const { heartbeats, maxTimers, maxChannels } = await simulate(run);
 
   const measured: Measured = {
     startRequests,
@@ -169,32 +231,137 @@ async function measure(
     feed: { ...feed },
     heartbeats,
     refreshBytes,
+    maxTimers,
+    maxChannels,
+    credentialBytes: run.credentialBytes,
   };
-  for (const stop of stops.reverse()) stop();
-  await backend.removeAllChannels();
+  await run.stop();
   return measured;
+}
+
+interface Churned {
+  bursts: number;
+  eventsPerBurst: number;
+  burstRefreshes: number;
+  resubscriptions: number;
+  resubscriptionRefreshes: number;
+  cadenceRefreshes: number;
+  totalRefreshes: number;
+  maxTimers: number;
+  maxChannels: number;
+}
+
+/**
+ * The online driver again, now with the change feed busy: every minute a burst of change events (ten
+ * quick writes to one of the driver's finished rides), and every two and a half minutes the hub is
+ * opened and closed (two resubscriptions, each with its immediate refresh). Each refresh of this
+ * driver makes exactly one active-trip read, so those reads count the refresh runs.
+ */
+async function churn(lb: LocalBackend, email: string, password: string, driverId: string, riderId: string): Promise<Churned> {
+  const [ride] = await lb.sql(
+    `insert into public.rides (rider_id, driver_id, status, pickup_label, destination_label, pickup_lat, pickup_lng,
+       destination_lat, destination_lng, distance_km, ride_type, fare_zar, payment_method, payment_status)
+     values ($1, $2, 'completed', 'Stand 1234', 'Bela Mall', -24.8857, 28.2942, -24.8901, 28.3012, 2.4, 'go', 45,
+       'wallet', 'paid')
+     returning id`,
+    [riderId, driverId],
+  );
+  const run = await startUser(lb, email, password, (store) => store.setState({ mode: 'driver', online: true }));
+  const { wire, feed, store, backend } = run;
+  const refreshRuns = () => wire.calls.filter((c) => c.url.search.includes('status=in.')).length;
+  wire.calls.length = 0;
+
+  const eventsPerBurst = 10;
+  let bursts = 0;
+  let burstRefreshes = 0;
+  let resubscriptions = 0;
+  let resubscriptionRefreshes = 0;
+  const changeFrames = () => feed.framesIn;
+
+  const { maxTimers, maxChannels } = await simulate(run, async (t) => {
+    if (t % 60_000 === 0) {
+      const before = refreshRuns();
+      const frames = changeFrames();
+      for (let i = 0; i < eventsPerBurst; i++) {
+        await lb.sql(`update public.rides set rider_rating = $2 where id = $1`, [ride.id, 1 + (i % 5)]);
+      }
+      await until(() => changeFrames() >= frames + eventsPerBurst, 'the burst of change events');
+      await waitReal(20);
+      await until(() => !store.getState().refreshInFlight, 'the refreshes after the burst');
+      bursts += 1;
+      burstRefreshes += refreshRuns() - before;
+    }
+    if (t % 150_000 === 0) {
+      for (const accountOpen of [true, false]) {
+        const before = refreshRuns();
+        store.setState({ accountOpen });
+        await waitReal(5);
+        await until(() => backend.getChannels()[0]?.state === 'joined', 'the new subscription');
+        await until(() => !store.getState().refreshInFlight, 'the refresh on resubscription');
+        resubscriptions += 1;
+        resubscriptionRefreshes += refreshRuns() - before;
+      }
+    }
+  });
+  const totalRefreshes = refreshRuns();
+  await run.stop();
+  await lb.sql(`delete from public.rides where id = $1`, [ride.id]);
+  return {
+    bursts,
+    eventsPerBurst,
+    burstRefreshes,
+    resubscriptions,
+    resubscriptionRefreshes,
+    cadenceRefreshes: simulatedMs / activePollMs,
+    totalRefreshes,
+    maxTimers,
+    maxChannels,
+  };
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const perHour = (n: number) => Math.round(n * scale);
+const ok = (value: number, budget: number) => (value <= budget ? 'ok' : 'OVER');
 
-function report(name: string, m: Measured, refreshesPerHour: number, readsPerRefresh: number, startBudget: number): string[] {
+function report(
+  name: string,
+  m: Measured,
+  refreshesPerHour: number,
+  readsPerRefresh: number,
+  startBudget: number,
+  timerBudget: number,
+): string[] {
   const requestBudget = refreshesPerHour * readsPerRefresh;
   const requests = perHour(m.requests);
-  const httpBytes = perHour(m.httpBytesOut + m.httpBytesIn);
+  const http = perHour(m.httpBytesOut + m.httpBytesIn);
   const feedBytes = perHour(m.feed.bytesOut + m.feed.bytesIn);
   const heartbeatBytes = m.heartbeats > 0 ? m.feed.heartbeatBytes / m.heartbeats : 0;
   const bytesBudget = refreshesPerHour * m.refreshBytes + (hourMs / heartbeatMs) * heartbeatBytes;
-  const total = httpBytes + feedBytes;
-  const ok = (value: number, budget: number) => (value <= budget ? 'ok' : 'OVER');
+  const total = http + feedBytes;
   return [
     `  ${name}`,
     `    requests per hour      ${String(requests).padStart(8)}   budget ${requestBudget} (${refreshesPerHour} refreshes × ${readsPerRefresh} reads)  ${ok(requests, requestBudget)}`,
     `    start-up requests      ${String(m.startRequests).padStart(8)}   budget ${startBudget}  ${ok(m.startRequests, startBudget)}`,
-    `    HTTP sent/received     ${kb(perHour(m.httpBytesOut)).padStart(8)} / ${kb(perHour(m.httpBytesIn))} per hour (one refresh ${kb(m.refreshBytes)})`,
+    `    bytes per poll         ${kb(m.refreshBytes).padStart(8)}   (${readsPerRefresh} read${readsPerRefresh === 1 ? '' : 's'}, sent and received)`,
+    `    HTTP sent/received     ${kb(perHour(m.httpBytesOut)).padStart(8)} / ${kb(perHour(m.httpBytesIn))} per hour`,
+    `      of which credentials ${kb(perHour(m.requests * m.credentialBytes)).padStart(8)}   (access token and key, ${m.credentialBytes} bytes on every request)`,
     `    change feed out/in     ${kb(perHour(m.feed.bytesOut)).padStart(8)} / ${kb(perHour(m.feed.bytesIn))} per hour (${perHour(m.feed.framesOut)} / ${perHour(m.feed.framesIn)} frames)`,
-    `    bytes per hour         ${kb(total).padStart(8)}   budget ${kb(bytesBudget)} (the cadence's refreshes + ${hourMs / heartbeatMs} heartbeats)  ${ok(total, bytesBudget * 1.01)}`,
+    `    bytes per hour         ${kb(total).padStart(8)}   budget ${kb(bytesBudget)} (the cadence's polls + ${hourMs / heartbeatMs} heartbeats)  ${ok(total, bytesBudget * 1.01)}`,
     `    start-up bytes         ${kb(m.startBytes).padStart(8)}`,
+    `    timers / channels      ${String(m.maxTimers).padStart(4)} / ${m.maxChannels}   budget ${timerBudget} / 1  ${ok(m.maxTimers, timerBudget) === 'ok' && m.maxChannels <= 1 ? 'ok' : 'OVER'}`,
+  ];
+}
+
+function reportChurn(c: Churned): string[] {
+  const burstBudget = c.bursts * 2;
+  const resubscriptionBudget = c.resubscriptions;
+  const totalBudget = c.cadenceRefreshes + burstBudget + resubscriptionBudget;
+  return [
+    `  online driver with a busy change feed (${simulatedMs / 60_000} simulated minutes, not scaled)`,
+    `    refreshes after ${c.bursts} bursts of ${c.eventsPerBurst} events ${String(c.burstRefreshes).padStart(4)}   budget ${burstBudget} (one run and one folded run per burst)  ${ok(c.burstRefreshes, burstBudget)}`,
+    `    refreshes on ${c.resubscriptions} resubscriptions   ${String(c.resubscriptionRefreshes).padStart(4)}   budget ${resubscriptionBudget} (the immediate refresh)  ${ok(c.resubscriptionRefreshes, resubscriptionBudget)}`,
+    `    refreshes in all             ${String(c.totalRefreshes).padStart(4)}   budget ${totalBudget} (${c.cadenceRefreshes} polls + the two above)  ${ok(c.totalRefreshes, totalBudget)}`,
+    `    timers / channels            ${String(c.maxTimers).padStart(4)} / ${c.maxChannels}   budget 1 / 1  ${c.maxTimers <= 1 && c.maxChannels <= 1 ? 'ok' : 'OVER'}`,
   ];
 }
 
@@ -209,6 +376,7 @@ export async function runRideSyncBench(): Promise<string[]> {
     const riderId = await signUp(lb, 'rider', riderEmail, password);
 
     const driver = await measure(lb, driverEmail, password, (store) => store.setState({ mode: 'driver', online: true }));
+    const busy = await churn(lb, driverEmail, password, driverId, riderId);
 
     await lb.sql(
       `insert into public.rides (rider_id, status, pickup_label, destination_label, pickup_lat, pickup_lng,
@@ -220,8 +388,9 @@ export async function runRideSyncBench(): Promise<string[]> {
 
     return [
       `simulated ${simulatedMs / 60_000} minutes after start-up, scaled to one hour; HTTP/1.1 sizes, uncompressed`,
-      ...report('online driver, no request open (poll every 5 s)', driver, hourMs / activePollMs, driverReadsPerRefresh, 4),
-      ...report('rider waiting for a driver (change feed only)', rider, 0, 1, 3),
+      ...report('online driver, no request open (poll every 5 s)', driver, hourMs / activePollMs, driverReadsPerRefresh, 4, 1),
+      ...reportChurn(busy),
+      ...report('rider waiting for a driver (change feed only)', rider, 0, 1, 3, 0),
     ];
   } finally {
     await lb.stop();

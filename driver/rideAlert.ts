@@ -65,11 +65,15 @@ export async function handleRideAlertMessage(deps: RideAlertDeps, data: unknown)
 export async function registerRideAlertTask(deps: RideAlertDeps): Promise<void> {
   if (!deps.platform.rideAlert) return;
   const notifications = deps.platform.notifications;
-  await notifications.registerBackgroundPushTask(rideAlertTaskName);
+  // The foreground listener does not depend on the background task: a system that refused the task
+  // still lets the alert start while the app is open. The task's failure is still the caller's to see.
+  const task = notifications.registerBackgroundPushTask(rideAlertTaskName);
   const state = stateFor(deps.platform);
-  if (state.listenerAdded) return;
-  state.listenerAdded = true;
-  notifications.addPushListener((data) => {
-    handleRideAlertMessage(deps, data ?? {}).catch(() => {});
-  });
+  if (!state.listenerAdded) {
+    state.listenerAdded = true;
+    notifications.addPushListener((data) => {
+      handleRideAlertMessage(deps, data ?? {}).catch(() => {});
+    });
+  }
+  await task;
 }

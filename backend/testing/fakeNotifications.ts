@@ -33,6 +33,8 @@ export interface NotificationPlatformOptions {
   /** whether the build has the native ride-alert module */
   rideAlert?: boolean;
   failToken?: boolean;
+  /** the system refuses the background push task */
+  failBackgroundTask?: boolean;
   failStop?: boolean;
 }
 
@@ -85,6 +87,7 @@ export function createNotificationPlatform(options: NotificationPlatformOptions 
     },
     async registerBackgroundPushTask(taskName) {
       log.calls.push('registerBackgroundPushTask');
+      if (options.failBackgroundTask) throw new Error('task registry unavailable');
       log.backgroundTasks.push(taskName);
     },
   };
