@@ -1,8 +1,8 @@
 import type { ExpoConfig } from 'expo/config';
 
-// Build settings come from EXPO_PUBLIC_* environment variables at build time (eas.json sets them per
-// profile; `npm start` sets them for the local backend). Without a publishable key the app runs as a
-// demonstration with no sign-in.
+// Build settings come from EXPO_PUBLIC_* environment variables at build time (on EAS, the variables of
+// the build profile's environment; `npm start` sets them for the local backend). Without a publishable
+// key the app runs as a demonstration with no sign-in.
 const env = (name: string, fallback: string): string => {
   const value = process.env[name];
   return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
@@ -26,7 +26,7 @@ const extra = {
 };
 
 const accent = '#C9FF4A';
-const background = '#0B0D0C';
+const background = '#0B0F0C';
 
 const config: ExpoConfig = {
   name: 'Duzade',
@@ -34,11 +34,13 @@ const config: ExpoConfig = {
   version: '0.1.0',
   scheme: 'duzadeapp',
   orientation: 'portrait',
+  icon: './assets/icon.png',
   userInterfaceStyle: 'dark',
   backgroundColor: background,
   android: {
     package: 'za.co.duzade.app',
     versionCode: 1,
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: background },
     permissions: [
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',
@@ -59,6 +61,7 @@ const config: ExpoConfig = {
   web: {
     bundler: 'metro',
     output: 'single',
+    favicon: './assets/favicon.png',
     name: 'Duzade',
     shortName: 'Duzade',
     themeColor: background,

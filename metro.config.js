@@ -22,9 +22,3 @@ const key = crypto.createHash('sha256').update(`${settings}\0${appConfig}`).dige
 config.cacheStores = [new FileStore({ root: path.join(os.tmpdir(), `metro-cache-duzade-${key}`) })];
 
 module.exports = config;
-
-if (process.env.DZ_EXP_INLINE === '1') {
-  config.transformer.getTransformOptions = async () => ({
-    transform: { experimentalImportSupport: true, inlineRequires: true },
-  });
-}

@@ -1,16 +1,28 @@
 // `npm run bench`: every benchmark of the project, each figure printed beside its budget.
 // Pass names to run only some: `npm run bench -- web rideSync`.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import WebSocket from 'ws';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
-type Bench = { name: string; load: () => Promise<() => Promise<string[]>> };
-
-const benches: Bench[] = [
-  { name: 'web', load: async () => (await import('./web')).runWebBench },
-  { name: 'localBackend', load: async () => (await import('./localBackend')).runLocalBackendBench },
-  { name: 'rideSync', load: async () => (await import('./rideSync')).runRideSyncBench },
+/** Each benchmark is a module of this folder exporting a runner that answers the lines to print. */
+const benches: { name: string; run: string }[] = [
+  { name: 'web', run: 'runWebBench' },
+  { name: 'localBackend', run: 'runLocalBackendBench' },
+  { name: 'rideSync', run: 'runRideSyncBench' },
 ];
+
+type Runner = () => Promise<string[]>;
+
+async function load(name: string, run: string): Promise<Runner | null> {
+  const file = path.join(__dirname, `${name}.ts`);
+  if (!existsSync(file)) return null;
+  const loaded = (await import(file)) as Record<string, unknown> & { default?: Record<string, unknown> };
+  const runner = loaded[run] ?? loaded.default?.[run];
+  if (typeof runner !== 'function') throw new Error(`${name}.ts does not export ${run}`);
+  return runner as Runner;
+}
 
 async function main() {
   const only = process.argv.slice(2);
@@ -19,7 +31,11 @@ async function main() {
     if (only.length > 0 && !only.includes(bench.name)) continue;
     console.log(`\n## ${bench.name}`);
     try {
-      const run = await bench.load();
+      const run = await load(bench.name, bench.run);
+      if (!run) {
+        console.log('  not present yet');
+        continue;
+      }
       for (const line of await run()) console.log(line);
     } catch (error) {
       failed = true;

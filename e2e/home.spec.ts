@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, expectHome, test } from './fixtures';
 
 test.describe('home screen (demonstration build)', () => {
@@ -28,5 +29,69 @@ test.describe('home screen (demonstration build)', () => {
   test('the app’s own paths open the app', async ({ page, demoApp }) => {
     await page.goto(`${demoApp}/reset-password`);
     await expectHome(page);
+  });
+});
+
+// The seeded accounts of supabase/seed.sql, with the seed's default password.
+const seededPassword = process.env.DUZADE_DEMO_PASSWORD || 'duzade-demo';
+
+async function signIn(page: Page, url: string, email: string) {
+  await page.goto(url);
+  await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
+  await page.getByPlaceholder('Email address').fill(email);
+  await page.getByPlaceholder('Password').fill(seededPassword);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+async function expectRefusal(page: Page, title: string, text: string) {
+  const dialog = page.getByRole('alertdialog', { name: title });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByText(text)).toBeVisible();
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+test.describe('home screen (with the local backend)', () => {
+  test('a rider stays signed in across a restart, may not switch to driving, and signs out', async ({ page, liveApp }) => {
+    await signIn(page, liveApp.url, 'rider@duzade.test');
+    await expectHome(page);
+    await expect(page.getByRole('button', { name: 'Open your account' })).toHaveText('RI');
+    await expect(page.getByRole('tab', { name: 'I need a ride' })).toHaveAttribute('aria-selected', 'true');
+
+    // the stored session is restored behind the loading page
+    await page.reload();
+    await expectHome(page);
+    await expect(page.getByRole('button', { name: 'Open your account' })).toHaveText('RI');
+
+    await page.getByRole('tab', { name: 'I’m driving' }).click();
+    await expectRefusal(
+      page,
+      'Driver account needed',
+      'This is a rider account. Sign out and create or sign in to a driver account to use this side of the app.',
+    );
+    await expect(page.getByRole('tab', { name: 'I need a ride' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('tab', { name: 'Rides' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'Open your account' }).click();
+    await page.getByText('Sign out', { exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
+  });
+
+  test('an approved driver opens on the driver side and may not switch to riding', async ({ page, liveApp }) => {
+    await signIn(page, liveApp.url, 'driver@duzade.test');
+    await expectHome(page);
+    await expect(page.getByRole('tab', { name: 'I’m driving' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('button', { name: 'Open driver activity' })).toHaveText('DR');
+    await expect(page.getByRole('tab', { name: 'Wallet', exact: true })).toBeVisible();
+
+    await page.getByRole('tab', { name: 'I need a ride' }).click();
+    await expectRefusal(
+      page,
+      'Rider account needed',
+      'This is a driver account. Sign out and create or sign in to a rider account to use this side of the app.',
+    );
+    await expect(page.getByRole('tab', { name: 'I’m driving' })).toHaveAttribute('aria-selected', 'true');
   });
 });
