@@ -4,34 +4,15 @@
 // never printed.
 //
 // Commands are a table: add one by appending an entry to `commands`.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { moneyCommands } from './operatorMoney';
 
-export interface OperatorTarget {
-  url: string;
-  serviceRoleKey: string;
-  /** where the settings came from, for messages */
-  source: string;
-}
+import { OperatorError, formatTable, type OperatorCommand, type OperatorContext, type OperatorTarget } from './operatorCommand';
 
-export interface OperatorContext {
-  db: SupabaseClient;
-  args: string[];
-  out: (line: string) => void;
-}
-
-export interface OperatorCommand {
-  name: string;
-  usage: string;
-  summary: string;
-  run(ctx: OperatorContext): Promise<void>;
-}
-
-/** A failure the operator should read; the command ends with exit code 1. */
-export class OperatorError extends Error {}
+export { OperatorError, formatTable, type OperatorCommand, type OperatorContext, type OperatorTarget };
 
 const DRIVER_STATUSES = ['pending', 'approved', 'rejected', 'none'];
 
@@ -59,11 +40,6 @@ interface DriverRow {
   registration_number: string | null;
   licence_document_path: string | null;
   status_changed_at: string | null;
-}
-
-export function formatTable(rows: string[][]): string[] {
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  return rows.map((r) => r.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd());
 }
 
 export const commands: OperatorCommand[] = [

@@ -3,7 +3,7 @@
 // details, support replies, offers, levels, announcements and documents, and job assignment.
 // Each command calls one service-role procedure; the database checks and refuses bad input.
 import { readFileSync } from 'node:fs';
-import { OperatorError, formatTable, type OperatorCommand, type OperatorContext } from './operator';
+import { OperatorError, formatTable, type OperatorCommand, type OperatorContext } from './operatorCommand';
 
 const PAYMENT_STATES = ['pending', 'paid', 'refunded', 'failed', 'all'];
 const JOB_STATES = ['pending', 'assigned', 'accepted', 'arriving', 'in_progress', 'completed', 'cancelled'];
