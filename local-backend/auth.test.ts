@@ -123,6 +123,9 @@ describe('auth with autoconfirm', () => {
     expect(set.data.user?.id).toBe(u.user.id);
     const upd = await phone.auth.updateUser({ password: 'brand-new-pass' });
     expect(upd.error).toBeNull();
+    // the new password ends the user's other sessions; the one that changed it goes on
+    expect((await u.client.auth.refreshSession()).error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+    expect((await phone.auth.refreshSession()).error).toBeNull();
 
     const old = await anonClient(lb).auth.signInWithPassword({ email: u.email, password: u.password });
     expect(old.error?.code).toBe('invalid_credentials');

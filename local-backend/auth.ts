@@ -476,7 +476,7 @@ export class AuthService {
   }
 
   private async updateUser(req: IncomingMessage, body: Record<string, unknown>): Promise<unknown> {
-    const { user } = await this.requireUser(req);
+    const { user, sessionId } = await this.requireUser(req);
     if (typeof body.email === 'string' && body.email.trim().toLowerCase() !== (user.email ?? '')) {
       throw authError(422, 'validation_failed', 'Changing the e-mail address is not supported by the local backend');
     }
@@ -501,13 +501,21 @@ export class AuthService {
       }
     }
     if (!hash && !meta) return this.userOut(user);
-    const r = await this.d.db.query<UserRow>(
-      `update auth.users set encrypted_password = coalesce($2, encrypted_password),
-              raw_user_meta_data = coalesce($3::jsonb, raw_user_meta_data), updated_at = now()
-        where id = $1 returning ${USER_COLUMNS}`,
-      [user.id, hash, meta ? JSON.stringify(meta) : null],
-    );
-    return this.userOut(r.rows[0]);
+    const updated = await this.d.db.transaction(async (tx) => {
+      const r = await tx.query<UserRow>(
+        `update auth.users set encrypted_password = coalesce($2, encrypted_password),
+                raw_user_meta_data = coalesce($3::jsonb, raw_user_meta_data), updated_at = now()
+          where id = $1 returning ${USER_COLUMNS}`,
+        [user.id, hash, meta ? JSON.stringify(meta) : null],
+      );
+      // A new password ends every other session, as the hosted service does: whoever knew the old
+      // one (or holds a stolen refresh token) has to sign in again.
+      if (hash) {
+        await tx.query('delete from auth.sessions where user_id = $1 and ($2::uuid is null or id <> $2::uuid)', [user.id, sessionId]);
+      }
+      return r.rows[0];
+    });
+    return this.userOut(updated);
   }
 
   private async logout(req: IncomingMessage, scope: string): Promise<void> {

@@ -1,17 +1,20 @@
-// `npm run backend [-- --port 54321 --host 0.0.0.0 --memory --seed --reset --data-dir DIR]`
+// `npm run backend [-- --port 54321 --host 0.0.0.0 --memory --seed --reset --data-dir DIR --migrations-dir DIR]`
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { REPO_ROOT, startLocalBackend, type LocalBackendOptions } from './index';
 import { writePrivateFile } from './settings';
 
-const USAGE = `Usage: npm run backend -- [--port N] [--host ADDRESS] [--memory] [--seed] [--reset] [--data-dir DIR]
+const USAGE = `Usage: npm run backend -- [--port N] [--host ADDRESS] [--memory] [--seed] [--reset] [--data-dir DIR] [--migrations-dir DIR]
   --port N        port to listen on (default 54321)
   --host ADDRESS  address to bind (default 127.0.0.1; 0.0.0.0 serves phones on the LAN)
   --memory        keep everything in memory (a throwaway database with DATABASE_URL)
   --seed          load supabase/seed.sql (once)
   --reset         wipe the stored data first
   --data-dir DIR  state folder (default .duzade)
-With DATABASE_URL set, a PostgreSQL server is used instead of the embedded database.`;
+  --migrations-dir DIR  migrations to apply (default supabase/migrations)
+With DATABASE_URL set, a PostgreSQL server is used instead of the embedded database.
+Server functions read their secrets from <data-dir>/functions.env (NAME=value lines).
+Keys, the JWT secret and the mailbox key are made on first run and kept in <data-dir>/secrets.json.`;
 
 export function parseArgs(argv: string[]): LocalBackendOptions & { help?: boolean } {
   const out: LocalBackendOptions & { help?: boolean } = {};
@@ -34,6 +37,7 @@ export function parseArgs(argv: string[]): LocalBackendOptions & { help?: boolea
       case '--seed': out.seed = true; break;
       case '--reset': out.reset = true; break;
       case '--data-dir': out.dataDir = path.resolve(value()); break;
+      case '--migrations-dir': out.migrationsDir = path.resolve(value()); break;
       case '--help': case '-h': out.help = true; break;
       default: throw new Error(`unknown option ${a}`);
     }

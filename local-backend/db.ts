@@ -39,6 +39,28 @@ const SET_CALLER_SQL =
   "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
   "set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $4, true), " +
   "set_config('request.method', $5, true)";
+/** GET and HEAD run read-only, as on the hosted service: a write there fails with 25006. */
+const READ_ONLY_SQL = ", set_config('transaction_read_only', 'on', true)";
+
+export function isReadOnlyMethod(method: string): boolean {
+  return method === 'GET' || method === 'HEAD';
+}
+
+/**
+ * `begin` and the caller's settings as one simple-protocol script, for a PostgreSQL server. Simple
+ * queries take no parameters, so every value travels base64-encoded (only [A-Za-z0-9+/=] inside the
+ * quotes) and is decoded by the server: no claim can change the SQL that runs.
+ */
+export function beginAsCallerSql(caller: Caller, method: string): string {
+  const v = (s: string) => `convert_from(decode('${Buffer.from(s, 'utf8').toString('base64')}', 'base64'), 'UTF8')`;
+  const [role, claims, sub, claimRole] = callerSettings(caller);
+  return (
+    `begin; select set_config('role', ${v(role)}, true), set_config('request.jwt.claims', ${v(claims)}, true), ` +
+    `set_config('request.jwt.claim.sub', ${v(sub)}, true), set_config('request.jwt.claim.role', ${v(claimRole)}, true), ` +
+    `set_config('request.method', ${v(method)}, true)` +
+    (isReadOnlyMethod(method) ? READ_ONLY_SQL : '')
+  );
+}
 
 function toResult<T>(r: { rows: unknown[]; fields: { name: string; dataTypeID: number }[]; affectedRows?: number }): QueryResult<T> {
   return { rows: r.rows as T[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: r.affectedRows };
@@ -87,7 +109,7 @@ async function openPglite(dir: string | undefined): Promise<LocalDb> {
     },
     asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, method = 'POST') {
       return pg.transaction(async (tx) => {
-        await tx.query(SET_CALLER_SQL, [...callerSettings(caller), method]);
+        await tx.query(isReadOnlyMethod(method) ? SET_CALLER_SQL + READ_ONLY_SQL : SET_CALLER_SQL, [...callerSettings(caller), method]);
         return fn(wrapTx(tx));
       });
     },
@@ -158,13 +180,38 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
     },
   });
 
-  async function inTx<T>(fn: (tx: ScriptTx) => Promise<T>, setup?: (c: import('pg').PoolClient) => Promise<void>): Promise<T> {
+  // a client sends the same token many times: its settings script is made once
+  const beginSql = new Map<string, string>();
+  function beginSqlFor(caller: Caller, method: string): string {
+    const key = method + ' ' + caller.role + ' ' + caller.token;
+    let sql = beginSql.get(key);
+    if (sql === undefined) {
+      sql = beginAsCallerSql(caller, method);
+      if (beginSql.size >= 5000) beginSql.clear();
+      beginSql.set(key, sql);
+    }
+    return sql;
+  }
+
+  /**
+   * `readOnly`: the transaction was made read-only, so nothing it did can be lost by answering
+   * before its commit has come back; the connection returns to the pool once it has.
+   */
+  async function inTx<T>(fn: (tx: ScriptTx) => Promise<T>, begin = 'begin', readOnly = false): Promise<T> {
     const client = await pool.connect();
     let broken = false;
+    let released = false;
     try {
-      await client.query('begin');
-      if (setup) await setup(client);
+      await client.query(begin);
       const out = await fn(wrap(client));
+      if (readOnly) {
+        released = true;
+        client.query('commit').then(
+          () => client.release(),
+          () => client.release(true),
+        );
+        return out;
+      }
       await client.query('commit');
       return out;
     } catch (e) {
@@ -175,7 +222,7 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
       }
       throw e;
     } finally {
-      client.release(broken);
+      if (!released) client.release(broken);
     }
   }
 
@@ -221,9 +268,8 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
       return inTx(fn);
     },
     asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, method = 'POST') {
-      return inTx(fn, async (c) => {
-        await c.query(SET_CALLER_SQL, [...callerSettings(caller), method]);
-      });
+      // one round trip for begin and the caller's settings, where a request would otherwise spend two
+      return inTx(fn, beginSqlFor(caller, method), isReadOnlyMethod(method));
     },
     async listen(channel: string, onPayload: (payload: string) => void) {
       const c = await listenerClient();

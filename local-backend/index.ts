@@ -15,7 +15,7 @@ import { applyMigrations, applyPlatform, applySeed } from './migrate';
 import { attachRealtime } from './realtime';
 import { RestService } from './rest';
 import { createHttpServer } from './server';
-import { buildSettings, loadSecrets, type LocalSettings } from './settings';
+import { buildSettings, loadFunctionSecrets, loadSecrets, type LocalSettings } from './settings';
 import { createStorageService } from './storage';
 import type { FunctionHandler } from '../supabase/functions/_shared/types';
 
@@ -32,7 +32,7 @@ export interface LocalBackendOptions {
   port?: number;
   /** default 127.0.0.1; '0.0.0.0' serves phones on the LAN */
   host?: string;
-  /** state folder (PGlite data in db/, secrets.json, mailbox.json, storage/); default <repo>/.duzade */
+  /** state folder (PGlite data in db/, secrets.json, mailbox.json, storage/, functions.env); default <repo>/.duzade */
   dataDir?: string;
   /** PostgreSQL server; default process.env.DATABASE_URL; without one, PGlite */
   databaseUrl?: string;
@@ -93,7 +93,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   }
 
   const secrets = await loadSecrets(stateDir, options.settings ?? {});
-  const settings = buildSettings(secrets, options.settings ?? {});
+  const settings = buildSettings(secrets, {
+    ...options.settings,
+    functionSecrets: options.settings?.functionSecrets ?? loadFunctionSecrets(stateDir),
+  });
 
   const db = await openDb({ databaseUrl, memory, pgliteDir: stateDir ? path.join(stateDir, 'db') : undefined });
   let stopped = false;

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from './index';
 import { newUser, startWith } from './testSupport';
 
-type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
+/** A change as delivered; `new` of a DELETE and `old` of an INSERT are empty objects. */
+type Change = RealtimePostgresChangesPayload<Record<string, unknown>> & { new: Record<string, unknown>; old: Record<string, unknown> };
 
 const MIGRATION = `
 create table public.trips (
@@ -254,6 +255,31 @@ describe('realtime', () => {
     expect((await a.client.from('late').insert({ label: 'hello' })).error).toBeNull();
     await until(() => got.length > 0, 'the insert');
     expect(got[0].new).toEqual({ id: 1, label: 'hello' });
+  });
+
+  it('sends whole old rows of a table with replica identity full, without the columns the subscriber may not read', async () => {
+    await lb.sql(`
+      create table public.notes (id int primary key, rider_id uuid not null, body text, internal text);
+      alter table public.notes replica identity full;
+      alter table public.notes enable row level security;
+      create policy "notes: own" on public.notes for all to authenticated using (rider_id = auth.uid()) with check (rider_id = auth.uid());
+      revoke all on public.notes from anon, authenticated;
+      grant select (id, rider_id, body), insert, update, delete on public.notes to authenticated;
+      alter publication supabase_realtime add table public.notes;`);
+    const got: Change[] = [];
+    const others: Change[] = [];
+    await subscribed(a.client.channel(`notes-${a.id}`).on('postgres_changes', { event: '*', schema: 'public', table: 'notes' }, (p) => got.push(p as Change)));
+    await subscribed(b.client.channel(`notes-${b.id}`).on('postgres_changes', { event: '*', schema: 'public', table: 'notes' }, (p) => others.push(p as Change)));
+    await lb.sql(`insert into public.notes values (1, $1, 'first', 'operator only'), (2, $2, 'not yours', 'x')`, [a.id, b.id]);
+    await lb.sql(`update public.notes set body = 'second' where id in (1, 2)`);
+    await lb.sql(`delete from public.notes where id in (1, 2)`);
+    await until(() => got.length === 3 && others.length === 3, 'three changes each');
+    expect(got.map((p) => [p.eventType, p.old])).toEqual([
+      ['INSERT', {}],
+      ['UPDATE', { id: 1, rider_id: a.id, body: 'first' }],
+      ['DELETE', { id: 1, rider_id: a.id, body: 'second' }],
+    ]);
+    expect(others.every((p) => (p.eventType === 'DELETE' ? p.old.id : p.new.id) === 2)).toBe(true);
   });
 
   describe('protocol', () => {

@@ -5,8 +5,9 @@
 // kind of change and the primary key through NOTIFY once the writing transaction commits. For each
 // change the server then asks the database, as every interested subscriber, whether that subscriber
 // may see the row: one query per distinct caller, never per channel. Deleted rows cannot be read
-// back, so a DELETE goes out (primary key only) to subscribers whose filter matches the old row and
-// whose select policies pass on it.
+// back, so a DELETE goes out to subscribers whose filter matches the old row and whose select
+// policies pass on it, with the primary key as its old record (every column the subscriber may
+// read when the table has replica identity full, as on the hosted service).
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -53,6 +54,11 @@ begin
     end loop;
     if old_keys is distinct from keys then
       msg := msg || pg_catalog.jsonb_build_object('ok', old_keys);
+    end if;
+    -- replica identity full: subscribers get the whole old row, as logical replication gives it
+    if (select c.relreplident from pg_catalog.pg_class c where c.oid = tg_relid) = 'f'
+       and pg_catalog.octet_length(rec::text) + pg_catalog.octet_length(old_rec::text) < 7000 then
+      msg := msg || pg_catalog.jsonb_build_object('orow', old_rec);
     end if;
   end if;
   -- the row as committed, when it fits: subscribers get this version (not a later one), filters
@@ -191,6 +197,8 @@ interface TableInfo {
   byName: Map<string, ColumnInfo>;
   pk: string[];
   rls: boolean;
+  /** replica identity full: old records carry every column, not only the key */
+  replicaFull: boolean;
   published: boolean;
   /** the capture trigger is in place */
   captured: boolean;
@@ -226,8 +234,8 @@ class Catalogue {
   }
 
   private async load(schema: string, table: string): Promise<TableInfo | null> {
-    const r = await this.db.query<{ oid: number; rls: boolean; columns: string; pk: string; published: boolean; captured: boolean }>(
-      `select c.oid::int as oid, c.relrowsecurity as rls,
+    const r = await this.db.query<{ oid: number; rls: boolean; replident: string; columns: string; pk: string; published: boolean; captured: boolean }>(
+      `select c.oid::int as oid, c.relrowsecurity as rls, c.relreplident::text as replident,
          (select coalesce(json_agg(json_build_object('name', a.attname, 'type', t.typname, 'sql', format_type(a.atttypid, a.atttypmod)) order by a.attnum), '[]')::text
             from pg_attribute a join pg_type t on t.oid = a.atttypid
             where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped) as columns,
@@ -253,6 +261,7 @@ class Catalogue {
       byName: new Map(columns.map((c) => [c.name, c])),
       pk: JSON.parse(row.pk) as string[],
       rls: row.rls === true || (row.rls as unknown) === 't',
+      replicaFull: row.replident === 'f',
       published: row.published === true || (row.published as unknown) === 't',
       captured: row.captured === true || (row.captured as unknown) === 't',
       selectable: new Map(),
@@ -422,6 +431,8 @@ interface Change {
   oldKeys: Record<string, unknown> | null;
   /** the row as committed (the old row for DELETE); null when it was too large to send */
   image: Record<string, unknown> | null;
+  /** UPDATE of a table with replica identity full: the row before, when it fitted */
+  oldImage: Record<string, unknown> | null;
   commitTimestamp: string;
 }
 
@@ -528,6 +539,7 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
       keys: (n.k ?? {}) as Record<string, unknown>,
       oldKeys: (n.ok ?? null) as Record<string, unknown> | null,
       image: n.row && typeof n.row === 'object' ? (n.row as Record<string, unknown>) : null,
+      oldImage: n.orow && typeof n.orow === 'object' ? (n.orow as Record<string, unknown>) : null,
       commitTimestamp: new Date(typeof n.ts === 'number' ? n.ts * 1000 : Date.now()).toISOString(),
     };
     queue = queue.then(() => deliver(change)).catch((e) => {
@@ -645,7 +657,7 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
     if (change.type === 'DELETE') {
       if (!change.image) return; // too large to have been sent: its access cannot be judged
       if (!(await mayHaveSeen(info, caller, change.image))) return;
-      data.old_record = pick(change.keys, info.pk);
+      data.old_record = info.replicaFull ? pick(change.image, cols) : pick(change.keys, info.pk);
     } else {
       const sel = change.image ? '1' : `(select row_to_json(x) from (select ${cols.map((c) => 't.' + quoteIdent(c)).join(', ')}) as x)::text`;
       let found: { r: unknown } | undefined;
@@ -667,7 +679,9 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
         if (!found || typeof found.r !== 'string') return;
         data.record = JSON.parse(found.r);
       }
-      if (change.type === 'UPDATE') data.old_record = pick(change.oldKeys ?? change.keys, info.pk);
+      if (change.type === 'UPDATE') {
+        data.old_record = info.replicaFull && change.oldImage ? pick(change.oldImage, cols) : pick(change.oldKeys ?? change.keys, info.pk);
+      }
     }
 
     const perChannel = new Map<Channel, number[]>();
@@ -685,7 +699,8 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
 
   /** Whether the caller's select policies let it see this version of a row that is gone now. */
   async function mayHaveSeen(info: TableInfo, caller: Caller, image: Record<string, unknown>): Promise<boolean> {
-    return true;
+    // without row security (or for a role that bypasses it) the column privileges already decided
+    if (!info.rls || (await catalogue.bypassesRls(caller.role))) return true;
     const pols = await catalogue.policies(info, caller.role);
     const permissive = pols.filter((p) => p.permissive).map((p) => `coalesce((${p.qual}), false)`);
     if (permissive.length === 0) return false;

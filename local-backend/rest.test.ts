@@ -49,6 +49,9 @@ create policy tokens_own on public.tokens for all to authenticated using (user_i
 create function public.add(p_a int, p_b int default 10) returns int language sql immutable as $$ select p_a + p_b $$;
 create function public.whoami(p_tag text) returns jsonb language sql stable as $$
   select jsonb_build_object('tag', p_tag, 'uid', auth.uid(), 'role', auth.role()) $$;
+create function public.my_metadata() returns jsonb language sql stable as $$ select auth.jwt() -> 'user_metadata' $$;
+create table public.hits (n int not null);
+create function public.hit() returns int language sql as $$ insert into public.hits values (1) returning n $$;
 create function public.countdown(p_from int) returns setof int language sql immutable as $$ select generate_series(p_from, 1, -1) $$;
 create function public.item_names(p_min_qty int) returns table (id int, name text) language sql stable as $$
   select id, name from public.items where qty >= p_min_qty order by id $$;
@@ -262,6 +265,24 @@ describe('rest', () => {
       expect(anon.data).toEqual({ tag: 'y', uid: null, role: 'anon' });
       const get = await anonClient(lb).rpc('add', { p_a: 1, p_b: 2 }, { get: true });
       expect(get.data).toBe(3);
+    });
+
+    it('hands the database claims with quotes, backslashes and other awkward text unchanged', async () => {
+      const awkward = { name: "O'Brien \\ \"quoted\" $$ ')); drop table public.items; --", city: 'Bela-Bela ✓ 😀', n: 1 };
+      const a = await newUser(lb, awkward);
+      const { data, error } = await a.client.rpc('my_metadata');
+      expect(error).toBeNull();
+      expect(data).toEqual(awkward);
+      expect((await lb.sql<{ n: number }>('select count(*)::int as n from public.items'))[0].n).toBe(5);
+    });
+
+    it('runs GET calls read-only, as the hosted service does', async () => {
+      const get = await anonClient(lb).rpc('hit', undefined, { get: true });
+      expect(get.status).toBe(405);
+      expect(get.error).toMatchObject({ code: '25006' });
+      const post = await anonClient(lb).rpc('hit');
+      expect(post).toMatchObject({ data: 1, error: null });
+      expect(await lb.sql('select n from public.hits')).toEqual([{ n: 1 }]);
     });
 
     it('answers void, raised errors and unknown functions', async () => {

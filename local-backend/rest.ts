@@ -33,6 +33,7 @@ export function statusForSqlState(code: string | undefined, anonymous: boolean):
   if (code === '25006') return 405;
   if (code === 'P0001') return 400;
   if (code === '42883' || code === '42P01') return 404;
+  if (code === '42P17') return 500; // infinite recursion in a policy: the schema's fault, not the request's
   if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
   const cls = code.slice(0, 2);
   switch (cls) {

@@ -88,3 +88,25 @@ export function buildSettings(secrets: Secrets, override: Partial<LocalSettings>
     mailboxKey: override.mailboxKey ?? secrets.mailboxKey,
   };
 }
+
+/**
+ * The server functions' secrets for a backend with a data folder: `<stateDir>/functions.env`, one
+ * `NAME=value` a line (`#` comments, optional quotes), the local counterpart of the hosted
+ * project's function secrets. Missing file: none.
+ */
+export function loadFunctionSecrets(stateDir: string | null): Record<string, string> {
+  if (!stateDir) return {};
+  const file = path.join(stateDir, 'functions.env');
+  if (!existsSync(file)) return {};
+  const out: Record<string, string> = {};
+  for (const [i, raw] of readFileSync(file, 'utf8').split(/\r?\n/).entries()) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    const m = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
+    if (!m) throw new Error(`functions.env line ${i + 1}: expected NAME=value`);
+    let value = m[2];
+    if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.endsWith(value[0])) value = value.slice(1, -1);
+    out[m[1]] = value;
+  }
+  return out;
+}
