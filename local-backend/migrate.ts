@@ -75,8 +75,12 @@ export async function applyMigrations(db: LocalDb, dir: string): Promise<string[
   return applied;
 }
 
-/** Runs the seed file once (recorded by path and content hash). */
-export async function applySeed(db: LocalDb, file: string): Promise<boolean> {
+/**
+ * Runs the seed file once (recorded by path and content hash). The demo accounts' password is the
+ * environment's DUZADE_DEMO_PASSWORD when set (handed to the seed as the setting it reads), else the
+ * seed's own default.
+ */
+export async function applySeed(db: LocalDb, file: string, demoPassword = process.env.DUZADE_DEMO_PASSWORD): Promise<boolean> {
   if (!existsSync(file)) return false;
   const sql = readFileSync(file, 'utf8');
   const hash = createHash('sha256').update(sql).digest('hex');
@@ -85,6 +89,7 @@ export async function applySeed(db: LocalDb, file: string): Promise<boolean> {
   if (seen.rows.length > 0) return false;
   try {
     await db.scriptTransaction(async (tx) => {
+      if (demoPassword) await tx.query("select set_config('duzade.demo_password', $1, true)", [demoPassword]);
       await tx.exec(sql);
       await tx.query('reset role');
       await tx.query('reset search_path');

@@ -9,6 +9,7 @@ import { decodeJwt, jwtVerify } from 'jose';
 import { parseArgs } from './cli';
 import { REPO_ROOT, startLocalBackend, type LocalBackend, type LocalBackendOptions } from './index';
 import { renderMailboxHtml } from './mailbox';
+import { applySeed } from './migrate';
 import { statusForSqlState } from './rest';
 import { anonClient, migrationsDir, newUser, raw, startWith } from './testSupport';
 
@@ -225,6 +226,25 @@ describe('state in the data folder', () => {
       expect(decodeJwt(a.publishableKey).role).toBe('anon');
     } finally {
       await a.stop();
+    }
+  });
+});
+
+describe('the seed', () => {
+  it.each([
+    ['hands DUZADE_DEMO_PASSWORD to the seed as duzade.demo_password', 'chosen-demo-pw', 'chosen-demo-pw'],
+    ['leaves the setting unset without it, so the seed keeps its own default', undefined, null],
+  ])('%s', async (_name, password, expected) => {
+    const lb = await startWith({ '001_seen.sql': 'create table public.seen (v text);' });
+    try {
+      const seed = path.join(mkdtempSync(path.join(tmpdir(), 'lb-seed-')), 'seed.sql');
+      writeFileSync(seed, "insert into public.seen values (nullif(current_setting('duzade.demo_password', true), ''));");
+      expect(await applySeed(lb.db, seed, password)).toBe(true);
+      expect(await lb.sql('select v from public.seen')).toEqual([{ v: expected }]);
+      // The setting lasts only for the seed's own transaction.
+      expect(await lb.sql("select nullif(current_setting('duzade.demo_password', true), '') as v")).toEqual([{ v: null }]);
+    } finally {
+      await lb.stop();
     }
   });
 });
