@@ -416,6 +416,17 @@ describe('refusals', () => {
     expect(typeof res.body.code).toBe('string');
   });
 
+  it.each([
+    ['a line break', 'Bela\nMall'],
+    ['a terminal escape', 'Bela\u001b[2JMall'],
+    ['a C1 control character', 'Bela\u009b2JMall'],
+  ])('refuses a label with %s as invalid, before pricing', async (_name, label) => {
+    const fresh = await signUp(lb, 'rider');
+    const res = await call(fresh.client, bookBody(50, { destinationLabel: label }));
+    expect(res.status).toBe(400);
+    expect(res.body.code).toBe('INVALID_REQUEST');
+  });
+
   it('answers bodies that are not JSON with INVALID_JSON', async () => {
     const res = await fetch(`${lb.url}/functions/v1/road-routing`, {
       method: 'POST',

@@ -23,7 +23,7 @@ function invalid(field: string, message: string): never {
 }
 
 // deno-lint-ignore no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** South Africa's bounding box: the service area. */
 export function inServiceArea(point: GeoPoint): boolean {
