@@ -282,6 +282,98 @@ describe('realtime', () => {
     expect(others.every((p) => (p.eventType === 'DELETE' ? p.old.id : p.new.id) === 2)).toBe(true);
   });
 
+  describe('row access judged on the version that changed, not on the row as it is at delivery', () => {
+    // an offer is open to every rider; once taken, only its holder may see it
+    beforeAll(async () => {
+      await lb.sql(`
+        create table public.offers (id int primary key, status text not null, holder uuid, secret text);
+        alter table public.offers enable row level security;
+        create policy "offers: open to all, taken to the holder" on public.offers for select to authenticated
+          using (status = 'open' or holder = auth.uid());
+        revoke all on public.offers from anon, authenticated;
+        grant select (id, status, holder) on public.offers to authenticated;
+        alter publication supabase_realtime add table public.offers;`);
+    });
+
+    const open = (id: number) => ({ id, status: 'open', holder: null });
+    const taken = (id: number, holder: string) => ({ id, status: 'taken', holder });
+
+    it.each([
+      {
+        // the taken version must not reach the other rider although the row is open again when
+        // the feed handles it
+        label: 'taken and handed back before delivery',
+        id: 1,
+        setup: (id: number) => `insert into public.offers values (${id}, 'open', null, 's')`,
+        writes: (id: number, holder: string) => `
+          begin;
+          update public.offers set status = 'taken', holder = '${holder}', secret = 't' where id = ${id};
+          update public.offers set status = 'open', holder = null, secret = 'o' where id = ${id};
+          commit;`,
+        holder: (id: number, h: string) => [['INSERT', open(id)], ['UPDATE', taken(id, h)], ['UPDATE', open(id)]],
+        other: (id: number) => [['INSERT', open(id)], ['UPDATE', open(id)]],
+      },
+      {
+        // the open version must reach the other rider although the row is taken when the feed
+        // handles it
+        label: 'opened and taken before delivery',
+        id: 2,
+        setup: null,
+        writes: (id: number, holder: string) => `
+          begin;
+          insert into public.offers values (${id}, 'open', null, 's');
+          update public.offers set status = 'taken', holder = '${holder}' where id = ${id};
+          commit;`,
+        holder: (id: number, h: string) => [['INSERT', open(id)], ['UPDATE', taken(id, h)]],
+        other: (id: number) => [['INSERT', open(id)]],
+      },
+    ])('$label', async ({ id, setup, writes, holder, other }) => {
+      const got: Record<'a' | 'b', Change[]> = { a: [], b: [] };
+      const channels: RealtimeChannel[] = [];
+      for (const [key, r] of [['a', a], ['b', b]] as const) {
+        const ch = r.client
+          .channel(`offers-${id}-${r.id}`)
+          .on('postgres_changes', { event: '*', schema: 'public', table: 'offers' }, (p) => got[key].push(p as Change));
+        await subscribed(ch);
+        channels.push(ch);
+      }
+      if (setup) await lb.sql(setup(id));
+      await lb.sql(writes(id, a.id));
+      // changes arrive in commit order: once the marker is in, everything before it is too
+      const marker = id + 1000;
+      await lb.sql(`insert into public.offers values (${marker}, 'open', null, null)`);
+      await until(() => got.a.some((p) => p.new.id === marker) && got.b.some((p) => p.new.id === marker), 'the marker');
+
+      const seen = (ps: Change[]) => ps.filter((p) => p.new.id !== marker).map((p) => [p.eventType, p.new]);
+      expect(seen(got.a)).toEqual(holder(id, a.id));
+      expect(seen(got.b)).toEqual(other(id));
+      for (const ch of channels) await ch.unsubscribe();
+    });
+
+    it('sends nothing of a table in a schema the subscriber may not use, whatever the table grants', async () => {
+      await lb.sql(`
+        create schema backoffice;
+        create table backoffice.ledger (id int primary key, amount int);
+        grant select on backoffice.ledger to authenticated;
+        alter publication supabase_realtime add table backoffice.ledger;
+        create table public.ledger_marks (id int primary key);
+        grant select on public.ledger_marks to authenticated;
+        alter publication supabase_realtime add table public.ledger_marks;`);
+      const got: Change[] = [];
+      const ch = a.client
+        .channel(`ledger-${a.id}`)
+        .on('postgres_changes', { event: '*', schema: 'backoffice', table: 'ledger' }, (p) => got.push(p as Change))
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'ledger_marks' }, (p) => got.push(p as Change));
+      await subscribed(ch);
+      await lb.sql('insert into backoffice.ledger values (1, 500)');
+      await lb.sql('update backoffice.ledger set amount = 600');
+      await lb.sql('insert into public.ledger_marks values (1)');
+      await until(() => got.some((p) => p.table === 'ledger_marks'), 'the marker');
+      expect(got.map((p) => p.table)).toEqual(['ledger_marks']);
+      await ch.unsubscribe();
+    });
+  });
+
   describe('protocol', () => {
     it('answers a join with the bindings in order, each with an id, then the system notice', async () => {
       const s = await rawSocket(lb, `apikey=${lb.publishableKey}&vsn=2.0.0`);

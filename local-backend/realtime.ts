@@ -2,12 +2,14 @@
 // (serializer 1.0.0 with objects, 2.0.0 with arrays), postgres_changes only.
 //
 // Capture: a row trigger on every table of the publication `supabase_realtime` sends the table, the
-// kind of change and the primary key through NOTIFY once the writing transaction commits. For each
-// change the server then asks the database, as every interested subscriber, whether that subscriber
-// may see the row: one query per distinct caller, never per channel. Deleted rows cannot be read
-// back, so a DELETE goes out to subscribers whose filter matches the old row and whose select
-// policies pass on it, with the primary key as its old record (every column the subscriber may
-// read when the table has replica identity full, as on the hosted service).
+// kind of change, the primary key and (when it fits) the row as committed through NOTIFY once the
+// writing transaction commits. For each change the server then asks the database, as every
+// interested subscriber, whether that subscriber's select policies pass on that version of the row
+// (not on the row as it is by the time the change is handled, which may have changed again since):
+// one query per distinct caller, never per channel. Subscribers get the columns they may read. A
+// DELETE goes out to subscribers whose filter matches the old row and whose select policies pass
+// on it, with the primary key as its old record (every column the subscriber may read when the
+// table has replica identity full, as on the hosted service).
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -277,8 +279,10 @@ class Catalogue {
           `select a.attname as name from pg_attribute a
            where a.attrelid = $1 and a.attnum > 0 and not a.attisdropped
              and has_column_privilege($2::name, a.attrelid, a.attnum, 'SELECT')
+             -- without the schema nothing of the table can be read, whatever its grants say
+             and has_schema_privilege($2::name, $3::name, 'USAGE')
            order by a.attnum`,
-          [info.oid, role],
+          [info.oid, role, info.schema],
         )
         .then((r) => r.rows.map((x) => x.name));
       p.catch(() => info.selectable.delete(role));
@@ -611,17 +615,12 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
       if (g) g.push(b);
       else groups.set(b.channel.callerKey, [b]);
     }
-    let stillThere: Promise<boolean> | null = null;
-    const rowStillThere = () =>
-      (stillThere ??= db
-        .query(`select 1 from ${info.qname} as t where ${pkMatchSql(info, 1)}`, [JSON.stringify(change.keys)])
-        .then((r) => r.rows.length > 0));
     for (const group of groups.values()) {
-      await deliverToGroup(change, info, group, rowStillThere);
+      await deliverToGroup(change, info, group);
     }
   }
 
-  async function deliverToGroup(change: Change, info: TableInfo, group: Binding[], rowStillThere: () => Promise<boolean>): Promise<void> {
+  async function deliverToGroup(change: Change, info: TableInfo, group: Binding[]): Promise<void> {
     const now = Date.now();
     const live = group.filter((b) => {
       const exp = b.channel.caller.claims?.exp;
@@ -659,23 +658,24 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
       if (!(await mayHaveSeen(info, caller, change.image))) return;
       data.old_record = info.replicaFull ? pick(change.image, cols) : pick(change.keys, info.pk);
     } else {
-      const sel = change.image ? '1' : `(select row_to_json(x) from (select ${cols.map((c) => 't.' + quoteIdent(c)).join(', ')}) as x)::text`;
-      let found: { r: unknown } | undefined;
-      try {
-        found = await db.asCaller(caller, async (tx: Tx) =>
-          (await tx.query<{ r: unknown }>(`select ${sel} as r from ${info.qname} as t where ${pkMatchSql(info, 1)}`, [JSON.stringify(change.keys)])).rows[0],
-        );
-      } catch (e) {
-        // e.g. permission denied for this role: it simply does not see the row
-        if (!/permission denied|42501/i.test(String((e as Error).message) + String((e as { code?: string }).code))) throw e;
-        return;
-      }
       if (change.image) {
-        // not visible now: either the caller may not see it, or it is gone (deleted or re-keyed
-        // since); a gone row is judged by the caller's policies on the committed version
-        if (!found && ((await rowStillThere()) || !(await mayHaveSeen(info, caller, change.image)))) return;
+        // judged on the version that changed, never on the row as it is by now: a later version
+        // may be visible where this one was not, or the other way round
+        if (!(await mayHaveSeen(info, caller, change.image))) return;
         data.record = pick(change.image, cols);
       } else {
+        // too large to have been sent: the row as it is now, read as the caller
+        const sel = `(select row_to_json(x) from (select ${cols.map((c) => 't.' + quoteIdent(c)).join(', ')}) as x)::text`;
+        let found: { r: unknown } | undefined;
+        try {
+          found = await db.asCaller(caller, async (tx: Tx) =>
+            (await tx.query<{ r: unknown }>(`select ${sel} as r from ${info.qname} as t where ${pkMatchSql(info, 1)}`, [JSON.stringify(change.keys)])).rows[0],
+          );
+        } catch (e) {
+          // e.g. permission denied for this role: it simply does not see the row
+          if (!/permission denied|42501/i.test(String((e as Error).message) + String((e as { code?: string }).code))) throw e;
+          return;
+        }
         if (!found || typeof found.r !== 'string') return;
         data.record = JSON.parse(found.r);
       }
@@ -697,7 +697,10 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
     }
   }
 
-  /** Whether the caller's select policies let it see this version of a row that is gone now. */
+  /**
+   * Whether the caller's select policies, run as the caller, pass on this version of the row (as
+   * committed, whatever the row has become since): one query, none without row security.
+   */
   async function mayHaveSeen(info: TableInfo, caller: Caller, image: Record<string, unknown>): Promise<boolean> {
     // without row security (or for a role that bypasses it) the column privileges already decided
     if (!info.rls || (await catalogue.bypassesRls(caller.role))) return true;
