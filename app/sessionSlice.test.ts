@@ -347,6 +347,33 @@ describe('overlays', () => {
     expect(store.getState()).toMatchObject({ riderTab: 'home', accountOpen: false });
   });
 
+  it.each<[string, (s: AppState) => Promise<void>, string, string, (s: AppState) => void]>([
+    ['the avatar or "Activity"', (s) => s.openAccount(), 'driverActivity', 'home', (s) => s.closeActivity()],
+    ['"Alerts"', (s) => s.openAccountPage('notifications'), 'riderAccount', 'notifications', (s) => s.closeAccount()],
+    ['"Wallet"', (s) => s.openAccountPage('wallet'), 'riderAccount', 'wallet', (s) => s.closeAccount()],
+  ])('on the driver side %s opens %s at "%s", loads the history, and closing returns home', async (_entry, open, opened, page, close) => {
+    const { store } = createTestApp();
+    const refreshRideHistory = vi.fn(async () => {});
+    store.setState({ session: sessionFor('user-a', 'driver'), mode: 'driver', sessionRestoring: false, recoveryLinkChecking: false, refreshRideHistory });
+    await open(store.getState());
+    expect(chooseScreen(store.getState(), true)).toBe(opened);
+    expect(store.getState().initialPage).toBe(page);
+    expect(refreshRideHistory).toHaveBeenCalledTimes(1);
+    close(store.getState());
+    expect(chooseScreen(store.getState(), true)).toBe('home');
+  });
+
+  it('the hub hands over to driver activity and to the jobs screen', () => {
+    const { store } = createTestApp();
+    store.setState({ session: sessionFor('user-a', 'driver'), mode: 'driver', sessionRestoring: false, recoveryLinkChecking: false, accountOpen: true });
+    store.getState().openDriverTrips();
+    expect(store.getState()).toMatchObject({ accountOpen: false, activityOpen: true });
+    store.getState().openAccountFromActivity('help');
+    store.getState().openJobsFromAccount();
+    expect(store.getState()).toMatchObject({ accountOpen: false, activityOpen: false, jobsOpen: true });
+    expect(chooseScreen(store.getState(), true)).toBe('operations');
+  });
+
   it('closing the hub opened from driver activity returns to driver activity', () => {
     const { store } = createTestApp();
     store.setState({ session: sessionFor('user-a', 'driver'), mode: 'driver', activityOpen: true, sessionRestoring: false, recoveryLinkChecking: false });
