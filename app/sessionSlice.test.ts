@@ -66,6 +66,7 @@ describe('authentication events', () => {
       accountOpen: false,
       activityOpen: false,
       initialPage: 'home',
+      riderTab: 'home',
       offerCode: '',
       nearbyPlaces: [],
       nearbyError: null,
@@ -97,7 +98,7 @@ describe('authentication events', () => {
 
   it('"SIGNED_OUT" resets what the user held and removes the recovery-pending marker', async () => {
     const { store, platform } = createTestApp();
-    store.setState({ ...heldStateOf('user-a'), recoverySessionActive: true, passwordResetPending: true });
+    store.setState({ ...heldStateOf('user-a'), recoverySessionActive: true, passwordResetPending: true, riderTab: 'rides' });
     platform.storageMap.set(PASSWORD_RECOVERY_PENDING_KEY, 'user-a');
 
     store.getState().handleAuthEvent('SIGNED_OUT', null);

@@ -159,7 +159,8 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (deps) => (set, ge
         } satisfies Partial<AppState>);
       }
       if (userId !== before.currentUserId) {
-        Object.assign(patch, { offerCode: '', activityOpen: false, initialPage: 'home' } satisfies Partial<AppState>);
+        // The rider's marked tab belongs to the hub that the previous user had open.
+        Object.assign(patch, { offerCode: '', activityOpen: false, initialPage: 'home', riderTab: 'home' } satisfies Partial<AppState>);
       }
       patch.currentUserId = userId;
       patch.session = session;
