@@ -23,9 +23,12 @@ export type RecoveryLink =
 export function parsePasswordRecoveryLink(link: string): RecoveryLink {
   try {
     const url = new URL(link);
-    if (url.protocol !== 'duzadeapp:' || url.host !== 'reset-password') return null;
+    // `hostname` is the host alone; `host` would add a port given in the link
+    if (url.protocol !== 'duzadeapp:' || url.hostname !== 'reset-password') return null;
 
-    const fragment = new URLSearchParams(url.hash.startsWith('#') ? url.hash.slice(1) : url.hash);
+    // The fragment is read as form parameters just as it stands. A bare URLSearchParams(text) would
+    // drop a leading "?" from it; the "&" in front keeps that character part of the first name.
+    const fragment = new URLSearchParams(`&${url.hash.startsWith('#') ? url.hash.slice(1) : url.hash}`);
     const query = url.searchParams;
     const param = (name: string): string => {
       const value = fragment.has(name) ? fragment.get(name) : query.get(name);
