@@ -98,7 +98,8 @@ export interface RideSyncSlice {
   refreshRides(): Promise<void>;
   refreshRidesOnce(): Promise<void>;
   refreshRideHistory(): Promise<void>;
-  loadProfile(): Promise<void>;
+  /** `stillCurrent`, when given, is asked once the answer is in: false drops it (a superseded load) */
+  loadProfile(stillCurrent?: () => boolean): Promise<void>;
   /** voids every reload in flight (used by actions that write a ride, and by user changes) */
   raiseGenerations(which: 'refresh' | 'history' | 'both'): void;
   /**

@@ -6,9 +6,15 @@ import {
   activeTripCheckFailed,
   openRequestLimit,
   passengerFields,
-  requestsLoadFailed,
 } from './rideSync';
-import { activePollMs, recoveryPollMs, ridePollInterval, startRideFeed, startRidePoll } from './rideSyncEffects';
+import {
+  activePollMs,
+  recoveryPollMs,
+  ridePollInterval,
+  startProfileLoad,
+  startRideFeed,
+  startRidePoll,
+} from './rideSyncEffects';
 import {
   insertRide,
   pause,
@@ -20,10 +26,12 @@ import {
   waitFor,
   type TestUser,
 } from './testing/rideHarness';
-import { ridesRead } from './testing/wire';
+import { ridesRead, type WireMatch } from './testing/wire';
 import { sessionFor } from '../app/testing/sessions';
 
 type LocalBackend = Awaited<ReturnType<typeof startLocalBackend>>;
+
+const passengerCall: WireMatch = ({ url }) => url.pathname === '/rest/v1/rpc/duzade_trip_passenger';
 
 let lb: LocalBackend;
 
@@ -171,6 +179,89 @@ describe('the refresh loop', () => {
   });
 });
 
+describe('the driver’s reload after each of its waits', () => {
+  // Each wait of a driver's reload, the state it may already have applied before that wait, and the
+  // fixture that reaches it: on a trip (active read, passenger details, pending cash) or free (active
+  // read, pending cash, open requests).
+  const waits = [
+    ['the active-trip read', 'trip', ridesRead('status=in.'), { loadedForUser: false, driverRide: false, pendingCashRide: false }],
+    ['the passenger details', 'trip', passengerCall, { loadedForUser: true, driverRide: false, pendingCashRide: false }],
+    ['the pending-cash read', 'trip', ridesRead('payment_status=eq.pending'), { loadedForUser: true, driverRide: true, pendingCashRide: false }],
+    ['the pending-cash read', 'free', ridesRead('payment_status=eq.pending'), { loadedForUser: true, driverRide: false, pendingCashRide: false }],
+    ['the open requests', 'free', ridesRead('status=eq.requested'), { loadedForUser: true, driverRide: false, pendingCashRide: true }],
+  ] as const;
+  const voids = [
+    ['an action raised the generation', (store: AppStore) => store.getState().raiseGenerations('refresh')],
+    ['another user became current', (store: AppStore) => store.setState({ currentUserId: 'someone-else' })],
+  ] as const;
+  const cases = waits.flatMap((w) => voids.map((v) => [w[0], w[1], v[0], w[2], w[3], v[1]] as const));
+
+  it.each(cases)('stops at %s (%s) once %s', async (_wait, fixture, _why, match, applied, voidRun) => {
+    const rider = await signUpUser(lb);
+    const driver = await signUpUser(lb, 'driver');
+    await lb.sql(`update public.rides set status = 'cancelled' where status = 'requested'`);
+    await insertRide(lb, { rider_id: rider.id, driver_id: driver.id, status: 'completed' });
+    if (fixture === 'trip') await insertRide(lb, { rider_id: rider.id, driver_id: driver.id, status: 'accepted' });
+    else await insertRide(lb, { rider_id: rider.id });
+    const { store } = driverStore(driver, true);
+    const held = driver.wire.hold(match);
+
+    const loop = store.getState().refreshRides();
+    await held.reached;
+    voidRun(store);
+    held.release();
+    await loop;
+    await pause();
+
+    const s = store.getState();
+    expect({
+      loadedForUser: s.loadedForUser === driver.id,
+      driverRide: s.driverRide !== null,
+      pendingCashRide: s.pendingCashRide !== null,
+    }).toEqual(applied);
+    expect(s.loadError).toBeNull();
+  });
+});
+
+describe('the queries', () => {
+  const reads = (user: TestUser) =>
+    user.wire.calls.map((c) => `${c.method} ${c.url.pathname}${decodeURIComponent(c.url.search)}`.replaceAll(user.id, 'ME'));
+
+  it('reads whole rows with exactly the filters, order and limits of each side', async () => {
+    const rider = await signUpUser(lb);
+    const driver = await signUpUser(lb, 'driver');
+    await insertRide(lb, { rider_id: rider.id, driver_id: driver.id, status: 'accepted' });
+
+    const riders = riderStore(rider).store;
+    await riders.getState().refreshRides();
+    await riders.getState().refreshRideHistory();
+    await riders.getState().loadProfile();
+    expect(reads(rider)).toEqual([
+      'GET /rest/v1/rides?select=*&rider_id=eq.ME&status=in.(requested,accepted,arriving,in_progress,completed)&order=created_at.desc&limit=1',
+      'GET /rest/v1/rides?select=*&rider_id=eq.ME&order=created_at.desc&limit=100',
+      'GET /rest/v1/profiles?select=*&id=eq.ME',
+    ]);
+
+    const drivers = driverStore(driver, true).store;
+    await drivers.getState().refreshRides(); // on the trip: no open requests
+    await lb.sql(`update public.rides set status = 'completed' where driver_id = $1`, [driver.id]);
+    await drivers.getState().refreshRides(); // free and online
+    await drivers.getState().refreshRideHistory();
+    const active = 'GET /rest/v1/rides?select=*&driver_id=eq.ME&status=in.(accepted,arriving,in_progress)&order=created_at.desc&limit=1';
+    const cash =
+      'GET /rest/v1/rides?select=*&driver_id=eq.ME&status=eq.completed&payment_method=eq.cash&payment_status=eq.pending&order=created_at.desc&limit=1';
+    expect(reads(driver)).toEqual([
+      active,
+      'POST /rest/v1/rpc/duzade_trip_passenger',
+      cash,
+      active,
+      cash,
+      'GET /rest/v1/rides?select=*&status=eq.requested&order=created_at.asc&limit=20',
+      'GET /rest/v1/rides?select=*&driver_id=eq.ME&order=created_at.desc&limit=100',
+    ]);
+  });
+});
+
 describe('the rider’s current ride', () => {
   async function refreshed(store: AppStore) {
     await store.getState().refreshRides();
@@ -314,8 +405,8 @@ describe('the driver’s rides', () => {
   });
 
   it.each([
-    ['the active-trip check', 'status=in.', activeTripCheckFailed, null],
-    ['the open requests', 'status=eq.requested', requestsLoadFailed, 'self'],
+    ['the active-trip check', 'status=in.', 'Could not check your active trip. Check your connection and retry.', null],
+    ['the open requests', 'status=eq.requested', 'Could not load new requests. Check your connection and retry.', 'self'],
   ])('reports a failure of %s and clears it on the next good check', async (_name, query, text, loadedFor) => {
     const driver = await signUpUser(lb, 'driver');
     const { store } = driverStore(driver, true);
@@ -531,6 +622,45 @@ describe('the change feed', () => {
     await waitFor(() => rider.client.getChannels().length === 0, 5000, 'the channel to go');
   });
 
+  it.each([
+    ['the session object (a refreshed token)', true, (u: TestUser) => ({ session: { ...u.session } })],
+    ['the mode', true, () => ({ mode: 'driver' as const })],
+    ['online', true, () => ({ online: true })],
+    ['the dismissed ride', true, () => ({ dismissedRideId: 'a-dismissed-ride' })],
+    ['accountOpen', true, () => ({ accountOpen: true })],
+    ['activityOpen', true, () => ({ activityOpen: true })],
+    ['jobsOpen', false, () => ({ jobsOpen: true })],
+    ['pickerOpen', false, () => ({ pickerOpen: true })],
+    ['the held ride', false, () => ({ currentRide: null, driverRide: null })],
+  ] as const)('on a change of %s, made again on rides-{user id} with a fresh refresh: %s', async (_input, remade, change) => {
+    const rider = await signUpUser(lb);
+    await insertRide(lb, { rider_id: rider.id, status: 'accepted' });
+    const { store, deps } = riderStore(rider);
+    const stopFeed = startRideFeed(store, deps);
+    await waitFor(() => rider.client.getChannels()[0]?.state === 'joined', 5000, 'the subscription');
+    await refreshesSettled(store);
+    const first = rider.client.getChannels()[0];
+    let runs = 0;
+    const once = store.getState().refreshRidesOnce;
+    store.setState({ refreshRidesOnce: () => (runs++, once()) });
+
+    store.setState(change(rider));
+    if (remade) await waitFor(() => rider.client.getChannels()[0] !== first, 5000, 'a new channel');
+    await waitFor(() => rider.client.getChannels()[0]?.state === 'joined', 5000, 'the subscription');
+    await refreshesSettled(store);
+    await pause(100);
+
+    const channels = rider.client.getChannels();
+    expect(channels).toHaveLength(1);
+    expect(channels[0] !== first).toBe(remade);
+    expect(runs).toBe(remade ? 1 : 0);
+    const channel = channels[0] as unknown as { topic: string; bindings: Record<string, { filter: unknown }[]> };
+    expect(channel.topic).toBe(`realtime:rides-${rider.id}`);
+    expect(channel.bindings.postgres_changes.map((b) => b.filter)).toEqual([{ event: '*', schema: 'public', table: 'rides' }]);
+    stopFeed();
+    await waitFor(() => rider.client.getChannels().length === 0, 5000, 'the channel to go');
+  });
+
   it('is made again with a fresh refresh when its inputs change, and removed at sign-out', async () => {
     const rider = await signUpUser(lb);
     const ride = await insertRide(lb, { rider_id: rider.id, status: 'completed' });
@@ -610,6 +740,24 @@ describe('the ride history and the profile', () => {
     await load;
     expect(store.getState().rides).toEqual([]);
     expect(store.getState().historyLoading).toBe(false);
+  });
+
+  it('drops a profile answer once a newer session object has loaded it again', async () => {
+    const rider = await signUpUser(lb);
+    await lb.sql(`update public.profiles set display_name = 'Before' where id = $1`, [rider.id]);
+    const { store, deps } = riderStore(rider);
+    const held = rider.wire.hold(({ url }) => url.pathname === '/rest/v1/profiles');
+    const stop = startProfileLoad(store, deps);
+    await held.reached; // the first session's load has its answer ("Before") and waits
+
+    await lb.sql(`update public.profiles set display_name = 'After' where id = $1`, [rider.id]);
+    store.setState({ session: { ...rider.session } }); // a refreshed token: the profile is loaded again
+    await waitFor(() => store.getState().profile?.display_name === 'After', 5000, 'the newer profile');
+    held.release();
+    await pause();
+
+    expect(store.getState().profile?.display_name).toBe('After');
+    stop();
   });
 
   it('loads the profile of the signed-in user only', async () => {

@@ -241,13 +241,15 @@ export const createRideSyncSlice: SliceCreator<RideSyncSlice> = (deps: AppDeps) 
       set({ rides: keepPaidList(get().rides, data ?? []) });
     },
 
-    loadProfile: async () => {
+    loadProfile: async (stillCurrent?: () => boolean) => {
       const backend = deps.backend;
       const session = get().session;
       if (!backend || !session) return;
       const userId = session.user.id;
       const { data, error } = await attempt<Profile>(backend.from('profiles').select('*').eq('id', userId).single());
       if (error || !data || get().currentUserId !== userId) return;
+      // A load that a newer run of its step (a new session object) has superseded drops its answer.
+      if (typeof stillCurrent === 'function' && !stillCurrent()) return;
       set({ profile: data });
     },
 

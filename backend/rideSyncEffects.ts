@@ -183,17 +183,26 @@ export const startRideFeed: EffectStarter = (store, deps) => {
   };
 };
 
-/** The profile follows the session object: loaded for every new session, none without one. */
+/**
+ * The profile follows the session object: loaded for every new session, none without one. A load that
+ * a newer session object has superseded drops its answer.
+ */
 export const startProfileLoad: EffectStarter = (store) => {
   let session: Session | null | undefined;
+  let version = 0;
   const apply = (state: AppState) => {
     if (state.session === session) return;
     session = state.session;
-    if (session) state.loadProfile().catch(() => {});
+    const mine = ++version;
+    if (session) state.loadProfile(() => mine === version).catch(() => {});
     else if (state.profile !== null) store.setState({ profile: null });
   };
   apply(store.getState());
-  return store.subscribe(apply);
+  const unsubscribe = store.subscribe(apply);
+  return () => {
+    version += 1;
+    unsubscribe();
+  };
 };
 
 /** Passenger details of the rider's current ride: fetched once per ride id (and user). */
