@@ -235,6 +235,28 @@ describe('password recovery link', () => {
     expect(phone.store.getState().passwordResetPending).toBe(true);
   });
 
+  it('the loading page stays while a link event is applied, even when the launch link check ends first', async () => {
+    const { email } = await existingUser('recover-during-launch');
+    const link = await recoveryLinkFor(email);
+    const phone = app();
+    phone.store.setState({ sessionRestoring: false }); // only the link flags decide the screen here
+    const original = phone.client.auth.setSession.bind(phone.client.auth);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    vi.spyOn(phone.client.auth, 'setSession').mockImplementation(async (tokens) => {
+      await gate;
+      return original(tokens);
+    });
+    const opening = phone.store.getState().openRecoveryLink(link);
+    await phone.store.getState().checkLaunchLink();
+    expect(phone.store.getState().recoveryLinkChecking).toBe(true);
+    expect(screenOf(phone)).toBe('loading');
+    release();
+    await opening;
+    expect(phone.store.getState().recoveryLinkChecking).toBe(false);
+    expect(screenOf(phone)).toBe('resetPassword');
+  });
+
   it('a second link arriving while one is applied is ignored', async () => {
     const first = await existingUser('recover-first');
     const second = await existingUser('recover-second');

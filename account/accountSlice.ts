@@ -45,7 +45,8 @@ export const createAccountSlice: SliceCreator<AccountSlice> = (deps) => (set, ge
       } catch {
         // no launch link to be had: the app starts as usual
       } finally {
-        if (startedIn === lifetime) set({ recoveryLinkChecking: false });
+        // A link delivered meanwhile may still be applying its tokens: it clears the flag itself.
+        if (startedIn === lifetime && !get().recoveryLinkInFlight) set({ recoveryLinkChecking: false });
       }
     },
 
