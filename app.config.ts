@@ -79,6 +79,10 @@ const config: ExpoConfig = {
       },
     ],
     ['expo-notifications', { color: accent, defaultChannel: 'rides' }],
+    // The launch screen and the root view take the app's dark background, so a cold start on a
+    // slow phone shows no white flash before the first screen.
+    ['expo-splash-screen', { backgroundColor: background, image: './assets/adaptive-icon.png', imageWidth: 160 }],
+    'expo-system-ui',
     [
       'expo-image-picker',
       {
