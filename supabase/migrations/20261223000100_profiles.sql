@@ -117,6 +117,19 @@ begin
     raise exception 'The account type cannot be changed.' using errcode = '42501';
   end if;
 
+  -- Verified driver details stay as Duzade approved them; only Duzade changes them. Before approval the
+  -- driver may submit the application again, and an approved driver keeps the emergency contact current.
+  if old.role = 'driver' and old.driver_status = 'approved'
+     and (new.display_name is distinct from old.display_name
+          or new.phone is distinct from old.phone
+          or new.vehicle_make is distinct from old.vehicle_make
+          or new.vehicle_model is distinct from old.vehicle_model
+          or new.vehicle_colour is distinct from old.vehicle_colour
+          or new.registration_number is distinct from old.registration_number
+          or new.licence_document_path is distinct from old.licence_document_path) then
+    raise exception 'Contact support to update your verified driver details.' using errcode = '42501';
+  end if;
+
   if new.driver_status is distinct from old.driver_status then
     if old.role <> 'driver' then
       raise exception 'Only driver accounts can apply to drive.' using errcode = '42501';

@@ -202,7 +202,7 @@ grant execute on function public.duzade_trip_passenger(uuid) to authenticated;
 -- Breakdown hand-over ------------------------------------------------------------------------------------
 -- The trip goes back to the open requests without a driver, with this driver remembered (never
 -- offered it again), a raised transfer count, a fresh trip code (the old one is known to this driver),
--- and, when the driver gives a position (the rider is in the car), that position as the new pickup.
+-- and, for a trip under way (the rider is in the car), the position the driver gives as the new pickup.
 create function public.transfer_broken_down_ride(
   p_ride_id uuid,
   p_lat double precision default null,
@@ -216,6 +216,7 @@ as $$
 declare
   v_uid uuid := auth.uid();
   v_ride public.rides;
+  v_move boolean;
 begin
   select * into v_ride from public.rides r where r.id = p_ride_id for update;
   if v_uid is null or not found or v_ride.driver_id is distinct from v_uid then
@@ -231,6 +232,10 @@ begin
     raise exception 'Your position is outside the Duzade service area.' using errcode = '22023';
   end if;
 
+  -- Only a trip under way has the rider in the car, so only then does the pickup move to the driver's
+  -- position; before the trip starts the rider waits at the booked pickup.
+  v_move := p_lat is not null and v_ride.status = 'in_progress';
+
   update public.rides
      set status = 'requested',
          driver_id = null,
@@ -239,8 +244,8 @@ begin
          driver_lat = null,
          driver_lng = null,
          driver_location_updated_at = null,
-         pickup_lat = coalesce(p_lat, pickup_lat),
-         pickup_lng = coalesce(p_lng, pickup_lng),
+         pickup_lat = case when v_move then p_lat else pickup_lat end,
+         pickup_lng = case when v_move then p_lng else pickup_lng end,
          started_at = null
    where id = p_ride_id
   returning * into v_ride;
