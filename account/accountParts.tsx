@@ -2,7 +2,7 @@
 // button whose label gives way to a spinner while its call runs.
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 import { Button, type ButtonVariant } from '../ui/Button';
-import { Spinner } from '../ui/Spinner';
+import { entryStyle } from '../ui/Field';
 import { colors, fontSizes, fontWeights, radii, spacing, touchTarget } from '../ui/theme';
 
 export function Wordmark() {
@@ -28,7 +28,7 @@ export function Entry({ placeholder, flex = false, ...input }: EntryProps) {
       placeholder={placeholder}
       placeholderTextColor={colors.textMuted}
       {...input}
-      style={[styles.entry, flex && styles.flex]}
+      style={[entryStyle, flex && styles.flex]}
     />
   );
 }
@@ -41,23 +41,9 @@ export interface ActionButtonProps {
   variant?: ButtonVariant;
 }
 
-/** A button that, while busy, is disabled and shows a spinner in place of its label. */
+/** The main action: while its call runs it is disabled and a spinner takes its label's place. */
 export function ActionButton({ title, onPress, busy = false, disabled = false, variant = 'primary' }: ActionButtonProps) {
-  if (!busy) return <Button title={title} onPress={onPress} disabled={disabled} variant={variant} />;
-  const primary = variant === 'primary';
-  return (
-    <Pressable
-      role="button"
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityState={{ disabled: true, busy: true }}
-      aria-busy
-      disabled
-      style={[styles.busyButton, primary ? styles.busyPrimary : styles.busySecondary]}
-    >
-      <Spinner size="small" color={primary ? colors.onAccent : colors.text} label={title} />
-    </Pressable>
-  );
+  return <Button title={title} onPress={onPress} busy={busy} spinnerOnly disabled={disabled} variant={variant} />;
 }
 
 export const accountStyles = StyleSheet.create({
@@ -72,28 +58,7 @@ export const accountStyles = StyleSheet.create({
 const styles = StyleSheet.create({
   wordmark: { color: colors.text, fontSize: fontSizes.display, fontWeight: fontWeights.heavy, letterSpacing: 1 },
   dot: { color: colors.accent },
-  entry: {
-    minHeight: touchTarget,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    borderRadius: radii.md,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surfaceRaised,
-    color: colors.text,
-    fontSize: fontSizes.body,
-  },
   flex: { flex: 1, minWidth: 0 },
-  busyButton: {
-    minHeight: touchTarget,
-    borderRadius: radii.md,
-    borderWidth: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    opacity: 0.7,
-  },
-  busyPrimary: { backgroundColor: colors.accent, borderColor: colors.accent },
-  busySecondary: { backgroundColor: colors.surfaceRaised, borderColor: colors.border },
 });
 
 export function Segments<T extends string>({

@@ -25,6 +25,19 @@ function messageOf(failure: unknown, fallback: string): string {
   return typeof message === 'string' && message.trim() !== '' ? message : fallback;
 }
 
+/** Runs a backend call with the screen's busy flag up; answers its failure (an error answer or a throw), or null. */
+async function failureOf(call: () => Promise<{ error: unknown }>, onBusy?: (busy: boolean) => void): Promise<unknown> {
+  onBusy?.(true);
+  try {
+    const { error } = await call();
+    return error ?? null;
+  } catch (thrown) {
+    return thrown ?? new Error();
+  } finally {
+    onBusy?.(false);
+  }
+}
+
 export const createAccountSlice: SliceCreator<AccountSlice> = (deps) => (set, get) => {
   const alert = (title: string, message: string) => deps.platform.alerts.alert(title, message);
 
@@ -131,16 +144,7 @@ export const createAccountSlice: SliceCreator<AccountSlice> = (deps) => (set, ge
       }
       const backend = deps.backend;
       if (!backend) return;
-      let failure: unknown = null;
-      onBusy?.(true);
-      try {
-        const { error } = await backend.auth.signInWithPassword({ email: email.trim(), password });
-        failure = error;
-      } catch (thrown) {
-        failure = thrown ?? new Error();
-      } finally {
-        onBusy?.(false);
-      }
+      const failure = await failureOf(() => backend.auth.signInWithPassword({ email: email.trim(), password }), onBusy);
       // success shows nothing: the new session moves the app on
       if (failure) alert('Could not sign in', messageOf(failure, tryAgainLater));
     },
@@ -152,16 +156,10 @@ export const createAccountSlice: SliceCreator<AccountSlice> = (deps) => (set, ge
       }
       const backend = deps.backend;
       if (!backend) return;
-      let failure: unknown = null;
-      onBusy?.(true);
-      try {
-        const { error } = await backend.auth.signUp({ email: email.trim(), password, options: { data: { role } } });
-        failure = error;
-      } catch (thrown) {
-        failure = thrown ?? new Error();
-      } finally {
-        onBusy?.(false);
-      }
+      const failure = await failureOf(
+        () => backend.auth.signUp({ email: email.trim(), password, options: { data: { role } } }),
+        onBusy,
+      );
       if (failure) {
         alert('Could not create account', messageOf(failure, tryAgainLater));
       } else {

@@ -13,6 +13,8 @@ export interface ButtonProps {
   /** working: the button is disabled and shows a spinner (and `busyTitle` when given) */
   busy?: boolean;
   busyTitle?: string;
+  /** while busy, the spinner takes the title's place instead of standing beside it */
+  spinnerOnly?: boolean;
   /** a glyph shown before the title */
   icon?: string;
   style?: StyleProp<ViewStyle>;
@@ -43,6 +45,7 @@ export function Button({
   disabled = false,
   busy = false,
   busyTitle,
+  spinnerOnly = false,
   icon,
   style,
   accessibilityLabel,
@@ -73,9 +76,11 @@ export function Button({
       ]}
     >
       {busy ? <Spinner size="small" color={ink[variant]} label={label} /> : null}
-      <Text style={[styles.title, { color: ink[variant] }]} numberOfLines={2}>
-        {icon ? `${icon}  ${label}` : label}
-      </Text>
+      {busy && spinnerOnly ? null : (
+        <Text style={[styles.title, { color: ink[variant] }]} numberOfLines={2}>
+          {icon ? `${icon}  ${label}` : label}
+        </Text>
+      )}
     </Pressable>
   );
 }

@@ -58,3 +58,6 @@ const styles = StyleSheet.create({
   error: { color: colors.danger, fontSize: fontSizes.small },
   hint: { color: colors.textMuted, fontSize: fontSizes.small },
 });
+
+/** The look of a text entry, for entries that go without the label above them. */
+export const entryStyle = styles.input;

@@ -2,7 +2,7 @@ export * from './theme';
 export { Button, type ButtonProps, type ButtonVariant } from './Button';
 export { Card, type CardProps } from './Card';
 export { Chip, type ChipProps, type ChipTone } from './Chip';
-export { Field, type FieldProps } from './Field';
+export { Field, entryStyle, type FieldProps } from './Field';
 export { LoadingPage } from './LoadingPage';
 export { MenuRow, type MenuRowProps } from './MenuRow';
 export { Screen, type ScreenProps } from './Screen';

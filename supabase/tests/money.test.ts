@@ -4,7 +4,6 @@ import {
   EFT_DETAILS, balance, book, bookScheduled, cancelRide, deposit, driveTrip, expectBalancesMatchLedger, ledgerRows,
   portal, quoteFare, rpcOk, setCommission, setEft, startTrip, tryBook, tryBookScheduled,
 } from './moneyFixtures';
-// The operator's command table is loaded first: the money commands plug into it.
 import { OperatorError, runOperator } from '../../scripts/operator';
 import { moneyCommands, parseRand } from '../../scripts/operatorMoney';
 
