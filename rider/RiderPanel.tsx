@@ -1,9 +1,13 @@
-// The home screen's panels until the booking form and the driver's trip panel take their place.
-import { StyleSheet, Switch, Text, View } from 'react-native';
+// The rider's panel until the booking form and the trip view take its place.
+import { StyleSheet, Text, View } from 'react-native';
 import { rideTypes } from '../backend/records';
 import { colors, fontSizes, fontWeights, radii, spacing } from '../ui/theme';
 
-export function RiderPanelPreview({ destination }: { destination: string }) {
+export interface RiderPanelProps {
+  destination: string;
+}
+
+export function RiderPanel({ destination }: RiderPanelProps) {
   return (
     <View style={styles.card}>
       <Text style={styles.title} accessibilityRole="header">
@@ -44,35 +48,6 @@ export function RiderPanelPreview({ destination }: { destination: string }) {
   );
 }
 
-export function DriverPanelPreview({ online, onChangeOnline }: { online: boolean; onChangeOnline(online: boolean): void }) {
-  return (
-    <View style={styles.card}>
-      <View style={styles.driverHead}>
-        <View style={[styles.statusDot, online && styles.statusDotOn]} />
-        <View style={styles.driverText}>
-          <Text style={styles.title} accessibilityRole="header">
-            {online ? 'You are online' : 'You are offline'}
-          </Text>
-          <Text style={styles.subtitle}>
-            {online ? 'Waiting for ride requests. Keep the app open.' : 'Go online to receive ride requests near you.'}
-          </Text>
-        </View>
-      </View>
-      <View style={styles.switchRow}>
-        <Text style={styles.switchLabel}>{online ? 'Online' : 'Offline'}</Text>
-        <Switch
-          value={online}
-          onValueChange={onChangeOnline}
-          accessibilityLabel="Online"
-          trackColor={{ false: colors.border, true: colors.accent }}
-          thumbColor={online ? colors.onAccent : colors.textMuted}
-          {...({ activeThumbColor: colors.onAccent } as object)}
-        />
-      </View>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   card: {
     backgroundColor: colors.surface,
@@ -83,7 +58,6 @@ const styles = StyleSheet.create({
     gap: spacing.md,
   },
   title: { color: colors.text, fontSize: fontSizes.title + 2, fontWeight: fontWeights.heavy },
-  subtitle: { color: colors.textMuted, fontSize: fontSizes.small, marginTop: 2, lineHeight: 20 },
   caption: { color: colors.textMuted, fontSize: 11, fontWeight: fontWeights.bold, letterSpacing: 1.2 },
   value: { color: colors.text, fontSize: fontSizes.body, fontWeight: fontWeights.medium, marginTop: 2 },
   note: { color: colors.textMuted, fontSize: fontSizes.small, lineHeight: 20 },
@@ -109,19 +83,4 @@ const styles = StyleSheet.create({
   typeIcon: { fontSize: 22 },
   typeName: { color: colors.text, fontSize: fontSizes.small, fontWeight: fontWeights.bold },
   typeSubtitle: { color: colors.textMuted, fontSize: 11, lineHeight: 15 },
-
-  driverHead: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.md },
-  driverText: { flex: 1 },
-  statusDot: { width: 12, height: 12, borderRadius: 6, marginTop: 9, backgroundColor: colors.border },
-  statusDotOn: { backgroundColor: colors.success },
-  switchRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    backgroundColor: colors.surfaceRaised,
-    borderRadius: radii.md,
-    paddingHorizontal: spacing.md,
-    minHeight: 52,
-  },
-  switchLabel: { color: colors.text, fontSize: fontSizes.body, fontWeight: fontWeights.bold },
 });
