@@ -59,10 +59,10 @@ export function RiderAccountFrame(props: RiderAccountProps) {
       <Text style={styles.heading}>{props.name || props.email || 'Your account'}</Text>
       {props.email ? <Note>{props.email}</Note> : null}
       <View style={styles.menu}>
-        <MenuRow icon="◷" title="Trip history" subtitle={props.historyLoading ? 'Loading…' : `${props.rides.length} trips`} chevron={false} />
-        <MenuRow icon="▣" title="Scheduled rides & parcels" onPress={props.onJobs} />
-        {props.driver ? <MenuRow icon="▤" title="My trips" onPress={props.onDriverTrips} /> : null}
-        <MenuRow icon="⎋" title="Sign out" danger onPress={props.onSignOut} />
+        <MenuRow icon="clock" title="Trip history" subtitle={props.historyLoading ? 'Loading…' : `${props.rides.length} trips`} chevron={false} />
+        <MenuRow icon="calendar" title="Scheduled rides & parcels" onPress={props.onJobs} />
+        {props.driver ? <MenuRow icon="list" title="My trips" onPress={props.onDriverTrips} /> : null}
+        <MenuRow icon="signOut" title="Sign out" danger onPress={props.onSignOut} />
       </View>
     </TitledFrame>
   );
@@ -87,10 +87,10 @@ export function DriverActivityFrame(props: DriverActivityProps) {
       <Text style={styles.heading}>{props.name || 'Your trips'}</Text>
       <Note>{props.loading ? 'Loading your trips…' : `${props.rides.length} trips`}</Note>
       <View style={styles.menu}>
-        <MenuRow icon="▣" title="Wallet" onPress={() => props.onAccount('wallet')} />
-        <MenuRow icon="🔔" title="Alerts" onPress={() => props.onAccount('notifications')} />
-        <MenuRow icon="◷" title="Assignments & earnings" onPress={props.onJobs} />
-        <MenuRow icon="⎋" title="Sign out" danger onPress={props.onSignOut} />
+        <MenuRow icon="wallet" title="Wallet" onPress={() => props.onAccount('wallet')} />
+        <MenuRow icon="bell" title="Alerts" onPress={() => props.onAccount('notifications')} />
+        <MenuRow icon="briefcase" title="Assignments & earnings" onPress={props.onJobs} />
+        <MenuRow icon="signOut" title="Sign out" danger onPress={props.onSignOut} />
       </View>
     </TitledFrame>
   );
