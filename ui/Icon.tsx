@@ -1,5 +1,6 @@
 // The app's icons: line drawings on a 24-unit grid, drawn as vector paths so they look the same on every
 // phone and browser whatever fonts it has.
+import { Platform } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 import { colors } from './theme';
 
@@ -103,14 +104,16 @@ export interface IconProps {
   testID?: string;
 }
 
+/** On the web each drawing carries its name (data-icon), for tests and for finding it in the page. */
+const webMark = (name: IconName): object => (Platform.OS === 'web' ? { dataSet: { icon: name } } : {});
+
 export function Icon({ name, size = 24, color = colors.text, label, testID }: IconProps) {
   const drawing: IconDrawing = drawings[name];
   const a11y = label
     ? { accessible: true, role: 'img' as const, accessibilityRole: 'image' as const, accessibilityLabel: label, 'aria-label': label }
     : { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' as const, 'aria-hidden': true };
   return (
-    // dataSet: the web build marks each drawing with its name (data-icon), for tests and for finding it in the page
-    <Svg width={size} height={size} viewBox="0 0 24 24" testID={testID} {...a11y} {...({ dataSet: { icon: name } } as object)}>
+    <Svg width={size} height={size} viewBox="0 0 24 24" testID={testID} {...a11y} {...webMark(name)}>
       {drawing.d.map((d, index) => (
         <Path key={`l${index}`} d={d} fill="none" stroke={color} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
       ))}
