@@ -3,6 +3,7 @@
 import { useContext, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { Chip } from '../ui/Chip';
 import { Icon, type IconName } from '../ui/Icon';
 import { Spinner } from '../ui/Spinner';
 import { colors, fontSizes, fontWeights, radii, spacing, touchTarget } from '../ui/theme';
@@ -229,20 +230,9 @@ export function RiderBottomNav({ active, onSelect }: { active: RiderTab; onSelec
 }
 
 function OfferChip({ code, onRemove }: { code: string; onRemove(): void }) {
-  const text = `Offer: ${code} · Tap to remove`;
   return (
     <View style={styles.offerRow}>
-      <Pressable
-        onPress={onRemove}
-        role="button"
-        accessibilityRole="button"
-        accessibilityLabel={text}
-        style={({ pressed }) => [styles.offerChip, pressed && styles.pressed]}
-      >
-        <Text style={styles.offerText} numberOfLines={1}>
-          {text}
-        </Text>
-      </Pressable>
+      <Chip label={`Offer: ${code} · Tap to remove`} tone="accent" onPress={onRemove} />
     </View>
   );
 }
@@ -377,15 +367,4 @@ const styles = StyleSheet.create({
   barMarked: { color: colors.accent },
 
   offerRow: { alignItems: 'center', paddingHorizontal: spacing.lg, paddingBottom: spacing.sm, backgroundColor: colors.background },
-  offerChip: {
-    maxWidth: '100%',
-    minHeight: 36,
-    justifyContent: 'center',
-    paddingHorizontal: spacing.lg,
-    borderRadius: radii.pill,
-    backgroundColor: 'rgba(201, 255, 74, 0.14)',
-    borderWidth: 1,
-    borderColor: colors.accent,
-  },
-  offerText: { color: colors.accent, fontSize: fontSizes.small, fontWeight: fontWeights.bold },
 });
