@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { projectRoot } from '../scripts/buildWeb';
+import { buildDirFor } from '../scripts/start';
 import { expect, test } from './fixtures';
 
 const demoPassword = process.env.DUZADE_DEMO_PASSWORD || 'duzade-demo';
@@ -138,7 +139,7 @@ test.describe('npm start, as a newcomer runs it', () => {
   test.afterAll(async () => {
     await first?.stop();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-    for (const port of Object.values(ports ?? {})) rmSync(path.join(projectRoot, 'dist', `web-${port}`), { recursive: true, force: true });
+    for (const port of Object.values(ports ?? {})) rmSync(buildDirFor(port), { recursive: true, force: true });
   });
 
   test('prints the demo password and the tools to use beside it', () => {
@@ -183,7 +184,7 @@ test.describe('npm start, as a newcomer runs it', () => {
     expect(ended.code).toBe(1);
     expect(ended.err).toContain(`is using the data folder ${dataDir}`);
     expect(ended.err).toContain('--data-dir DIR');
-    expect(existsSync(path.join(projectRoot, 'dist', `web-${ports.secondWeb}`))).toBe(false);
+    expect(existsSync(buildDirFor(ports.secondWeb))).toBe(false);
     // the first one's record is still there for the tools
     expect((await npm(['operator', '--', 'list-drivers', 'pending', '--data-dir', dataDir])).out.trim()).toBe('No pending drivers.');
   });

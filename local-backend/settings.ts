@@ -168,7 +168,7 @@ export function readLocalInfo(stateDir: string): LocalInfo | null {
     throw new Error(`${file} is not valid JSON.`);
   }
   if (typeof parsed.url !== 'string' || typeof parsed.serviceRoleKey !== 'string' || typeof parsed.publishableKey !== 'string') {
-    throw new Error(`${file} has no url and serviceRoleKey.`);
+    throw new Error(`${file} has no url and serviceRoleKey (left by an older version?): restart \`npm start\` or \`npm run backend\`.`);
   }
   return {
     url: parsed.url,

@@ -4,7 +4,7 @@
 //   npm start -- [--port 8081] [--backend-port 54321] [--host 127.0.0.1] [--data-dir .duzade] [--demo] [--reset]
 //
 // Several instances may run in one checkout on different ports: each builds into its own folder
-// (dist/web-<port>) and records its backend in its own data folder (<data-dir>/local.json, read by
+// (.duzade/web/<port>) and records its backend in its own data folder (<data-dir>/local.json, read by
 // `npm run operator` and `npm run mailbox`). A data folder holds a database, so it serves one instance
 // at a time; a second one on the same folder is refused before anything is started.
 import { promises as fs } from 'node:fs';
@@ -45,9 +45,12 @@ export function parseStartArgs(args: string[]): StartOptions {
   };
 }
 
-/** Each web port has its own build folder: an instance never rebuilds the app another one serves. */
+/**
+ * Each web port has its own build folder: an instance never rebuilds the app another one serves. Kept
+ * out of dist/, which `npm run build:web` empties.
+ */
 export function buildDirFor(port: number): string {
-  return path.join(projectRoot, 'dist', `web-${port}`);
+  return path.join(projectRoot, '.duzade', 'web', String(port));
 }
 
 /** The demo accounts' password as the seed gives it (local-backend/migrate.ts, supabase/seed.sql). */
