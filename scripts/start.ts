@@ -79,7 +79,8 @@ async function serveWhileBuilding(dir: string, port: number, host: string): Prom
   await fs.writeFile(
     path.join(dir, 'index.html'),
     '<!doctype html><html lang="en"><meta charset="utf-8"><meta http-equiv="refresh" content="3">' +
-      '<title>Duzade</title><p>Duzade is being built; this page reloads by itself.</p></html>\n',
+      '<title>Duzade</title><body style="margin:0;padding:24px;background:#0B0F0C;color:#F3F6F2;font:16px system-ui,sans-serif">' +
+      '<p>Duzade is being built; this page reloads by itself.</p></body></html>\n',
   );
   try {
     return await serveWeb({ dir, port, host });
