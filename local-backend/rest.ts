@@ -383,7 +383,7 @@ export class RestService {
   }
 
   private async writeBody(req: IncomingMessage): Promise<unknown> {
-    return readJson(req, () => pgrst(400, 'PGRST102', 'Empty or invalid json'));
+    return readJson(req, (reason) => pgrst(400, 'PGRST102', reason === 'invalid JSON' ? 'Empty or invalid json' : `Invalid json: ${reason}`));
   }
 
   /** runs a write; with return=representation (or a single object wanted) the rows come back as JSON */

@@ -26,7 +26,7 @@ begin
     from auth.users u
    where lower(u.email) = lower(btrim(coalesce(p_email, '')));
   if not found then
-    raise exception 'No account has the e-mail address %.', btrim(coalesce(p_email, '')) using errcode = 'P0002';
+    raise exception 'No account has the e-mail address %.', btrim(coalesce(p_email, '')) using errcode = 'PT404';
   end if;
 
   select * into v_profile from public.profiles p where p.id = v_user_id for update;
@@ -96,7 +96,7 @@ begin
     select * into v_ride from public.rides r where r.eft_reference = upper(v_key) for update;
   end if;
   if v_ride.id is null then
-    raise exception 'No trip has the id or EFT reference "%".', v_key using errcode = 'P0002';
+    raise exception 'No trip has the id or EFT reference "%".', v_key using errcode = 'PT404';
   end if;
   if v_ride.payment_method <> 'eft' then
     raise exception 'Trip % is paid by %, not EFT.', left(v_ride.id::text, 8), v_ride.payment_method
@@ -613,7 +613,7 @@ begin
      where id = p_id
     returning * into v_item;
     if v_item.id is null then
-      raise exception 'No published item has the id %.', p_id using errcode = 'P0002';
+      raise exception 'No published item has the id %.', p_id using errcode = 'PT404';
     end if;
   end if;
   return to_jsonb(v_item);
@@ -640,7 +640,7 @@ begin
    where id = p_id
   returning * into v_item;
   if v_item.id is null then
-    raise exception 'No item has the id %.', p_id using errcode = 'P0002';
+    raise exception 'No item has the id %.', p_id using errcode = 'PT404';
   end if;
   return to_jsonb(v_item);
 end
@@ -687,7 +687,7 @@ begin
   end if;
   select * into v_job from public.duzade_jobs j where j.id = p_job for update;
   if not found then
-    raise exception 'No job has the id %.', p_job using errcode = 'P0002';
+    raise exception 'No job has the id %.', p_job using errcode = 'PT404';
   end if;
   if v_job.status not in ('pending', 'assigned') then
     raise exception 'This job is % and can no longer be assigned.', replace(v_job.status, '_', ' ') using errcode = '23514';
@@ -794,7 +794,7 @@ begin
   perform private.require_service_role();
   select * into v_job from public.duzade_jobs j where j.id = p_job for update;
   if not found then
-    raise exception 'No job has the id %.', p_job using errcode = 'P0002';
+    raise exception 'No job has the id %.', p_job using errcode = 'PT404';
   end if;
   if v_job.status in ('in_progress', 'completed', 'cancelled') then
     raise exception 'This job is % and cannot be cancelled.', replace(v_job.status, '_', ' ') using errcode = '23514';

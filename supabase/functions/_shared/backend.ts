@@ -63,3 +63,21 @@ export function rateLimit(env: FunctionEnv, name: string, fallback: number): num
   const raw = Number(env.get(`DUZADE_RATE_LIMIT_${name.toUpperCase().replace(/-/g, '_')}`));
   return Number.isSafeInteger(raw) && raw > 0 ? raw : fallback;
 }
+
+/** How a failed procedure call came back (supabase-js: the error and the HTTP status). */
+export interface ProcedureFailure {
+  error: { message: string; code?: string } | null;
+  status: number;
+}
+
+/**
+ * Refuses a call whose procedure failed. The database refusing a value of the request (any 4xx
+ * answer: a bad or unstorable value, a rule of the procedure) is the caller's 400; only a database
+ * that cannot be reached or fails (no answer, 5xx) is the temporary outage `outage` names.
+ */
+export function refuseProcedureFailure(failure: ProcedureFailure, outage: { code: string; message: string }): never {
+  if (failure.status >= 400 && failure.status < 500 && failure.status !== 401 && failure.status !== 403) {
+    refuse(400, 'INVALID_REQUEST', 'The request holds a value the service cannot accept.');
+  }
+  refuse(503, outage.code, outage.message);
+}
