@@ -11,7 +11,7 @@ import { mkdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Caller, ServiceContext, Tx } from './context';
-import { HttpError, jsonProblem, readBody } from './http';
+import { DATABASE_UNAVAILABLE, HttpError, isDatabaseUnavailable, jsonProblem, readBody } from './http';
 
 export interface StorageOptions {
   /** folder for the bytes; default `<dataDir>/storage`, in memory when the backend has no data folder */
@@ -275,6 +275,10 @@ async function readObjectBody(req: IncomingMessage, limit: number): Promise<Reco
   return v as Record<string, unknown>;
 }
 
+function unavailable(): StorageError {
+  return new StorageError(503, '503', 'DatabaseUnavailable', DATABASE_UNAVAILABLE);
+}
+
 function tooLarge(): StorageError {
   return new StorageError(413, '413', 'Payload too large', 'The object exceeded the maximum allowed size');
 }
@@ -312,6 +316,7 @@ function asObject(v: unknown): Record<string, unknown> {
 }
 
 function dbErrorToStorage(e: unknown): StorageError {
+  if (isDatabaseUnavailable(e)) return unavailable();
   const code = (e as { code?: string }).code;
   if (code === '23505') return new StorageError(400, '409', 'Duplicate', 'The resource already exists');
   if (code === '42501') return refused();
@@ -658,6 +663,7 @@ export function createStorageService(ctx: ServiceContext, options: StorageOption
       if (!req.complete) req.resume(); // an early refusal: let the rest of the body drain
       if (e instanceof StorageError) return sendError(res, e);
       if (e instanceof HttpError) return sendError(res, new StorageError(e.status, String(e.status), 'Error', e.message));
+      if (isDatabaseUnavailable(e)) return sendError(res, unavailable());
       console.error('storage: request failed:', (e as Error).message);
       return sendError(res, new StorageError(500, '500', 'internal', 'Internal Server Error'));
     }

@@ -34,6 +34,11 @@ export async function callerId(req: Request, db: SupabaseClient, code: string): 
   const token = bearer(req);
   if (!token) refuse(401, code, 'Sign in to continue.');
   const { data, error } = await db.auth.getUser(token);
+  // An auth service that cannot answer says nothing about the session: the caller may try again.
+  const status = (error as { status?: unknown } | null)?.status;
+  if (error && (typeof status !== 'number' || status === 0 || status >= 500)) {
+    refuse(503, 'SERVICE_UNAVAILABLE', 'The service is unavailable. Please try again shortly.');
+  }
   if (error || !data?.user?.id) refuse(401, code, 'Your session has expired. Sign in again.');
   return data.user.id;
 }
