@@ -1,0 +1,316 @@
+// The rules of a ride request: what the booking form must hold before anything is sent (checked in a
+// fixed order, the first problem wins), the passenger of a booking for someone else, the fingerprint of
+// a booking and the request key repeated attempts share, the body of the "book" call, and the texts a
+// failed booking reaches the rider as.
+import type { Failure } from '../backend/calls/answer';
+import type { GeoPoint } from '../backend/geo';
+import type { AccountRole, PaymentMethod, RideTypeId } from '../backend/records';
+import { scheduleTime } from './scheduleTime';
+
+/** A modal alert: title and text. */
+export interface Notice {
+  title: string;
+  message: string;
+}
+
+// ------------------------------------------------------------------------------------------------
+// passenger
+
+export interface PassengerDetails {
+  name: string;
+  phone: string;
+}
+
+export const PASSENGER_NAME_MAX = 80;
+
+export const passengerTexts = {
+  name: 'Enter the passenger’s name (up to 80 characters).',
+  phone: 'Enter a valid phone number, for example 071 234 5678.',
+  consent: 'Confirm you have permission to share the passenger’s details with Duzade and the assigned driver.',
+} as const;
+
+export interface PassengerInputs {
+  otherPassenger: boolean;
+  passengerName: string;
+  passengerPhone: string;
+  passengerConsent: boolean;
+}
+
+/** White space, parentheses and hyphens go; a local number "0…" with ten digits becomes "+27…". */
+export function normalisePassengerPhone(phone: string): string {
+  const compact = phone.replace(/[\s()-]/g, '');
+  return /^0\d{9}$/.test(compact) ? `+27${compact.slice(1)}` : compact;
+}
+
+const INTERNATIONAL_PHONE = /^\+[1-9]\d{7,14}$/;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f]/;
+
+export type PassengerResult = { ok: true; passenger: PassengerDetails | null } | { ok: false; message: string };
+
+/** The passenger of the booking: none when the rider travels alone, else the checked name and phone. */
+export function passengerDetails(inputs: PassengerInputs): PassengerResult {
+  if (!inputs.otherPassenger) return { ok: true, passenger: null };
+  const name = inputs.passengerName.trim();
+  const phone = normalisePassengerPhone(inputs.passengerPhone);
+  if (name === '' || name.length > PASSENGER_NAME_MAX || CONTROL.test(name)) return { ok: false, message: passengerTexts.name };
+  if (!INTERNATIONAL_PHONE.test(phone)) return { ok: false, message: passengerTexts.phone };
+  if (!inputs.passengerConsent) return { ok: false, message: passengerTexts.consent };
+  return { ok: true, passenger: { name, phone } };
+}
+
+// ------------------------------------------------------------------------------------------------
+// what is booked
+
+/**
+ * What a request books, read from the booking form through `bookingDraft` (the request slice): the
+ * points and their labels, the ride type with its quoted fare, how it is paid.
+ */
+export interface BookingDraft {
+  pickup: GeoPoint;
+  /** the pickup's label (empty: the phone's position) */
+  pickupLabel: string;
+  pickupReady: boolean;
+  /** a position fix is in flight */
+  locating: boolean;
+  destinationPoint: GeoPoint | null;
+  destinationLabel: string;
+  rideType: RideTypeId;
+  /** the selected ride type's quoted fare in whole rand; null while there is no quote for it */
+  fareZar: number | null;
+  quotesLoading: boolean;
+  paymentMethod: PaymentMethod;
+  offerCode: string;
+  /** the company's EFT details are present and enabled */
+  eftEnabled: boolean;
+}
+
+export interface ScheduleInputs {
+  scheduleEnabled: boolean;
+  scheduleDate: string;
+  scheduleClock: string;
+}
+
+export interface RequestInputs extends PassengerInputs, ScheduleInputs {
+  userId: string | null;
+  role: AccountRole | null;
+  draft: BookingDraft;
+  /** ms since the epoch */
+  now: number;
+}
+
+/** Everything checked: what goes into the fingerprint and the "book" call. */
+export interface CheckedRequest {
+  userId: string;
+  pickup: GeoPoint;
+  pickupLabel: string;
+  destination: GeoPoint;
+  destinationLabel: string;
+  rideType: RideTypeId;
+  fareZar: number;
+  paymentMethod: PaymentMethod;
+  /** sent only for a ride now (a scheduled booking cannot carry one) */
+  coupon: string;
+  passenger: PassengerDetails | null;
+  /** ISO-8601 UTC for a scheduled pickup, null for a ride now */
+  scheduledAt: string | null;
+}
+
+export const requestNotices = {
+  signIn: { title: 'Please sign in again', message: 'Your login has expired. Open Account, sign out, and sign in again.' },
+  destination: { title: 'Choose a destination', message: 'Search for and select where you want to go first.' },
+  pickup: { title: 'Pickup location needed', message: 'Choose your pickup using search, the map, or current location.' },
+  quote: { title: 'Road price not ready', message: 'Wait for the road route price, then try again.' },
+  role: { title: 'Rider account needed', message: 'Please use a rider account to request a trip.' },
+  eft: { title: 'EFT unavailable', message: 'Please check EFT availability or choose Cash.' },
+  card: { title: 'Card setup in progress', message: 'Cash rides are ready now. Card payments are not enabled yet.' },
+  scheduledPayment: { title: 'Scheduled payment', message: 'Choose cash or wallet for your scheduled ride.' },
+  offerCode: { title: 'Offer code', message: 'Remove the offer code before scheduling.' },
+  walletUnavailable: {
+    title: 'Wallet unavailable',
+    message: 'We could not check your balance. Refresh your wallet or choose another payment method.',
+  },
+  rideRequested: { title: 'Ride requested', message: 'Your request is live. We are looking for a nearby driver.' },
+  rideActive: { title: 'Ride is active', message: 'Your request is live. We are looking for a nearby driver.' },
+} as const satisfies Record<string, Notice>;
+
+export const PASSENGER_TITLE = 'Passenger details';
+export const PICKUP_TIME_TITLE = 'Pickup time';
+export const DEFAULT_PICKUP_LABEL = 'Current location';
+
+export type RequestCheck = { ok: true; request: CheckedRequest } | { ok: false; notice: Notice };
+
+/** The checks before a booking, in their fixed order; the first that fails is the one the rider sees. */
+export function checkRequest(inputs: RequestInputs): RequestCheck {
+  const refuse = (notice: Notice): RequestCheck => ({ ok: false, notice });
+  const { draft } = inputs;
+  if (!inputs.userId) return refuse(requestNotices.signIn);
+  if (!draft.destinationPoint || draft.destinationLabel.trim() === '') return refuse(requestNotices.destination);
+  if (!draft.pickupReady || draft.locating) return refuse(requestNotices.pickup);
+  if (draft.fareZar === null || draft.quotesLoading) return refuse(requestNotices.quote);
+  if (inputs.role !== 'rider') return refuse(requestNotices.role);
+  if (draft.paymentMethod === 'eft' && !draft.eftEnabled) return refuse(requestNotices.eft);
+  if (draft.paymentMethod === 'card') return refuse(requestNotices.card);
+  const passenger = passengerDetails(inputs);
+  if (!passenger.ok) return refuse({ title: PASSENGER_TITLE, message: passenger.message });
+  let scheduledAt: string | null = null;
+  if (inputs.scheduleEnabled) {
+    const time = scheduleTime(inputs.scheduleDate, inputs.scheduleClock, inputs.now);
+    if (!time.ok) return refuse({ title: PICKUP_TIME_TITLE, message: time.message });
+    if (draft.paymentMethod !== 'cash' && draft.paymentMethod !== 'wallet') return refuse(requestNotices.scheduledPayment);
+    if (draft.offerCode !== '') return refuse(requestNotices.offerCode);
+    scheduledAt = time.iso;
+  }
+  return {
+    ok: true,
+    request: {
+      userId: inputs.userId,
+      pickup: draft.pickup,
+      pickupLabel: draft.pickupLabel.trim() === '' ? DEFAULT_PICKUP_LABEL : draft.pickupLabel,
+      destination: draft.destinationPoint,
+      destinationLabel: draft.destinationLabel,
+      rideType: draft.rideType,
+      fareZar: draft.fareZar,
+      paymentMethod: draft.paymentMethod,
+      coupon: draft.offerCode,
+      passenger: passenger.passenger,
+      scheduledAt,
+    },
+  };
+}
+
+// ------------------------------------------------------------------------------------------------
+// fingerprint and request key
+
+const point = (p: GeoPoint) => ({ latitude: p.latitude, longitude: p.longitude });
+
+/**
+ * The booking's identity: the scheduled instant (ride now: none), the points, ride type, payment,
+ * passenger and user, in this order. The offer code is not part of it.
+ */
+export function bookingFingerprint(request: CheckedRequest): string {
+  return JSON.stringify({
+    ...(request.scheduledAt !== null ? { scheduledAt: request.scheduledAt } : {}),
+    pickup: point(request.pickup),
+    dropoff: point(request.destination),
+    selectedRide: request.rideType,
+    paymentMethod: request.paymentMethod,
+    passenger: request.passenger,
+    user: request.userId,
+  });
+}
+
+/** A fresh request key: "schedule-{user}-{ms}-{base-36 run}". */
+export function newRequestKey(userId: string, now: number, random: () => number = Math.random): string {
+  let run = '';
+  while (run.length < 10) run += Math.floor(random() * 36).toString(36);
+  return `schedule-${userId}-${now}-${run}`;
+}
+
+export interface BookingIdentity {
+  fingerprint: string;
+  requestKey: string;
+}
+
+export const emptyIdentity: BookingIdentity = { fingerprint: '', requestKey: '' };
+
+/** The same details keep the stored key; any change makes a new one. */
+export function identityFor(stored: BookingIdentity, fingerprint: string, makeKey: () => string): BookingIdentity {
+  if (stored.fingerprint === fingerprint && stored.requestKey !== '') return stored;
+  return { fingerprint, requestKey: makeKey() };
+}
+
+/** The body of the "book" call, fields in the order sent. */
+export function bookBody(request: CheckedRequest, requestKey: string): Record<string, unknown> {
+  const scheduled = request.scheduledAt !== null;
+  return {
+    action: 'book',
+    pickup: point(request.pickup),
+    destination: point(request.destination),
+    ...(scheduled ? { scheduledAt: request.scheduledAt, requestKey } : {}),
+    pickupLabel: request.pickupLabel,
+    destinationLabel: request.destinationLabel,
+    rideType: request.rideType,
+    paymentMethod: request.paymentMethod,
+    ...(!scheduled && request.coupon !== '' ? { coupon: request.coupon } : {}),
+    passenger: request.passenger,
+    expectedFareZar: request.fareZar,
+  };
+}
+
+// ------------------------------------------------------------------------------------------------
+// money
+
+/** The cents still missing to pay a fare in rand; never negative. */
+export function shortfallCents(balanceCents: number, fareZar: number): number {
+  return Math.max(0, Math.round(fareZar * 100) - balanceCents);
+}
+
+/** Cents as rand with two decimals, without the "R": 4700 → "47.00". */
+export function randFigures(cents: number): string {
+  const whole = Math.max(0, Math.round(cents));
+  return `${Math.floor(whole / 100)}.${String(whole % 100).padStart(2, '0')}`;
+}
+
+export const INSUFFICIENT_WALLET_TITLE = 'Insufficient wallet balance';
+
+export function insufficientWallet(balanceCents: number, shortCents: number): Notice {
+  return {
+    title: INSUFFICIENT_WALLET_TITLE,
+    message: `Your balance is R${randFigures(balanceCents)}. You need R${randFigures(shortCents)} more. Contact support to add funds, or choose another payment method.`,
+  };
+}
+
+/** The server found the wallet short but the balance could not be read again. */
+export const walletShortWithoutAmounts: Notice = {
+  title: INSUFFICIENT_WALLET_TITLE,
+  message: 'Your wallet balance does not cover this fare. Contact support to add funds, or choose another payment method.',
+};
+
+// ------------------------------------------------------------------------------------------------
+// outcomes
+
+export const scheduledFollowUp =
+  '. Available drivers will be alerted 30 minutes before pickup. Check My scheduled rides for acceptance and updates.';
+export const BOOKING_RECEIVED_TITLE = 'Booking already received';
+export const PICKUP_SCHEDULED_TITLE = 'Pickup scheduled';
+export const COULD_NOT_REQUEST_TITLE = 'Could not request ride';
+export const COULD_NOT_CONFIRM_TITLE = 'Could not confirm scheduled ride';
+export const checkScheduledSuffix = ' Check My scheduled rides before trying again.';
+
+export const bookingGeneralText =
+  'We could not confirm your booking. Check your connection and review the refreshed price before trying again.';
+
+/** The refusal codes of a "book" call and what the rider reads for each. */
+export const bookingCodeTexts: Readonly<Record<string, string>> = {
+  FARE_CHANGED: 'The fare changed. Review the refreshed price, then tap Request again to accept it.',
+  RATE_LIMITED: 'Too many requests. Wait a minute, then refresh the price and try again.',
+  RIDER_ONLY: 'Please sign in with a rider account to request a trip.',
+  UNAUTHORIZED: 'Please sign in again before requesting a trip.',
+  BOOKING_UNAVAILABLE: 'Your booking could not be saved. Check for an active trip in Rides, then try again or contact support.',
+  PAYMENT_UNAVAILABLE: 'This payment method is not available right now. Choose Cash, or check EFT availability and try again.',
+  OUT_OF_AREA: 'Duzade only serves pickups and destinations in South Africa. Choose the points again.',
+  ROUTE_TOO_SHORT: 'Choose a destination away from the pickup.',
+  SCHEDULE_OUT_OF_RANGE: 'The pickup time is not 30 minutes to 30 days ahead. Check your phone’s clock and the pickup time, then try again.',
+  INVALID_REQUEST: 'Some booking details were not accepted. Check the pickup, destination and passenger, then try again.',
+  ROUTE_UNAVAILABLE: 'The road route is unavailable right now. Wait a moment, then try again.',
+  SERVICE_UNAVAILABLE: 'Booking is unavailable right now. Wait a moment, then try again.',
+  INTERNAL_ERROR: 'Something went wrong on our side. Check Rides for your trip, then try again.',
+};
+
+/** The text of a failed "book" call (a time-out or a lost connection has no failure). */
+export function bookingErrorMessage(failure: Failure | null): string {
+  if (!failure) return bookingGeneralText;
+  const code = failure.code;
+  if (code && Object.prototype.hasOwnProperty.call(bookingCodeTexts, code)) return bookingCodeTexts[code];
+  // The local gateway refuses an expired session itself, without the function's code.
+  if (failure.status === 401) return bookingCodeTexts.UNAUTHORIZED;
+  return bookingGeneralText;
+}
+
+/** A refusal that says the server found the wallet short of the fare (or may have). */
+export function walletShortRefusal(failure: Failure | null, paymentMethod: PaymentMethod): 'short' | 'maybe' | null {
+  if (!failure || paymentMethod !== 'wallet' || failure.code !== 'BOOKING_UNAVAILABLE') return null;
+  const reason = (failure as Failure & { reason?: string | null }).reason;
+  return reason === 'WALLET_BALANCE_SHORT' ? 'short' : 'maybe';
+}
