@@ -11,6 +11,9 @@ import type {
   PasswordFormHooks,
   PickedLicence,
 } from '../account/accountRules';
+import type { EftBankDetails, PaymentMethod, RideTypeId } from '../backend/records';
+import type { GeoPoint } from '../backend/geo';
+import type { BookingIdentity } from '../rider/requestRules';
 
 export type AppMode = 'rider' | 'driver';
 export type RiderTab = 'home' | 'rides' | 'account';
@@ -204,10 +207,73 @@ export interface BookingSlice {
   clearOfferCode(): void;
 }
 
+/** The ride request: the passenger, the schedule of a later pickup, and the booking itself. */
+export interface RequestSlice {
+  /** booking for someone else */
+  otherPassenger: boolean;
+  passengerName: string;
+  passengerPhone: string;
+  passengerConsent: boolean;
+  /** "Schedule a ride" is chosen */
+  scheduleEnabled: boolean;
+  /** the chosen South African day, YYYY-MM-DD */
+  scheduleDate: string;
+  /** the pickup time as typed */
+  scheduleClock: string;
+  /** the fingerprint of the last booking attempt and the request key it was sent with */
+  bookingIdentity: BookingIdentity;
+  /** raised by every request and every change of user; a run that sees another number has been left behind */
+  requestRun: number;
+
+  setOtherPassenger(on: boolean): void;
+  setPassengerName(name: string): void;
+  setPassengerPhone(phone: string): void;
+  setPassengerConsent(given: boolean): void;
+  setScheduleEnabled(on: boolean): void;
+  setScheduleDate(day: string): void;
+  setScheduleClock(clock: string): void;
+  /** once South African midnight has passed, a stored day before today becomes today */
+  keepScheduleDateCurrent(): void;
+  /** books the form's ride now or its scheduled pickup; every outcome is an alert and state */
+  requestRide(): Promise<void>;
+}
+
+
+/**
+ * Stand-in for the booking form's own fields (`rider/draftStandIn.ts`) until its slice is combined:
+ * the names and types the form uses.
+ */
+export interface StandInQuote {
+  distanceKm: number;
+  durationMinutes: number;
+  /** whole rand */
+  fareZar: number;
+}
+
+export interface DraftStandInSlice {
+  pickup: GeoPoint;
+  locationText: string;
+  pickupReady: boolean;
+  locating: boolean;
+  destinationPoint: GeoPoint | null;
+  destination: string;
+  selectedRide: RideTypeId;
+  storedQuotes: { key: string; quotes: Partial<Record<RideTypeId, StandInQuote>> } | null;
+  roadQuoteLoading: boolean;
+  quoteRetry: number;
+  paymentMethod: PaymentMethod;
+  walletCents: number | null;
+  eftBank: EftBankDetails | null;
+  /** clears the stored quotes and asks for fresh ones */
+  retryRoadQuote(): void;
+}
+
 export type AppState = SessionSlice &
   NavigationSlice &
   DriverSlice &
   RideSyncSlice &
   NotificationsSlice &
   AccountSlice &
-  BookingSlice;
+  BookingSlice &
+  RequestSlice &
+  DraftStandInSlice;

@@ -10,6 +10,8 @@ import { driverSlice } from '../driver/driverSlice';
 import { rideSyncSlice } from '../backend/rideSync';
 import { notificationsSlice } from '../backend/notifications';
 import { accountSlice } from '../account/accountSlice';
+import { requestSlice } from '../rider/requestSlice';
+import { draftStandInSlice } from '../rider/draftStandIn';
 
 export type { AppStore } from './kit';
 
@@ -22,6 +24,8 @@ export const appSlices: readonly SliceDefinition<any>[] = [
   notificationsSlice,
   accountSlice,
   bookingSlice,
+  draftStandInSlice,
+  requestSlice,
 ];
 
 /**

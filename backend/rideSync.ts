@@ -65,9 +65,11 @@ export const rideSyncSlice = defineSlice<RideSyncSlice>({
       // every reload in flight for the old user is void
       refreshGeneration: before.refreshGeneration + 1,
       historyGeneration: before.historyGeneration + 1,
+      // a ride action still running for the old user never holds the new one back
+      rideBusy: false,
     };
     if (change === 'signedOut') {
-      Object.assign(patch, { dismissedRideId: null, historyLoading: false, rideBusy: false, confirmedCash: new Set<string>() });
+      Object.assign(patch, { dismissedRideId: null, historyLoading: false, confirmedCash: new Set<string>() });
     }
     return patch;
   },

@@ -2,7 +2,7 @@
 // match who calls each procedure, and an index under every query the app makes. The database is the
 // one a local run gets: the migrations and the demo data of seed.sql.
 import { client, type LocalBackend, signUp, startBackend, TOWN } from './helpers';
-import { accountQueries, querySql, rideQueries } from '../../backend/calls';
+import { accountQueries, querySql, requestQueries, rideQueries } from '../../backend/calls';
 
 let lb: LocalBackend;
 
@@ -97,6 +97,7 @@ describe('every query the app makes uses an index', () => {
     ["the driver's pending cash ride", querySql(rideQueries.driverPendingCash(uid))],
     ['the open requests', querySql(rideQueries.openRequests())],
     ["the rider's history", querySql(rideQueries.rideHistory('rider', uid))],
+    ["the rider's ongoing ride", querySql(requestQueries.riderOngoingRide(uid))],
     ["the driver's history", querySql(rideQueries.rideHistory('driver', uid))],
     ['the profile', querySql(accountQueries.profile(uid))],
     ['a push token', querySql(accountQueries.pushToken('tok', uid))],
