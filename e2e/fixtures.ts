@@ -6,6 +6,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 // A static import: Playwright's loader cannot import() the project's TypeScript files here.
 import { startLocalBackend, type LocalBackend } from '../local-backend';
 import { buildWeb, projectRoot } from '../scripts/buildWeb';
@@ -76,4 +77,16 @@ export { expect };
 export async function expectHome(page: Page) {
   await expect(page.getByText('MOVE YOUR WAY')).toBeVisible();
   await expect(page.getByText('DUZADE', { exact: false }).first()).toBeVisible();
+}
+
+/**
+ * The accessibility check of one screen: no serious or critical violation (every control has a name a
+ * screen reader can say, roles and states are valid). The failure lists each rule with its elements.
+ */
+export async function expectAccessible(page: Page, screen: string) {
+  const results = await new AxeBuilder({ page }).analyze();
+  const grave = results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.help} (${violation.nodes.map((node) => node.target.join(' ')).join('; ')})`);
+  expect(grave, `accessibility of ${screen}`).toEqual([]);
 }
