@@ -27,8 +27,8 @@ export function validPoint(point: unknown): point is GeoPoint {
 }
 
 // optional "stand"/"erf"/"plot", optional "#", the number (1–6 digits, at most one letter), then an
-// optional place part after white space, a comma or a hyphen
-const standPattern = /^(?:(?:stand|erf|plot)\s*)?#?\s*(\d{1,6}[a-z]?)(?:(?:\s+|\s*[,-]\s*)([^\r\n]{1,65}))?$/i;
+// optional place part after white space, a comma or a hyphen (no line breaks anywhere after the number)
+const standPattern = /^(?:(?:stand|erf|plot)\s*)?#?\s*(\d{1,6}[a-z]?)(?:(?:[^\S\r\n]*[,-][^\S\r\n]*|[^\S\r\n]+)([^\r\n]{1,65}))?$/i;
 
 /** "Stand 12A, Spa Park" for "erf 12a - Spa Park", "Stand 1234, Bela-Bela" for "1234"; null for no stand. */
 export function standLabel(text: string): string | null {
