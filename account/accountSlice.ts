@@ -2,7 +2,8 @@
 // screens. Screens hand in what was typed and a way to show their busy state; every backend call and
 // every alert happens here.
 import type { AccountSlice } from '../app/state';
-import type { SliceCreator } from '../app/store';
+import { defineSlice } from '../app/kit';
+import { errorText, updateProfile, uploadLicencePhoto } from '../backend/calls';
 import {
   applicationColumns,
   canSignIn,
@@ -14,15 +15,14 @@ import {
 import { decodeBase64 } from './base64';
 import { PASSWORD_RECOVERY_PENDING_KEY, PASSWORD_RESET_REDIRECT_URL, parsePasswordRecoveryLink } from './recoveryLink';
 
-export const DRIVER_DOCUMENTS_BUCKET = 'driver-documents';
+export { DRIVER_DOCUMENTS_BUCKET } from '../backend/calls';
 
 const tryAgainLater = 'Please check your connection and try again.';
 const requestNewLink = 'Request a new password reset email and try again.';
 
-/** The message a failure carries, or the fallback when it carries none. */
+/** The text of a failure: the backend's own message, or the fallback when it carries nothing readable. */
 function messageOf(failure: unknown, fallback: string): string {
-  const message = (failure as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
+  return errorText(failure, { fallback });
 }
 
 /** Runs a backend call with the screen's busy flag up; answers its failure (an error answer or a throw), or null. */
@@ -38,7 +38,8 @@ async function failureOf(call: () => Promise<{ error: unknown }>, onBusy?: (busy
   }
 }
 
-export const createAccountSlice: SliceCreator<AccountSlice> = (deps) => (set, get) => {
+export const accountSlice = defineSlice<AccountSlice>({
+  create: (deps) => (set, get) => {
   const alert = (title: string, message: string) => deps.platform.alerts.alert(title, message);
 
   // Raised when the app stops listening for links (it has ended): answers that arrive afterwards
@@ -256,18 +257,12 @@ export const createAccountSlice: SliceCreator<AccountSlice> = (deps) => (set, ge
         const backend = deps.backend;
         if (!backend) throw new Error();
         const path = licencePhotoPath(profileId, deps.clock.now());
-        const upload = await backend.storage
-          .from(DRIVER_DOCUMENTS_BUCKET)
-          .upload(path, decodeBase64(licenceData), { contentType: 'image/jpeg', upsert: false });
-        if (upload.error) throw upload.error;
-        const { data, error } = await backend
-          .from('profiles')
-          .update(applicationColumns(application, path))
-          .eq('id', profileId)
-          .select('id');
-        if (error) throw error;
+        const upload = await uploadLicencePhoto(backend, path, decodeBase64(licenceData));
+        if (!upload.ok) throw upload.failure;
+        const written = await updateProfile(backend, profileId, applicationColumns(application, path));
+        if (!written.ok) throw written.failure;
         // a write that reached no row is no submission
-        if (!data || data.length === 0) throw new Error();
+        if (!written.data || written.data.length === 0) throw new Error();
         await hooks.onUpdated();
       } catch (failure) {
         alert('Could not submit application', messageOf(failure, 'Please try again.'));
@@ -276,4 +271,5 @@ export const createAccountSlice: SliceCreator<AccountSlice> = (deps) => (set, ge
       }
     },
   };
-};
+  },
+});

@@ -1,21 +1,15 @@
-// Steps that re-run when the store's inputs change (change feed, polls, push registration, ...).
-// Each starter subscribes to the store, does its work, and returns a teardown. App starts them once.
-import type { AppStore } from './store';
+// Steps that re-run when the store's inputs change (change feed, polls, push registration, ...). Each
+// module that owns such steps lists its starters; App starts them all once.
+import { startEffects, type AppStore, type EffectStarter } from './kit';
 import type { AppDeps } from './deps';
 import { rideSyncEffects } from '../backend/rideSyncEffects';
 import { rideNoticeEffects } from '../backend/rideNotices';
 
-export type EffectStarter = (store: AppStore, deps: AppDeps) => () => void;
+export type { EffectStarter } from './kit';
 
-export const appEffects: EffectStarter[] = [];
-
-// Ride synchronisation (profile, change feed, poll, passenger details) and notifications (push
-// registration, the rider's ride notices).
-appEffects.push(...rideSyncEffects, ...rideNoticeEffects);
+/** Ride synchronisation (profile, change feed, poll, passenger details) and notifications. */
+export const appEffects: readonly EffectStarter[] = [...rideSyncEffects, ...rideNoticeEffects];
 
 export function startAppEffects(store: AppStore, deps: AppDeps): () => void {
-  const stops = appEffects.map((start) => start(store, deps));
-  return () => {
-    for (const stop of stops.reverse()) stop();
-  };
+  return startEffects(store, deps, appEffects);
 }

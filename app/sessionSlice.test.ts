@@ -31,7 +31,7 @@ function heldStateOf(userId: string): Partial<AppState> {
     pickerOpen: true,
     initialPage: 'wallet',
     offerCode: 'WELCOME10',
-    nearbyPlaces: [{ name: 'Bela Mall' }],
+    nearbyPlaces: [{ id: 'p1', name: 'Bela Mall', address: '', category: 'mall', latitude: -24.89, longitude: 28.3, distanceKm: 1.2 }],
     nearbyError: 'Nearby places unavailable',
     rideBusy: true,
     confirmedCash: new Set(['r-old']),

@@ -1,10 +1,10 @@
-// Session and navigation: start-up, authentication events, the mode switch, the overlay flags and
-// the two sign-out sequences.
+// The session: start-up, authentication events, the mode switch and the two sign-out sequences. At a
+// change of user every slice says what becomes of its own fields (`atUserChange`); this slice applies
+// them together with the new session.
 import type { Session } from '@supabase/supabase-js';
 import type { AppMode, AppState, SessionSlice } from './state';
-import type { SliceCreator } from './store';
+import { defineSlice, type UserChange } from './kit';
 import type { AccountRole } from '../backend/records';
-import { ACTIVE_DRIVER_ID_KEY, ACTIVE_DRIVER_RIDE_KEY, DRIVER_LIVE_POSITION_TASK } from './taskNames';
 import { PASSWORD_RECOVERY_PENDING_KEY } from '../account/recoveryLink';
 
 export { PASSWORD_RECOVERY_PENDING_KEY };
@@ -39,7 +39,22 @@ async function ignoreFailure(step: () => Promise<unknown>): Promise<void> {
 const SIGN_OUT_FAILED_TITLE = 'Could not sign out';
 const SIGN_OUT_FAILED_MESSAGE = 'Please check your connection and try again.';
 
-export const createSessionSlice: SliceCreator<SessionSlice> = (deps) => (set, get) => {
+/** How the signed-in user changes at an event, or null when it stays the same. */
+export function userChangeOf(event: string, before: string | null, after: string | null): UserChange | null {
+  if (event === 'SIGNED_OUT') return 'signedOut';
+  if (after === before) return null;
+  return before !== null ? 'switched' : 'signedIn';
+}
+
+export const sessionSlice = defineSlice<SessionSlice>({
+  atUserChange(change) {
+    if (change === 'signedIn') return {};
+    const patch: Partial<SessionSlice> = { profile: null };
+    if (change === 'signedOut') Object.assign(patch, { recoverySessionActive: false, passwordResetPending: false });
+    return patch;
+  },
+
+  create: (deps, context) => (set, get) => {
   const configured = deps.backend !== null;
   const storage = deps.platform.storage;
 
@@ -79,19 +94,6 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (deps) => (set, ge
     recoverySessionActive: false,
     mode: 'rider',
     profile: null,
-
-    accountOpen: false,
-    activityOpen: false,
-    jobsOpen: false,
-    pickerOpen: false,
-    initialPage: 'home',
-    riderTab: 'home',
-    pickerTarget: 'destination',
-
-    online: false,
-    offerCode: '',
-    rideBusy: false,
-    walletReload: 0,
 
     startUp() {
       const backend = deps.backend;
@@ -138,61 +140,16 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (deps) => (set, ge
       const before = get();
       if (event === 'INITIAL_SESSION' && before.recoverySessionActive) return;
       const userId = session?.user.id ?? null;
-      const signedOut = event === 'SIGNED_OUT';
-      const patch: Partial<AppState> = {};
-
-      const userTookOver = before.currentUserId !== null && before.currentUserId !== userId && !signedOut;
-      if (userTookOver) {
-        void ignoreFailure(() => get().stopDriverBackgroundTracking());
-        Object.assign(patch, {
-          online: false,
-          currentRide: null,
-          driverRide: null,
-          loadedForUser: null,
-          loadError: null,
-          pendingCashRide: null,
-          rides: [],
-          accountOpen: false,
-          nearbyPlaces: [],
-          nearbyError: null,
-          profile: null,
-        } satisfies Partial<AppState>);
-      }
-      if (userId !== before.currentUserId) {
-        // The rider's marked tab belongs to the hub that the previous user had open.
-        Object.assign(patch, { offerCode: '', activityOpen: false, initialPage: 'home', riderTab: 'home' } satisfies Partial<AppState>);
-      }
+      const change = userChangeOf(event, before.currentUserId, userId);
+      // Every slice's reset goes out in one write with the new session: the generations are raised
+      // before the new session shows, so reloads started by the new session are not voided along with
+      // the old ones.
+      const patch: Partial<AppState> = change ? context.resetsAt(change, before) : {};
       patch.currentUserId = userId;
       patch.session = session;
-      if (signedOut) {
-        Object.assign(patch, {
-          recoverySessionActive: false,
-          passwordResetPending: false,
-          online: false,
-          currentRide: null,
-          driverRide: null,
-          loadedForUser: null,
-          loadError: null,
-          pendingCashRide: null,
-          dismissedRideId: null,
-          rides: [],
-          historyLoading: false,
-          accountOpen: false,
-          nearbyPlaces: [],
-          nearbyError: null,
-          rideBusy: false,
-          walletReload: before.walletReload + 1,
-          confirmedCash: new Set<string>(),
-          profile: null,
-        } satisfies Partial<AppState>);
-        void removeMarker();
-      }
+      if (change === 'signedOut') void removeMarker();
       const role = sessionRole(session);
       if (role) patch.mode = role;
-
-      // Raise the generations before the new session shows, so that reloads started by the new
-      // session are not voided along with the old ones.
-      if (userTookOver || signedOut) get().raiseGenerations('both');
       set(patch);
     },
 
@@ -207,72 +164,6 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (deps) => (set, ge
       set({ mode: tapped, driverRide: null });
     },
 
-    async openAccount(page = 'home') {
-      set(get().mode === 'driver' ? { initialPage: page, activityOpen: true } : { initialPage: page, accountOpen: true });
-      await get().refreshRideHistory();
-    },
-
-    async openAccountPage(page) {
-      set({ initialPage: page, accountOpen: true });
-      await get().refreshRideHistory();
-    },
-
-    closeAccount() {
-      set({ accountOpen: false, riderTab: 'home' });
-    },
-
-    selectRiderTab(tab) {
-      set({ riderTab: tab });
-      if (tab !== 'home') void get().openAccount(tab === 'rides' ? 'trips' : 'home');
-    },
-
-    openJobs() {
-      set({ jobsOpen: true });
-    },
-    closeJobs() {
-      set({ jobsOpen: false });
-    },
-    closeActivity() {
-      set({ activityOpen: false });
-    },
-    openDriverTrips() {
-      set({ accountOpen: false, activityOpen: true });
-    },
-    openJobsFromAccount() {
-      set({ accountOpen: false, activityOpen: false, jobsOpen: true });
-    },
-    openAccountFromActivity(page) {
-      set({ initialPage: page, accountOpen: true });
-    },
-    openPicker(target) {
-      set({ pickerTarget: target, pickerOpen: true });
-    },
-    closePicker() {
-      set({ pickerOpen: false });
-    },
-
-    applyOffer(code) {
-      set({ offerCode: code, accountOpen: false, riderTab: 'home' });
-      deps.platform.alerts.alert('Offer selected', 'Choose your destination to see the updated server price.');
-    },
-    clearOfferCode() {
-      set({ offerCode: '' });
-    },
-
-    setOnline(online) {
-      set({ online });
-    },
-
-    async stopDriverBackgroundTracking() {
-      const location = deps.platform.location;
-      await ignoreFailure(async () => {
-        if (await location.hasStartedBackgroundUpdates(DRIVER_LIVE_POSITION_TASK)) {
-          await location.stopBackgroundUpdates(DRIVER_LIVE_POSITION_TASK);
-        }
-      });
-      await Promise.all([storage.removeItem(ACTIVE_DRIVER_RIDE_KEY), storage.removeItem(ACTIVE_DRIVER_ID_KEY)]);
-    },
-
     signOut() {
       return signOutWith(() => set({ accountOpen: false, activityOpen: false }));
     },
@@ -281,4 +172,5 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (deps) => (set, ge
       return signOutWith(() => {});
     },
   };
-};
+  },
+});

@@ -2,6 +2,7 @@
 // newest state with get() and write with set(), so "still current after the wait" is a plain read.
 import type { Session } from '@supabase/supabase-js';
 import type { Profile, Ride } from '../backend/records';
+import type { NearbyPlace } from '../backend/geo';
 import type {
   AccountRoleChoice,
   ApplicationFormHooks,
@@ -14,9 +15,29 @@ import type {
 export type AppMode = 'rider' | 'driver';
 export type RiderTab = 'home' | 'rides' | 'account';
 export type PickerTarget = 'pickup' | 'destination';
-/** Keys of the account hub's pages. */
-export type AccountPage = string;
+/** Keys of the account hub's pages, in menu order ("home" is the menu itself). */
+export const accountPages = [
+  'home',
+  'profile',
+  'addresses',
+  'messages',
+  'wallet',
+  'offers',
+  'trips',
+  'notifications',
+  'safety',
+  'level',
+  'help',
+  'settings',
+  'privacy',
+  'refund',
+  'terms',
+  'legal',
+  'deletion',
+] as const;
+export type AccountPage = (typeof accountPages)[number];
 
+/** Start-up, the session and the account's side. */
 export interface SessionSlice {
   session: Session | null;
   currentUserId: string | null;
@@ -27,21 +48,6 @@ export interface SessionSlice {
   mode: AppMode;
   profile: Profile | null;
 
-  accountOpen: boolean;
-  activityOpen: boolean;
-  jobsOpen: boolean;
-  pickerOpen: boolean;
-  initialPage: AccountPage;
-  riderTab: RiderTab;
-  pickerTarget: PickerTarget;
-
-  online: boolean;
-  offerCode: string;
-  /** the one ride-action busy flag shared by every ride and payment action of both sides */
-  rideBusy: boolean;
-  /** raised to ask the wallet balance to reload */
-  walletReload: number;
-
   /**
    * Reads the stored session and the recovery-pending marker, checks the launch link and registers the
    * authentication listener and the link listener. Does nothing without a backend. Returns a teardown.
@@ -50,6 +56,22 @@ export interface SessionSlice {
   handleAuthEvent(event: string, session: Session | null): void;
   /** the home screen's mode switch: changes side, or explains why this account cannot */
   switchMode(mode: AppMode): void;
+  /** the sign-out of the hub and of driver activity */
+  signOut(): Promise<void>;
+  /** the sign-out of driver onboarding (leaves the overlay flags alone) */
+  onboardingSignOut(): Promise<void>;
+}
+
+/** Which overlay covers the home screen, and the pages they open on. */
+export interface NavigationSlice {
+  accountOpen: boolean;
+  activityOpen: boolean;
+  jobsOpen: boolean;
+  pickerOpen: boolean;
+  initialPage: AccountPage;
+  riderTab: RiderTab;
+  pickerTarget: PickerTarget;
+
   /** opens the hub (rider) or driver activity (driver) at a page, then reloads the history */
   openAccount(page?: AccountPage): Promise<void>;
   /** opens the hub itself at a page in either mode, then reloads the history (driver's "Alerts", "Wallet") */
@@ -64,20 +86,22 @@ export interface SessionSlice {
   openDriverTrips(): void;
   /** from the hub or driver activity: leave them for the jobs screen */
   openJobsFromAccount(): void;
+  /** from driver activity: leave it for the jobs screen */
+  openJobsFromActivity(): void;
   /** from driver activity: a hub page above it (closing the hub returns to activity) */
   openAccountFromActivity(page: AccountPage): void;
+  /** from the hub's saved addresses: back to the home screen */
+  closeAccountForAddress(): void;
   openPicker(target: PickerTarget): void;
   closePicker(): void;
-  /** from the hub's offers: remembers the code for the next quotes and returns home */
-  applyOffer(code: string): void;
-  clearOfferCode(): void;
+}
+
+/** The driver's own state: online, and the background position tracking of a trip. */
+export interface DriverSlice {
+  online: boolean;
   setOnline(online: boolean): void;
   /** stops the driver's background position tracking; failures are the caller's to ignore */
   stopDriverBackgroundTracking(): Promise<void>;
-  /** the sign-out of the hub and of driver activity */
-  signOut(): Promise<void>;
-  /** the sign-out of driver onboarding (leaves the overlay flags alone) */
-  onboardingSignOut(): Promise<void>;
 }
 
 export interface RideSyncSlice {
@@ -94,6 +118,8 @@ export interface RideSyncSlice {
   confirmedCash: ReadonlySet<string>;
   refreshInFlight: boolean;
   refreshAgain: boolean;
+  /** the one ride-action busy flag shared by every ride and payment action of both sides */
+  rideBusy: boolean;
 
   refreshRides(): Promise<void>;
   refreshRidesOnce(): Promise<void>;
@@ -113,6 +139,8 @@ export interface RideSyncSlice {
   dismissCompletedRide(): void;
   /** lays the passenger details of the rider's ride over the held current ride (once per ride id) */
   mergeRiderPassenger(rideId: string, stillCurrent: () => boolean): Promise<void>;
+  /** no session: no profile */
+  clearProfile(): void;
 }
 
 export type WrittenRideChanges = Partial<Pick<RideSyncSlice, 'currentRide' | 'driverRide' | 'pendingCashRide'>>;
@@ -120,6 +148,8 @@ export type WrittenRideChanges = Partial<Pick<RideSyncSlice, 'currentRide' | 'dr
 export interface NotificationsSlice {
   /** the status of the current ride that the ride notices saw last */
   previousRideStatus: string | null;
+  /** the ride notices saw this status of the current ride */
+  noteRideStatus(status: string | null): void;
   registerRideNotifications(userId: string): Promise<void>;
   unregisterRideNotifications(userId: string): Promise<void>;
   showRideNotification(title: string, body: string): Promise<void>;
@@ -161,9 +191,23 @@ export interface AccountSlice {
   ): Promise<void>;
 }
 
+/** The rider's booking: places near the pickup, the offer code for the next quotes, the wallet. */
 export interface BookingSlice {
-  nearbyPlaces: unknown[];
+  nearbyPlaces: NearbyPlace[];
   nearbyError: string | null;
+  offerCode: string;
+  /** raised to ask the wallet balance to reload */
+  walletReload: number;
+
+  /** from the hub's offers: remembers the code for the next quotes and returns home */
+  applyOffer(code: string): void;
+  clearOfferCode(): void;
 }
 
-export type AppState = SessionSlice & RideSyncSlice & NotificationsSlice & AccountSlice & BookingSlice;
+export type AppState = SessionSlice &
+  NavigationSlice &
+  DriverSlice &
+  RideSyncSlice &
+  NotificationsSlice &
+  AccountSlice &
+  BookingSlice;

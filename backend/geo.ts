@@ -4,6 +4,18 @@ export interface GeoPoint {
   longitude: number;
 }
 
+/** One entry of the places list answered by the `nearby-places` server function. */
+export interface NearbyPlace {
+  id: string;
+  name: string;
+  address: string;
+  category: string;
+  latitude: number;
+  longitude: number;
+  /** distance from the pickup, km */
+  distanceKm: number;
+}
+
 /** The centre of Bela-Bela: the first pickup point, and where a stand-number search centres the map. */
 export const belaBela: GeoPoint = Object.freeze({ latitude: -24.8857, longitude: 28.2942 });
 

@@ -2,8 +2,9 @@
 // ride notices. Registration and notices fail silently: a phone without permission or a push project
 // simply gets no pushes.
 import type { NotificationsSlice } from '../app/state';
-import type { SliceCreator } from '../app/store';
+import { defineSlice } from '../app/kit';
 import type { AppDeps } from '../app/deps';
+import { deletePushToken, savePushToken, setDriverAlertAvailability } from './calls';
 import type { ForegroundPresentation, NotificationChannel, NotificationsService } from '../platform/types';
 import { registerRideAlertTask, stopRideAlert } from '../driver/rideAlert';
 import type { Ride } from './records';
@@ -65,7 +66,8 @@ export function rideNotice(previousStatus: string | null, ride: Ride | null): Ri
   }
 }
 
-export const createNotificationsSlice: SliceCreator<NotificationsSlice> = (deps: AppDeps) => (_set, get) => {
+export const notificationsSlice = defineSlice<NotificationsSlice>({
+  create: (deps) => (set, get) => {
   // For the life of the process: the foreground rule is installed once, and the token obtained in this
   // run is the one that sign-out removes.
   let presentationInstalled = false;
@@ -100,16 +102,20 @@ export const createNotificationsSlice: SliceCreator<NotificationsSlice> = (deps:
     const backend = deps.backend;
     // A token that arrives after its user signed out is kept for this run but not stored for them.
     if (!backend || get().currentUserId !== userId) return;
-    await backend
-      .from('push_tokens')
-      .upsert(
-        { user_id: userId, token, platform: 'android', updated_at: new Date(deps.clock.now()).toISOString() },
-        { onConflict: 'token' },
-      );
+    await savePushToken(backend, {
+      user_id: userId,
+      token,
+      platform: 'android',
+      updated_at: new Date(deps.clock.now()).toISOString(),
+    });
   }
 
   return {
     previousRideStatus: null,
+
+    noteRideStatus: (status) => {
+      set({ previousRideStatus: status });
+    },
 
     registerRideNotifications: async (userId) => {
       try {
@@ -124,8 +130,8 @@ export const createNotificationsSlice: SliceCreator<NotificationsSlice> = (deps:
       await stopRideAlert(deps);
       const backend = deps.backend;
       if (backend) {
-        await backend.rpc('duzade_driver_alert_availability', { p_enabled: false });
-        if (runToken) await backend.from('push_tokens').delete().eq('token', runToken).eq('user_id', userId);
+        await setDriverAlertAvailability(backend, false);
+        if (runToken) await deletePushToken(backend, runToken, userId);
       }
       runToken = null;
     },
@@ -140,4 +146,5 @@ export const createNotificationsSlice: SliceCreator<NotificationsSlice> = (deps:
       }
     },
   };
-};
+  },
+});

@@ -6,34 +6,25 @@
 // any number of requests that arrive during a run into exactly one more run.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RideSyncSlice } from '../app/state';
-import type { SliceCreator } from '../app/store';
-import type { AppDeps } from '../app/deps';
-import { activeTripStatuses, keepPaid, keepPaidList, type Profile, type Ride, type RideStatus } from './records';
+import { defineSlice } from '../app/kit';
+import { keepPaid, keepPaidList, type Ride } from './records';
+import {
+  driverActiveTrip,
+  driverPendingCash,
+  failureText,
+  loadProfileRow,
+  openRequests,
+  rideHistory,
+  riderCurrentRide,
+  tripPassenger,
+} from './calls';
 
-/** Statuses of the rider's own ride that the rider side follows (a cancelled ride never comes back). */
-export const riderRideStatuses: readonly RideStatus[] = ['requested', 'accepted', 'arriving', 'in_progress', 'completed'];
+export { historyLimit, openRequestLimit, riderRideStatuses } from './calls';
 
 export const activeTripCheckFailed = 'Could not check your active trip. Check your connection and retry.';
 export const requestsLoadFailed = 'Could not load new requests. Check your connection and retry.';
 export const historyLoadFailedTitle = 'Could not load ride history';
 const historyLoadFallback = 'Check your connection and try again.';
-
-/** Most open requests an online driver reads per refresh. */
-export const openRequestLimit = 20;
-/** Most rows of ride history read at once. */
-export const historyLimit = 100;
-
-type Answer<T> = { data: T | null; error: { message?: string } | null };
-
-/** Runs one backend call; a thrown failure (network, a broken fetch) counts as an error answer. */
-async function attempt<T>(call: PromiseLike<Answer<T>>): Promise<Answer<T>> {
-  try {
-    const answer = await call;
-    return { data: answer.data ?? null, error: answer.error ?? null };
-  } catch (error) {
-    return { data: null, error: { message: error instanceof Error ? error.message : String(error) } };
-  }
-}
 
 /** The fields of a `duzade_trip_passenger` answer (an object, or a one-row list), or null when it adds nothing. */
 export function passengerFields(answer: unknown): Record<string, unknown> | null {
@@ -61,37 +52,36 @@ function unchangedOr<T>(held: T | null, fresh: T | null): T | null {
   return JSON.stringify(held) === JSON.stringify(fresh) ? held : fresh;
 }
 
-function ridesQuery(backend: SupabaseClient) {
-  return backend.from('rides').select('*');
-}
+export const rideSyncSlice = defineSlice<RideSyncSlice>({
+  atUserChange(change, before) {
+    if (change === 'signedIn') return {};
+    const patch: Partial<RideSyncSlice> = {
+      currentRide: null,
+      driverRide: null,
+      loadedForUser: null,
+      loadError: null,
+      pendingCashRide: null,
+      rides: [],
+      // every reload in flight for the old user is void
+      refreshGeneration: before.refreshGeneration + 1,
+      historyGeneration: before.historyGeneration + 1,
+    };
+    if (change === 'signedOut') {
+      Object.assign(patch, { dismissedRideId: null, historyLoading: false, rideBusy: false, confirmedCash: new Set<string>() });
+    }
+    return patch;
+  },
 
-/**
- * Reads of the refresh loop go out once: the loop itself is the retry (the poll, the change feed, the
- * driver's retry button), and the client's own back-off would hold the loop for seconds, delay the
- * driver's error text and multiply the requests of a phone with a bad connection.
- */
-function once<B extends { retry(enabled: boolean): B }>(builder: B): B {
-  return builder.retry(false);
-}
-
-export const createRideSyncSlice: SliceCreator<RideSyncSlice> = (deps: AppDeps) => (set, get) => {
+  create: (deps) => (set, get) => {
   // Passenger details of the rider's current ride and of the driver's trip, from `duzade_trip_passenger`.
   let riderPassenger: HeldPassenger | null = null;
   let driverPassenger: HeldPassenger | null = null;
 
   async function refreshRiderSide(backend: SupabaseClient, userId: string, stillCurrent: () => boolean, dismissedAtStart: string | null) {
-    const { data, error } = await attempt<Ride>(
-      once(
-        ridesQuery(backend)
-          .eq('rider_id', userId)
-          .in('status', riderRideStatuses as RideStatus[])
-          .order('created_at', { ascending: false })
-          .limit(1)
-          .maybeSingle(),
-      ),
-    );
+    const answer = await riderCurrentRide(backend, userId);
     // Rider failures are silent: the held ride stays.
-    if (error || !stillCurrent()) return;
+    if (!answer.ok || !stillCurrent()) return;
+    const data = answer.data;
     const held = get().currentRide;
     let next: Ride | null = null;
     if (data && data.id !== dismissedAtStart && data.id !== get().dismissedRideId) {
@@ -106,18 +96,9 @@ export const createRideSyncSlice: SliceCreator<RideSyncSlice> = (deps: AppDeps) 
     stillCurrent: () => boolean,
     online: boolean,
   ) {
-    const active = await attempt<Ride>(
-      once(
-        ridesQuery(backend)
-          .eq('driver_id', userId)
-          .in('status', activeTripStatuses as RideStatus[])
-          .order('created_at', { ascending: false })
-          .limit(1)
-          .maybeSingle(),
-      ),
-    );
+    const active = await driverActiveTrip(backend, userId);
     if (!stillCurrent()) return;
-    if (active.error) {
+    if (!active.ok) {
       set({ loadError: activeTripCheckFailed });
       return;
     }
@@ -125,28 +106,17 @@ export const createRideSyncSlice: SliceCreator<RideSyncSlice> = (deps: AppDeps) 
 
     const trip = active.data;
     if (trip) {
-      const passenger = await attempt<unknown>(backend.rpc('duzade_trip_passenger', { p_ride: trip.id }));
+      const passenger = await tripPassenger(backend, trip.id);
       if (!stillCurrent()) return;
-      const fields = passenger.error ? null : passengerFields(passenger.data);
+      const fields = passenger.ok ? passengerFields(passenger.data) : null;
       if (fields) driverPassenger = { userId, rideId: trip.id, fields };
       // An error or empty answer adds nothing (the details last read for this trip stay on it).
       set({ driverRide: unchangedOr(get().driverRide, withPassenger(trip, driverPassenger, userId)) });
     }
 
-    const cash = await attempt<Ride>(
-      once(
-        ridesQuery(backend)
-          .eq('driver_id', userId)
-          .eq('status', 'completed')
-          .eq('payment_method', 'cash')
-          .eq('payment_status', 'pending')
-          .order('created_at', { ascending: false })
-          .limit(1)
-          .maybeSingle(),
-      ),
-    );
+    const cash = await driverPendingCash(backend, userId);
     if (!stillCurrent()) return;
-    if (!cash.error) {
+    if (cash.ok) {
       // A ride whose cash this driver confirmed in this run is never shown as pending again, even while
       // a read still returns it so.
       const row = cash.data && !get().confirmedCash.has(cash.data.id) ? cash.data : null;
@@ -159,11 +129,9 @@ export const createRideSyncSlice: SliceCreator<RideSyncSlice> = (deps: AppDeps) 
       return;
     }
 
-    const open = await attempt<Ride[]>(
-      once(ridesQuery(backend).eq('status', 'requested').order('created_at', { ascending: true }).limit(openRequestLimit)),
-    );
+    const open = await openRequests(backend);
     if (!stillCurrent()) return;
-    if (open.error) {
+    if (!open.ok) {
       set({ loadError: requestsLoadFailed });
       return;
     }
@@ -186,6 +154,7 @@ export const createRideSyncSlice: SliceCreator<RideSyncSlice> = (deps: AppDeps) 
     confirmedCash: new Set<string>(),
     refreshInFlight: false,
     refreshAgain: false,
+    rideBusy: false,
 
     refreshRides: async () => {
       if (get().refreshInFlight) {
@@ -225,20 +194,15 @@ export const createRideSyncSlice: SliceCreator<RideSyncSlice> = (deps: AppDeps) 
       const userId = start.session.user.id;
       const generation = start.historyGeneration + 1;
       set({ historyGeneration: generation, historyLoading: true });
-      const { data, error } = await attempt<Ride[]>(
-        ridesQuery(backend)
-          .eq(start.mode === 'driver' ? 'driver_id' : 'rider_id', userId)
-          .order('created_at', { ascending: false })
-          .limit(historyLimit),
-      );
+      const answer = await rideHistory(backend, start.mode, userId);
       const now = get();
       if (now.currentUserId !== userId || now.historyGeneration !== generation) return;
       set({ historyLoading: false });
-      if (error) {
-        deps.platform.alerts.alert(historyLoadFailedTitle, error.message || historyLoadFallback);
+      if (!answer.ok) {
+        deps.platform.alerts.alert(historyLoadFailedTitle, failureText(answer.failure, { fallback: historyLoadFallback }));
         return;
       }
-      set({ rides: keepPaidList(get().rides, data ?? []) });
+      set({ rides: keepPaidList(get().rides, answer.data ?? []) });
     },
 
     loadProfile: async (stillCurrent?: () => boolean) => {
@@ -246,8 +210,9 @@ export const createRideSyncSlice: SliceCreator<RideSyncSlice> = (deps: AppDeps) 
       const session = get().session;
       if (!backend || !session) return;
       const userId = session.user.id;
-      const { data, error } = await attempt<Profile>(backend.from('profiles').select('*').eq('id', userId).single());
-      if (error || !data || get().currentUserId !== userId) return;
+      const answer = await loadProfileRow(backend, userId);
+      if (!answer.ok || !answer.data || get().currentUserId !== userId) return;
+      const data = answer.data;
       // A load that a newer run of its step (a new session object) has superseded drops its answer.
       if (typeof stillCurrent === 'function' && !stillCurrent()) return;
       set({ profile: data });
@@ -291,13 +256,18 @@ export const createRideSyncSlice: SliceCreator<RideSyncSlice> = (deps: AppDeps) 
       const backend = deps.backend;
       const userId = get().currentUserId;
       if (!backend || !userId) return;
-      const { data, error } = await attempt<unknown>(backend.rpc('duzade_trip_passenger', { p_ride: rideId }));
-      if (error || !stillCurrent() || get().currentUserId !== userId) return;
-      const fields = passengerFields(data);
+      const answer = await tripPassenger(backend, rideId);
+      if (!answer.ok || !stillCurrent() || get().currentUserId !== userId) return;
+      const fields = passengerFields(answer.data);
       if (!fields) return;
       riderPassenger = { userId, rideId, fields };
       const held = get().currentRide;
       if (held && held.id === rideId) set({ currentRide: { ...held, ...fields } });
     },
+
+    clearProfile: () => {
+      if (get().profile !== null) set({ profile: null });
+    },
   };
-};
+  },
+});

@@ -2,7 +2,7 @@
 // feed, the ride poll, the profile load and the passenger details of the rider's ride. All of them live
 // only while there is a session and a configured backend.
 import type { RealtimeChannel, Session } from '@supabase/supabase-js';
-import type { EffectStarter } from '../app/effects';
+import { watchStore, type EffectStarter } from '../app/kit';
 import type { AppState } from '../app/state';
 import { isActiveTripStatus } from './records';
 
@@ -46,31 +46,18 @@ function pollKey(state: PollInputs): string {
 export const startRidePoll: EffectStarter = (store, deps) => {
   if (!deps.backend) return () => {};
   const { clock } = deps;
-  let key: string | null = null;
-  let timer: unknown = null;
-
-  const stopTimer = () => {
-    if (timer !== null) clock.clearInterval(timer);
-    timer = null;
-  };
-  const apply = (state: AppState) => {
-    const next = pollKey(state);
-    if (next === key) return;
-    key = next;
-    stopTimer();
-    const ms = ridePollInterval(state);
-    if (ms === null) return;
-    timer = clock.setInterval(() => {
-      store.getState().refreshRides().catch(() => {});
-    }, ms);
-  };
-
-  apply(store.getState());
-  const unsubscribe = store.subscribe(apply);
-  return () => {
-    unsubscribe();
-    stopTimer();
-  };
+  return watchStore(
+    store,
+    (state) => ({ key: pollKey(state), ms: ridePollInterval(state) }),
+    ({ ms }) => {
+      if (ms === null) return;
+      const timer = clock.setInterval(() => {
+        store.getState().refreshRides().catch(() => {});
+      }, ms);
+      return () => clock.clearInterval(timer);
+    },
+    (a, b) => a.key === b.key,
+  );
 };
 
 interface FeedInputs {
@@ -106,9 +93,7 @@ function sameFeedInputs(a: FeedInputs, b: FeedInputs): boolean {
 export const startRideFeed: EffectStarter = (store, deps) => {
   const backend = deps.backend;
   if (!backend) return () => {};
-  let last: FeedInputs | null = null;
   let held: { channel: RealtimeChannel; live: boolean } | null = null;
-  let version = 0;
   let stopped = false;
   // Channel swaps run one after another: a channel of the same name can only be made once the old
   // one has left (the client hands back a channel that still exists under that name).
@@ -146,39 +131,37 @@ export const startRideFeed: EffectStarter = (store, deps) => {
     await backend.removeChannel(old.channel).catch(() => 'error');
   };
 
-  const apply = (state: AppState) => {
-    const inputs = feedInputs(state);
-    if (last && sameFeedInputs(last, inputs)) return;
-    last = inputs;
-    const mine = ++version;
-    const session = inputs.session;
-    if (session) store.getState().refreshRides().catch(() => {});
-    swaps = swaps.then(async () => {
-      await removeHeld();
-      if (stopped || mine !== version || !session) return;
-      const entry = { channel: backend.channel(`rides-${session.user.id}`), live: true };
-      entry.channel.on('postgres_changes', { event: '*', schema: 'public', table: 'rides' }, () => {
-        if (!entry.live) return;
-        store.getState().refreshRides().catch(() => {});
-        if (historyWanted()) reloadHistory().catch(() => {});
+  const stopWatch = watchStore(
+    store,
+    feedInputs,
+    (inputs, stillCurrent) => {
+      const session = inputs.session;
+      if (session) store.getState().refreshRides().catch(() => {});
+      swaps = swaps.then(async () => {
+        await removeHeld();
+        if (stopped || !stillCurrent() || !session) return;
+        const entry = { channel: backend.channel(`rides-${session.user.id}`), live: true };
+        entry.channel.on('postgres_changes', { event: '*', schema: 'public', table: 'rides' }, () => {
+          if (!entry.live) return;
+          store.getState().refreshRides().catch(() => {});
+          if (historyWanted()) reloadHistory().catch(() => {});
+        });
+        held = entry;
+        // The immediate refresh above covers the first join. A later join is a reconnection after the
+        // socket dropped: changes made meanwhile were never delivered, so look once more.
+        let joined = false;
+        entry.channel.subscribe((status) => {
+          if (status !== 'SUBSCRIBED' || !entry.live) return;
+          if (joined) store.getState().refreshRides().catch(() => {});
+          joined = true;
+        });
       });
-      held = entry;
-      // The immediate refresh above covers the first join. A later join is a reconnection after the
-      // socket dropped: changes made meanwhile were never delivered, so look once more.
-      let joined = false;
-      entry.channel.subscribe((status) => {
-        if (status !== 'SUBSCRIBED' || !entry.live) return;
-        if (joined) store.getState().refreshRides().catch(() => {});
-        joined = true;
-      });
-    });
-  };
-
-  apply(store.getState());
-  const unsubscribe = store.subscribe(apply);
+    },
+    sameFeedInputs,
+  );
   return () => {
     stopped = true;
-    unsubscribe();
+    stopWatch();
     swaps = swaps.then(removeHeld);
   };
 };
@@ -187,45 +170,29 @@ export const startRideFeed: EffectStarter = (store, deps) => {
  * The profile follows the session object: loaded for every new session, none without one. A load that
  * a newer session object has superseded drops its answer.
  */
-export const startProfileLoad: EffectStarter = (store) => {
-  let session: Session | null | undefined;
-  let version = 0;
-  const apply = (state: AppState) => {
-    if (state.session === session) return;
-    session = state.session;
-    const mine = ++version;
-    if (session) state.loadProfile(() => mine === version).catch(() => {});
-    else if (state.profile !== null) store.setState({ profile: null });
-  };
-  apply(store.getState());
-  const unsubscribe = store.subscribe(apply);
-  return () => {
-    version += 1;
-    unsubscribe();
-  };
-};
+export const startProfileLoad: EffectStarter = (store) =>
+  watchStore(
+    store,
+    (state) => state.session,
+    (session, stillCurrent) => {
+      const state = store.getState();
+      if (session) state.loadProfile(stillCurrent).catch(() => {});
+      else state.clearProfile();
+    },
+    Object.is,
+  );
 
 /** Passenger details of the rider's current ride: fetched once per ride id (and user). */
 export const startRiderPassengerMerge: EffectStarter = (store, deps) => {
   if (!deps.backend) return () => {};
-  let key: string | null = null;
-  let version = 0;
-  const apply = (state: AppState) => {
-    const rideId = state.currentRide?.id ?? null;
-    const userId = state.session?.user.id ?? null;
-    const next = JSON.stringify([rideId, userId]);
-    if (next === key) return;
-    key = next;
-    const mine = ++version;
-    if (!rideId || !userId) return;
-    state.mergeRiderPassenger(rideId, () => mine === version).catch(() => {});
-  };
-  apply(store.getState());
-  const unsubscribe = store.subscribe(apply);
-  return () => {
-    version += 1;
-    unsubscribe();
-  };
+  return watchStore(
+    store,
+    (state) => [state.currentRide?.id ?? null, state.session?.user.id ?? null] as const,
+    ([rideId, userId], stillCurrent) => {
+      if (!rideId || !userId) return;
+      store.getState().mergeRiderPassenger(rideId, stillCurrent).catch(() => {});
+    },
+  );
 };
 
 export const rideSyncEffects: EffectStarter[] = [startProfileLoad, startRideFeed, startRidePoll, startRiderPassengerMerge];

@@ -10,7 +10,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { startLocalBackend, type LocalBackend } from '../local-backend';
 import { buildWeb, projectRoot } from '../scripts/buildWeb';
 import { serveWeb } from '../scripts/serveWeb';
-import { DEMO_URL_ENV } from './globalSetup';
+import { DEMO_URL_ENV, e2eTileSetting } from './globalSetup';
 
 export interface LiveApp {
   /** the configured web app */
@@ -45,7 +45,7 @@ export const test = base.extend<{ demoApp: string }, { liveApp: LiveApp }>({
       try {
         await buildWeb({
           outDir: dir,
-          settings: { supabaseUrl: backend.url, supabasePublishableKey: backend.publishableKey },
+          settings: { supabaseUrl: backend.url, supabasePublishableKey: backend.publishableKey, extra: e2eTileSetting() },
         });
         await use({ url: web.url, backend });
       } finally {

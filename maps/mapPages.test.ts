@@ -44,12 +44,12 @@ async function run(html: string, size = { width: 412, height: 240 }): Promise<Ru
     window: dom.window as unknown as Window,
     posted,
     tileZooms: () =>
-      [...document.querySelectorAll('img.leaflet-tile')].map((img) => Number(/\/(\d+)\/\d+\/\d+\.png$/.exec(img.getAttribute('src') ?? '')?.[1])),
+      Array.from(document.querySelectorAll('img.leaflet-tile')).map((img) => Number(/\/(\d+)\/\d+\/\d+\.png$/.exec(img.getAttribute('src') ?? '')?.[1])),
     markerPositions: () => {
       // jsdom has no 3D transforms, so Leaflet places panes and icons by left/top
       const at = (element: HTMLElement) => ({ x: parseFloat(element.style.left || '0'), y: parseFloat(element.style.top || '0') });
       const pane = at(document.querySelector<HTMLElement>('.leaflet-map-pane')!);
-      return [...document.querySelectorAll<HTMLElement>('.leaflet-marker-icon')].map((icon) => {
+      return Array.from(document.querySelectorAll<HTMLElement>('.leaflet-marker-icon')).map((icon) => {
         const own = at(icon);
         return { x: own.x + pane.x, y: own.y + pane.y };
       });
@@ -93,7 +93,7 @@ describe('home map page', () => {
     const [zoom] = [...zooms];
     expect(zoom).toBeLessThan(16);
     expect(zoom).toBeGreaterThanOrEqual(12);
-    const icons = [...page.document.querySelectorAll('.leaflet-marker-icon')];
+    const icons = Array.from(page.document.querySelectorAll('.leaflet-marker-icon'));
     expect(icons.map((icon) => icon.className)).toEqual([expect.stringContaining('duzade-pin'), expect.stringContaining('duzade-driver')]);
     for (const { x, y } of page.markerPositions()) {
       expect(x).toBeGreaterThan(0);
@@ -145,7 +145,7 @@ describe('home map page', () => {
     expect(html).toContain(`img-src http://127.0.0.1:54999 data:`);
     expect(html).toMatch(/default-src 'none'/);
     const page = await run(html);
-    const sources = [...page.document.querySelectorAll('img')].map((img) => img.getAttribute('src') ?? '');
+    const sources = Array.from(page.document.querySelectorAll('img')).map((img) => img.getAttribute('src') ?? '');
     expect(sources.length).toBeGreaterThan(0);
     for (const source of sources) expect(source).toMatch(/^http:\/\/127\.0\.0\.1:54999\/\d+\/\d+\/\d+\.png$/);
     // no script, stylesheet or image address of its own
@@ -173,7 +173,7 @@ describe('home map page', () => {
 
     const page = await run(homeMapHtml({ pickup, destination: null, driver: null }, options));
     const window = page.window as unknown as typeof globalThis;
-    for (const img of [...page.document.querySelectorAll('img.leaflet-tile')].slice(0, 4)) img.dispatchEvent(new window.Event('error'));
+    for (const img of Array.from(page.document.querySelectorAll('img.leaflet-tile')).slice(0, 4)) img.dispatchEvent(new window.Event('error'));
     expect(page.posted).toEqual(['{"failure":"tiles"}']);
     page.close();
   });

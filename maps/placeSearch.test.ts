@@ -1,6 +1,8 @@
 // Place search through the real client against the local backend's nearby-places function.
 import { client, signUp, startBackend, type LocalBackend, type TestUser } from '../supabase/tests/helpers';
 import { belaBela } from '../backend/geo';
+import { createClient } from '@supabase/supabase-js';
+import type { Failure } from '../backend/calls';
 import { isNearbyPlace, placesErrorMessage, placesMessages, searchPlaces } from './placeSearch';
 
 let lb: LocalBackend;
@@ -27,23 +29,24 @@ describe('searchPlaces', () => {
   it('turns refusals into the texts the rider sees', async () => {
     await expect(searchPlaces(driver.client, belaBela, 'mall')).rejects.toThrow(placesMessages.riderOnly);
     await expect(searchPlaces(client(lb), belaBela, 'mall')).rejects.toThrow(placesMessages.session);
+    const offline = createClient('http://127.0.0.1:1', lb.publishableKey, { auth: { persistSession: false } });
+    await expect(searchPlaces(offline, belaBela, 'mall')).rejects.toThrow(placesMessages.general);
   });
 });
 
 describe('placesErrorMessage', () => {
-  const response = (status: number, body: string) => new Response(body, { status, headers: { 'content-type': 'application/json' } });
+  const failure = (status: number | null, code: string | null, kind: Failure['kind'] = code ? 'refusal' : 'unknown'): Failure => ({ kind, status, code, message: null });
   it.each([
-    ['401 without a body', { context: response(401, '') }, placesMessages.session],
-    ['AUTH_REQUIRED', { context: response(403, '{"code":"AUTH_REQUIRED"}') }, placesMessages.session],
-    ['RIDER_ONLY', { context: response(403, '{"code":"RIDER_ONLY"}') }, placesMessages.riderOnly],
-    ['RATE_LIMITED', { context: response(429, '{"code":"RATE_LIMITED"}') }, placesMessages.busy],
-    ['PLACES_BUSY', { context: response(503, '{"code":"PLACES_BUSY"}') }, placesMessages.busy],
-    ['an HTML error page', { context: response(500, '<html>oops</html>') }, placesMessages.general],
-    ['a network failure', new TypeError('Failed to fetch'), placesMessages.general],
-    ['an empty object', {}, placesMessages.general],
-    ['nothing', null, placesMessages.general],
-  ])('%s', async (_name, error, expected) => {
-    expect(await placesErrorMessage(error)).toBe(expected);
+    ['401 without a code', failure(401, null), placesMessages.session],
+    ['AUTH_REQUIRED', failure(403, 'AUTH_REQUIRED'), placesMessages.session],
+    ['RIDER_ONLY', failure(403, 'RIDER_ONLY'), placesMessages.riderOnly],
+    ['RATE_LIMITED', failure(429, 'RATE_LIMITED'), placesMessages.busy],
+    ['PLACES_BUSY', failure(503, 'PLACES_BUSY'), placesMessages.busy],
+    ['an HTML error page', failure(500, null), placesMessages.general],
+    ['a network failure', failure(null, null, 'network'), placesMessages.general],
+    ['an answer of the wrong shape', null, placesMessages.general],
+  ])('%s', (_name, given, expected) => {
+    expect(placesErrorMessage(given)).toBe(expected);
   });
 });
 

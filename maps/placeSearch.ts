@@ -1,18 +1,9 @@
 // Text search for places around the pickup, through the backend's nearby-places function.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { GeoPoint } from '../backend/geo';
+import { invokeFunction, type Failure } from '../backend/calls';
+import type { GeoPoint, NearbyPlace } from '../backend/geo';
 
-/** One place of a nearby-places answer. */
-export interface NearbyPlace {
-  id: string;
-  name: string;
-  address: string;
-  category: string;
-  latitude: number;
-  longitude: number;
-  /** from the pickup, in km */
-  distanceKm: number;
-}
+export type { NearbyPlace };
 
 const text = (value: unknown, min: number, max: number) =>
   typeof value === 'string' && value.length >= min && value.length <= max;
@@ -41,34 +32,32 @@ export const placesMessages = {
   general: 'Place search could not connect. Tap to retry, or use Search address to choose a point on the map.',
 } as const;
 
-/** The text to show for a failed places call, from the response attached to the error. */
-export async function placesErrorMessage(error: unknown): Promise<string> {
-  const context = error && typeof error === 'object' ? (error as { context?: unknown }).context : undefined;
-  let status = 0;
-  let code = '';
-  if (context && typeof context === 'object') {
-    const response = context as Partial<Response>;
-    if (typeof response.status === 'number') status = response.status;
-    try {
-      const body: unknown = typeof response.clone === 'function' ? await response.clone().json() : undefined;
-      const found = body && typeof body === 'object' ? (body as { code?: unknown }).code : undefined;
-      if (typeof found === 'string') code = found;
-    } catch {
-      // no readable body: the status alone decides
-    }
-  }
+/**
+ * The text to show for a failed places call: by the HTTP status and the refusal code of the answer;
+ * anything else (a network failure, an unreadable answer, an answer of the wrong shape) gets the
+ * general text.
+ */
+export function placesErrorMessage(failure: Failure | null): string {
+  const status = failure?.status ?? 0;
+  const code = failure?.code ?? '';
   if (status === 401 || code === 'AUTH_REQUIRED') return placesMessages.session;
   if (code === 'RIDER_ONLY') return placesMessages.riderOnly;
   if (code === 'RATE_LIMITED' || code === 'PLACES_BUSY') return placesMessages.busy;
   return placesMessages.general;
 }
 
-/** Places matching the query around the centre (streets and suburbs included), nearest first. */
+/**
+ * Places matching the query around the centre (streets and suburbs included), nearest first. Fails
+ * with an error whose message is the text to show; one malformed place rejects the whole answer.
+ */
 export async function searchPlaces(backend: SupabaseClient, center: GeoPoint, query: string): Promise<NearbyPlace[]> {
-  const { data, error } = await backend.functions.invoke('nearby-places', {
-    body: { center: { latitude: center.latitude, longitude: center.longitude }, query: query.trim(), addresses: true },
+  const answer = await invokeFunction<unknown>(backend, 'nearby-places', {
+    center: { latitude: center.latitude, longitude: center.longitude },
+    query: query.trim(),
+    addresses: true,
   });
-  const places = !error && data && typeof data === 'object' ? (data as { places?: unknown }).places : undefined;
-  if (Array.isArray(places) && places.every(isNearbyPlace)) return places.map(({ id, name, address, category, latitude, longitude, distanceKm }) => ({ id, name, address, category, latitude, longitude, distanceKm }));
-  throw new Error(await placesErrorMessage(error));
+  if (!answer.ok) throw new Error(placesErrorMessage(answer.failure));
+  const places = answer.data && typeof answer.data === 'object' ? (answer.data as { places?: unknown }).places : undefined;
+  if (!Array.isArray(places) || !places.every(isNearbyPlace)) throw new Error(placesErrorMessage(null));
+  return places.map(({ id, name, address, category, latitude, longitude, distanceKm }) => ({ id, name, address, category, latitude, longitude, distanceKm }));
 }

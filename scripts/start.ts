@@ -1,11 +1,14 @@
 // `npm start`: the whole product on this machine. Starts the local backend (with demo data), builds the
 // web app against it and serves it on 127.0.0.1:8081. When the local backend cannot start, the app is
 // built as a demonstration without sign-in.
-//   npm start -- [--port 8081] [--backend-port 54321] [--host 127.0.0.1] [--data-dir .duzade] [--demo] [--reset]
+//   npm start -- [--port 8081] [--backend-port 54321] [--tile-port 54320] [--host 127.0.0.1] [--data-dir .duzade] [--demo] [--reset]
+// The map tiles come from a local tile server (plain tiles, no internet needed) unless
+// EXPO_PUBLIC_MAP_TILE_URL names a tile server.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { buildWeb, projectRoot, type WebBuildSettings } from './buildWeb';
 import { argValue, parsePort, serveWeb } from './serveWeb';
+import { startTileServer } from './tileServer';
 
 interface RunningBackend {
   url: string;
@@ -83,6 +86,7 @@ async function main() {
   const host = argValue(args, 'host') ?? '127.0.0.1';
   const port = parsePort(argValue(args, 'port'), 8081);
   const backendPort = parsePort(argValue(args, 'backend-port'), 54321);
+  const tilePort = parsePort(argValue(args, 'tile-port'), 54320);
   const dataDir = path.resolve(argValue(args, 'data-dir') ?? stateDir);
   const webUrl = `http://${browserHost(host)}:${port}`;
 
@@ -108,9 +112,21 @@ async function main() {
   if (backend) running.push({ close: () => backend.stop() });
   if (stopping) return;
 
-  const settings: WebBuildSettings = backend
-    ? { supabaseUrl: backend.url, supabasePublishableKey: backend.publishableKey }
-    : { supabasePublishableKey: '' };
+  let tileUrl = process.env.EXPO_PUBLIC_MAP_TILE_URL?.trim() ?? '';
+  if (tileUrl === '') {
+    const tiles = await startTileServer({ port: tilePort, host });
+    running.push(tiles);
+    tileUrl = tiles.template;
+    console.log(`Map tiles: local plain tiles on ${tiles.url} (set EXPO_PUBLIC_MAP_TILE_URL for real ones).`);
+  }
+  if (stopping) return;
+
+  const settings: WebBuildSettings = {
+    ...(backend
+      ? { supabaseUrl: backend.url, supabasePublishableKey: backend.publishableKey }
+      : { supabasePublishableKey: '' }),
+    extra: { EXPO_PUBLIC_MAP_TILE_URL: tileUrl },
+  };
   console.log(backend ? `Local backend is up on ${backend.url}.` : 'Building the demonstration (no backend, no sign-in).');
   console.log('Building the web app…');
   const dir = await buildWeb({ outDir: 'dist', settings });

@@ -1,0 +1,124 @@
+// One container per screen of the order of screens. A container reads exactly what its screen needs
+// from the store through a selector (compared entry by entry, so an unchanged answer re-renders
+// nothing), maps it to props with the pure function that sits beside the screen, and hands the screen
+// its operations.
+import type { ComponentType, ReactElement } from 'react';
+import { useStore } from 'zustand';
+import { useShallow } from 'zustand/react/shallow';
+import { AuthScreen } from '../account/AuthScreen';
+import { DriverOnboarding } from '../account/DriverOnboarding';
+import { ResetPasswordScreen } from '../account/ResetPasswordScreen';
+import { RiderAccount } from '../account/RiderAccount';
+import {
+  authScreenProps,
+  driverOnboardingProps,
+  resetPasswordProps,
+  riderAccountProps,
+  selectOnboarding,
+  selectRiderAccount,
+} from '../account/screenProps';
+import { DriverActivity } from '../driver/DriverActivity';
+import { DriverPanel } from '../driver/DriverPanel';
+import { OperationsScreen } from '../driver/OperationsScreen';
+import { ScheduledOffer } from '../driver/ScheduledOffer';
+import {
+  driverActivityProps,
+  driverPanelProps,
+  operationsScreenProps,
+  scheduledOfferProps,
+  selectDriverActivity,
+  selectDriverPanel,
+  selectOperations,
+  selectScheduledOffer,
+} from '../driver/screenProps';
+import { BookingLocationPicker } from '../maps/BookingLocationPicker';
+import { HomeMap } from '../maps/HomeMap';
+import { homeMapProps, locationPickerProps, selectHomeMap, selectLocationPicker, standInPoints } from '../maps/screenProps';
+import { RiderPanel } from '../rider/RiderPanel';
+import { riderPanelProps, selectRiderPanel } from '../rider/screenProps';
+import { LoadingPage } from '../ui/LoadingPage';
+import type { ScreenKey } from './chooseScreen';
+import { HomeScreen } from './HomeScreen';
+import { homeScreenProps, selectHome } from './homeScreenProps';
+import type { AppInstance } from './instance';
+import type { AppState } from './state';
+
+export interface ContainerProps {
+  app: AppInstance;
+}
+
+type Container = (props: ContainerProps) => ReactElement;
+
+// Counts container renders when set: the render benchmark and its test install one.
+let renderProbe: ((container: string) => void) | null = null;
+
+/** Installs (or, with null, removes) the render probe. */
+export function setRenderProbe(probe: ((container: string) => void) | null): void {
+  renderProbe = probe;
+}
+
+/** Reports one render of a part of the tree to the probe, when one is installed. */
+export function noteRender(name: string): void {
+  renderProbe?.(name);
+}
+
+const nothing = () => ({});
+
+/**
+ * A container: `select` picks the screen's inputs, `toProps` maps them (with the operations and the
+ * instance) to the screen's props; null props show the loading page.
+ */
+function container<I extends object, P extends object>(
+  name: string,
+  select: (state: AppState) => I,
+  toProps: (inputs: I, ops: AppState, app: AppInstance) => P | null,
+  Screen: ComponentType<P>,
+): Container {
+  function ScreenContainer({ app }: ContainerProps) {
+    noteRender(name);
+    const inputs = useStore(app.store, useShallow(select));
+    const props = toProps(inputs, app.store.getState(), app);
+    return props ? <Screen {...props} /> : <LoadingPage />;
+  }
+  ScreenContainer.displayName = `${name}Container`;
+  return ScreenContainer;
+}
+
+export const RiderPanelContainer = container('riderPanel', selectRiderPanel, riderPanelProps, RiderPanel);
+export const DriverPanelContainer = container('driverPanel', selectDriverPanel, (inputs, ops) => driverPanelProps(inputs, ops), DriverPanel);
+
+function HomeMapContainer({ app }: ContainerProps) {
+  noteRender('homeMap');
+  const inputs = useStore(app.store, useShallow(selectHomeMap));
+  return <HomeMap {...homeMapProps(inputs, standInPoints, app.deps.config.mapTileUrl)} />;
+}
+
+function HomeContainer({ app }: ContainerProps) {
+  noteRender('home');
+  const inputs = useStore(app.store, useShallow(selectHome));
+  const props = homeScreenProps(inputs, app.store.getState(), {
+    configured: app.configured,
+    demoMonogram: app.deps.config.demoMonogram,
+  });
+  const Panel = inputs.mode === 'driver' ? DriverPanelContainer : RiderPanelContainer;
+  return <HomeScreen {...props} map={<HomeMapContainer app={app} />} panel={<Panel app={app} />} />;
+}
+
+function Loading() {
+  return <LoadingPage />;
+}
+
+/** Each screen of the order of screens, and the container that shows it. */
+export const screenContainers: Record<ScreenKey, Container> = {
+  loading: Loading,
+  recoveryLoading: Loading,
+  resetPassword: container('resetPassword', nothing, (_inputs, ops) => resetPasswordProps(ops), ResetPasswordScreen),
+  auth: container('auth', nothing, (_inputs, ops) => authScreenProps(ops), AuthScreen),
+  driverOnboarding: container('driverOnboarding', selectOnboarding, driverOnboardingProps, DriverOnboarding),
+  scheduledOffer: container('scheduledOffer', selectScheduledOffer, scheduledOfferProps, ScheduledOffer),
+  riderAccount: container('riderAccount', selectRiderAccount, riderAccountProps, RiderAccount),
+  driverActivity: container('driverActivity', selectDriverActivity, driverActivityProps, DriverActivity),
+  operations: container('operations', selectOperations, operationsScreenProps, OperationsScreen),
+  locationPicker: container('locationPicker', selectLocationPicker, locationPickerProps, BookingLocationPicker),
+  home: HomeContainer,
+};

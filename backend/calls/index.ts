@@ -1,0 +1,7 @@
+// The catalogue of every backend call the app makes: one typed function per query, procedure and
+// server-function action, all answering `Answer<T>`.
+export * from './answer';
+export * from './query';
+export * from './functions';
+export * from './rides';
+export * from './account';
