@@ -8,6 +8,8 @@ import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 // A static import: Playwright's loader cannot import() the project's TypeScript files here.
 import { startLocalBackend, type LocalBackend } from '../local-backend';
+// The server functions too: the local backend would import() them, which Playwright's loader cannot.
+import { functionHandlers } from '../supabase/functions/_shared/registry';
 import { buildWeb, projectRoot } from '../scripts/buildWeb';
 import { serveWeb } from '../scripts/serveWeb';
 import { DEMO_URL_ENV, e2eTileSetting } from './globalSetup';
@@ -40,6 +42,7 @@ export const test = base.extend<{ demoApp: string }, { liveApp: LiveApp }>({
         dataDir: liveStateDir,
         reset: true,
         seed: true,
+        functions: functionHandlers,
         settings: { siteUrl: web.url },
       });
       try {
