@@ -8,7 +8,7 @@ import { WebPage } from '../platform/WebPage';
 import { Spinner } from '../ui/Spinner';
 import { colors } from '../ui/theme';
 import { useLeaflet } from './leafletAssets';
-import { homeMapHtml } from './mapPages';
+import { homeMapHtml, homeMapKey } from './mapPages';
 
 export interface HomeMapProps {
   /** always drawn */
@@ -20,13 +20,6 @@ export interface HomeMapProps {
   /** the tile address template (build setting `mapTileUrl`) */
   tileUrl: string;
   testID?: string;
-}
-
-const coordinates = (p: GeoPoint | null): [number, number] | null => (p ? [p.latitude, p.longitude] : null);
-
-/** The numbers a page is made from, as one comparable key. */
-export function homeMapKey({ pickup, destination, driver, tileUrl }: HomeMapProps): string {
-  return JSON.stringify([coordinates(pickup), coordinates(destination), coordinates(driver), tileUrl]);
 }
 
 function HomeMapView(props: HomeMapProps) {

@@ -183,6 +183,13 @@ export interface HomeMapPoints {
   driver: GeoPoint | null;
 }
 
+const coordinates = (p: GeoPoint | null): [number, number] | null => (p ? [p.latitude, p.longitude] : null);
+
+/** The numbers (and the tile setting) a home map page is made from, as one comparable key. */
+export function homeMapKey({ pickup, destination, driver, tileUrl }: HomeMapPoints & { tileUrl: string }): string {
+  return JSON.stringify([coordinates(pickup), coordinates(destination), coordinates(driver), tileUrl]);
+}
+
 const homeScript = `
 var map = startMap({ zoomControl: true, attributionControl: true });
 if (!map) return;
