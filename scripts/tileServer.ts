@@ -33,7 +33,8 @@ function chunk(type: string, data: Buffer): Buffer {
 type Rgb = [number, number, number];
 
 /** A 256×256 PNG of one colour, with lines of another every `grid` pixels (none when 0). */
-export function plainTile(fill: Rgb = [236, 233, 226], line: Rgb = [214, 210, 200], grid = 64): Buffer {
+// The colours are the inverse of the dark green-grey the map pages turn them into.
+export function plainTile(fill: Rgb = [228, 236, 231], line: Rgb = [204, 216, 208], grid = 64): Buffer {
   const size = 256;
   const rows: Buffer[] = [];
   for (let y = 0; y < size; y += 1) {
