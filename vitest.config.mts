@@ -29,6 +29,7 @@ export default defineConfig({
             'react-native': 'react-native-web',
             // its CommonJS build would load the real 'react-native'; the ES build goes through the alias
             'react-native-safe-area-context': 'react-native-safe-area-context/lib/module/index.js',
+            'react-native-svg': 'react-native-svg/lib/module/ReactNativeSVG.web.js',
           },
           extensions: webExtensions,
         },
@@ -39,7 +40,7 @@ export default defineConfig({
           exclude: ['node_modules/**', 'e2e/**', 'dist/**', '.duzade/**'],
           setupFiles: ['./test/setupScreens.ts'],
           // packages that import 'react-native' themselves go through the bundler, so the alias applies
-          server: { deps: { inline: ['react-native-safe-area-context'] } },
+          server: { deps: { inline: ['react-native-safe-area-context', 'react-native-svg'] } },
         },
       },
     ],

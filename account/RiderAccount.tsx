@@ -36,10 +36,10 @@ export function RiderAccount(props: RiderAccountProps) {
       <Text style={styles.heading}>{props.name || props.email || 'Your account'}</Text>
       {props.email ? <Note>{props.email}</Note> : null}
       <View style={styles.menu}>
-        <MenuRow icon="◷" title="Trip history" subtitle={props.historyLoading ? 'Loading…' : `${props.rides.length} trips`} chevron={false} />
-        <MenuRow icon="▣" title="Scheduled rides & parcels" onPress={props.onJobs} />
-        {props.driver ? <MenuRow icon="▤" title="My trips" onPress={props.onDriverTrips} /> : null}
-        <MenuRow icon="⎋" title="Sign out" danger onPress={props.onSignOut} />
+        <MenuRow icon="clock" title="Trip history" subtitle={props.historyLoading ? 'Loading…' : `${props.rides.length} trips`} chevron={false} />
+        <MenuRow icon="calendar" title="Scheduled rides & parcels" onPress={props.onJobs} />
+        {props.driver ? <MenuRow icon="list" title="My trips" onPress={props.onDriverTrips} /> : null}
+        <MenuRow icon="signOut" title="Sign out" danger onPress={props.onSignOut} />
       </View>
     </TitledFrame>
   );

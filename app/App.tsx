@@ -4,13 +4,11 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { useStore } from 'zustand';
 import { PlatformHost } from '../platform';
 import { colors } from '../ui/theme';
-import { chooseScreen } from './chooseScreen';
 import { startAppEffects } from './effects';
 import { appInstance, type AppInstance } from './instance';
-import { noteRender, screenContainers } from './screens';
+import { CurrentScreen } from './screens';
 
 let started = false;
 
@@ -27,14 +25,6 @@ function useStartedInstance(app: AppInstance): void {
       started = false;
     };
   }, [app]);
-}
-
-/** The screen the state calls for, in its container. */
-export function CurrentScreen({ app }: { app: AppInstance }) {
-  noteRender('shell');
-  const key = useStore(app.store, (state) => chooseScreen(state, app.configured));
-  const Screen = screenContainers[key];
-  return <Screen app={app} />;
 }
 
 export default function App() {

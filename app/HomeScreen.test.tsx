@@ -94,7 +94,8 @@ describe('HomeScreen', () => {
     const props = renderHome({ locating });
     const button = screen.getByRole('button', { name: 'Use my current location' });
     expect(button.querySelector('[role="progressbar"]') !== null).toBe(locating);
-    expect(button.textContent).toBe(locating ? '' : '⌖');
+    expect(button.textContent).toBe('');
+    expect(button.querySelector('[data-icon="locate"] svg') !== null).toBe(!locating);
     fireEvent.click(button);
     expect(props.onLocate).toHaveBeenCalledTimes(1);
   });

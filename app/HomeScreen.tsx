@@ -3,6 +3,8 @@
 import { useContext, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { Chip } from '../ui/Chip';
+import { Icon, type IconName } from '../ui/Icon';
 import { Spinner } from '../ui/Spinner';
 import { colors, fontSizes, fontWeights, radii, spacing, touchTarget } from '../ui/theme';
 import type { AppMode, RiderTab } from './state';
@@ -96,10 +98,10 @@ function JobsButton({ driver, onPress }: { driver: boolean; onPress(): void }) {
       style={({ pressed }) => [styles.jobs, pressed && styles.pressed]}
     >
       <View style={styles.jobsIcon}>
-        <Text style={styles.jobsIconText}>{driver ? '▤' : '◷'}</Text>
+        <Icon name={driver ? 'briefcase' : 'calendar'} size={20} color={colors.accent} />
       </View>
       <Text style={styles.jobsLabel}>{label}</Text>
-      <Text style={styles.chevron}>›</Text>
+      <Icon name="chevronRight" size={22} color={colors.textMuted} />
     </Pressable>
   );
 }
@@ -146,7 +148,7 @@ function MapBlock({ locating, onLocate, children }: { locating: boolean; onLocat
         accessibilityState={{ busy: locating }}
         style={({ pressed }) => [styles.locate, pressed && styles.pressed]}
       >
-        {locating ? <Spinner size="small" label="Finding your location" /> : <Text style={styles.locateGlyph}>⌖</Text>}
+        {locating ? <Spinner size="small" label="Finding your location" /> : <Icon name="locate" size={24} color={colors.accent} />}
       </Pressable>
     </View>
   );
@@ -173,7 +175,7 @@ function MapStandIn() {
 
 interface BarItem<K extends string> {
   id: K;
-  icon: string;
+  icon: IconName;
   label: string;
 }
 
@@ -194,7 +196,7 @@ function BottomBar<K extends string>({ items, active, onSelect, label }: { items
             style={({ pressed }) => [styles.barItem, pressed && styles.pressed]}
           >
             <View style={[styles.barIconWrap, marked && styles.barIconWrapMarked]}>
-              <Text style={[styles.barIcon, marked && styles.barMarked]}>{item.icon}</Text>
+              <Icon name={item.icon} size={22} color={marked ? colors.accent : colors.textMuted} />
             </View>
             <Text style={[styles.barLabel, marked && styles.barMarked]}>{item.label}</Text>
           </Pressable>
@@ -206,10 +208,10 @@ function BottomBar<K extends string>({ items, active, onSelect, label }: { items
 
 type DriverBarId = 'home' | 'activity' | 'alerts' | 'wallet';
 const driverBarItems: BarItem<DriverBarId>[] = [
-  { id: 'home', icon: '⌂', label: 'Home' },
-  { id: 'activity', icon: '▤', label: 'Activity' },
-  { id: 'alerts', icon: '🔔', label: 'Alerts' },
-  { id: 'wallet', icon: '▣', label: 'Wallet' },
+  { id: 'home', icon: 'home', label: 'Home' },
+  { id: 'activity', icon: 'list', label: 'Activity' },
+  { id: 'alerts', icon: 'bell', label: 'Alerts' },
+  { id: 'wallet', icon: 'wallet', label: 'Wallet' },
 ];
 
 function DriverBottomBar({ onActivity, onAlerts, onWallet }: { onActivity(): void; onAlerts(): void; onWallet(): void }) {
@@ -218,9 +220,9 @@ function DriverBottomBar({ onActivity, onAlerts, onWallet }: { onActivity(): voi
 }
 
 const riderNavItems: BarItem<RiderTab>[] = [
-  { id: 'home', icon: '⌂', label: 'Home' },
-  { id: 'rides', icon: '◷', label: 'Rides' },
-  { id: 'account', icon: '◎', label: 'Account' },
+  { id: 'home', icon: 'home', label: 'Home' },
+  { id: 'rides', icon: 'clock', label: 'Rides' },
+  { id: 'account', icon: 'user', label: 'Account' },
 ];
 
 export function RiderBottomNav({ active, onSelect }: { active: RiderTab; onSelect(tab: RiderTab): void }) {
@@ -228,20 +230,9 @@ export function RiderBottomNav({ active, onSelect }: { active: RiderTab; onSelec
 }
 
 function OfferChip({ code, onRemove }: { code: string; onRemove(): void }) {
-  const text = `Offer: ${code} · Tap to remove`;
   return (
     <View style={styles.offerRow}>
-      <Pressable
-        onPress={onRemove}
-        role="button"
-        accessibilityRole="button"
-        accessibilityLabel={text}
-        style={({ pressed }) => [styles.offerChip, pressed && styles.pressed]}
-      >
-        <Text style={styles.offerText} numberOfLines={1}>
-          {text}
-        </Text>
-      </Pressable>
+      <Chip label={`Offer: ${code} · Tap to remove`} tone="accent" onPress={onRemove} />
     </View>
   );
 }
@@ -287,9 +278,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  jobsIconText: { color: colors.accent, fontSize: fontSizes.body, fontWeight: fontWeights.bold },
   jobsLabel: { flex: 1, color: colors.text, fontSize: fontSizes.body, fontWeight: fontWeights.medium },
-  chevron: { color: colors.textMuted, fontSize: 24, lineHeight: 24, paddingHorizontal: spacing.xs },
 
   modeSwitch: {
     flexDirection: 'row',
@@ -358,7 +347,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  locateGlyph: { color: colors.accent, fontSize: 24, lineHeight: 26, fontWeight: fontWeights.bold },
 
   panel: {},
 
@@ -375,20 +363,8 @@ const styles = StyleSheet.create({
   barItem: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: touchTarget + 8, gap: 2 },
   barIconWrap: { minWidth: 52, height: 28, borderRadius: radii.pill, alignItems: 'center', justifyContent: 'center' },
   barIconWrapMarked: { backgroundColor: 'rgba(201, 255, 74, 0.14)' },
-  barIcon: { color: colors.textMuted, fontSize: 18, lineHeight: 22 },
   barLabel: { color: colors.textMuted, fontSize: fontSizes.caption, fontWeight: fontWeights.medium },
   barMarked: { color: colors.accent },
 
   offerRow: { alignItems: 'center', paddingHorizontal: spacing.lg, paddingBottom: spacing.sm, backgroundColor: colors.background },
-  offerChip: {
-    maxWidth: '100%',
-    minHeight: 36,
-    justifyContent: 'center',
-    paddingHorizontal: spacing.lg,
-    borderRadius: radii.pill,
-    backgroundColor: 'rgba(201, 255, 74, 0.14)',
-    borderWidth: 1,
-    borderColor: colors.accent,
-  },
-  offerText: { color: colors.accent, fontSize: fontSizes.small, fontWeight: fontWeights.bold },
 });

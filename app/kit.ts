@@ -86,8 +86,9 @@ export function watchStore<T>(
     else stop?.();
   };
 
-  apply(store.getState());
+  // Subscribed first, so that a first run which changes the store is seen at once.
   const unsubscribe = store.subscribe(apply);
+  apply(store.getState());
   return () => {
     ended = true;
     unsubscribe();

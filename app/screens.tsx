@@ -9,39 +9,24 @@ import { AuthScreen } from '../account/AuthScreen';
 import { DriverOnboarding } from '../account/DriverOnboarding';
 import { ResetPasswordScreen } from '../account/ResetPasswordScreen';
 import { RiderAccount } from '../account/RiderAccount';
-import {
-  authScreenProps,
-  driverOnboardingProps,
-  resetPasswordProps,
-  riderAccountProps,
-  selectOnboarding,
-  selectRiderAccount,
-} from '../account/screenProps';
+import { authScreenProps, driverOnboardingProps, resetPasswordProps, riderAccountProps } from '../account/screenProps';
 import { DriverActivity } from '../driver/DriverActivity';
 import { DriverPanel } from '../driver/DriverPanel';
 import { OperationsScreen } from '../driver/OperationsScreen';
 import { ScheduledOffer } from '../driver/ScheduledOffer';
-import {
-  driverActivityProps,
-  driverPanelProps,
-  operationsScreenProps,
-  scheduledOfferProps,
-  selectDriverActivity,
-  selectDriverPanel,
-  selectOperations,
-  selectScheduledOffer,
-} from '../driver/screenProps';
+import { driverActivityProps, driverPanelProps, operationsScreenProps, scheduledOfferProps } from '../driver/screenProps';
 import { BookingLocationPicker } from '../maps/BookingLocationPicker';
 import { HomeMap } from '../maps/HomeMap';
-import { homeMapProps, locationPickerProps, selectHomeMap, selectLocationPicker, standInPoints } from '../maps/screenProps';
+import { homeMapProps, locationPickerProps, standInPoints } from '../maps/screenProps';
 import { RiderPanel } from '../rider/RiderPanel';
-import { riderPanelProps, selectRiderPanel } from '../rider/screenProps';
+import { riderPanelProps } from '../rider/screenProps';
 import { LoadingPage } from '../ui/LoadingPage';
 import type { ScreenKey } from './chooseScreen';
 import { HomeScreen } from './HomeScreen';
-import { homeScreenProps, selectHome } from './homeScreenProps';
+import { homeScreenProps } from './homeScreenProps';
 import type { AppInstance } from './instance';
 import type { AppState } from './state';
+import { containerInputs, shellInput, type ContainerName } from './screenInputs';
 
 export interface ContainerProps {
   app: AppInstance;
@@ -50,32 +35,30 @@ export interface ContainerProps {
 type Container = (props: ContainerProps) => ReactElement;
 
 // Counts container renders when set: the render benchmark and its test install one.
-let renderProbe: ((container: string) => void) | null = null;
+let renderProbe: ((container: ContainerName) => void) | null = null;
 
 /** Installs (or, with null, removes) the render probe. */
-export function setRenderProbe(probe: ((container: string) => void) | null): void {
+export function setRenderProbe(probe: ((container: ContainerName) => void) | null): void {
   renderProbe = probe;
 }
 
 /** Reports one render of a part of the tree to the probe, when one is installed. */
-export function noteRender(name: string): void {
+export function noteRender(name: ContainerName): void {
   renderProbe?.(name);
 }
-
-const nothing = () => ({});
 
 /**
  * A container: `select` picks the screen's inputs, `toProps` maps them (with the operations and the
  * instance) to the screen's props; null props show the loading page.
  */
-function container<I extends object, P extends object>(
-  name: string,
-  select: (state: AppState) => I,
-  toProps: (inputs: I, ops: AppState, app: AppInstance) => P | null,
+function container<N extends keyof typeof containerInputs, P extends object>(
+  name: N,
+  toProps: (inputs: ReturnType<(typeof containerInputs)[N]>, ops: AppState, app: AppInstance) => P | null,
   Screen: ComponentType<P>,
 ): Container {
   function ScreenContainer({ app }: ContainerProps) {
     noteRender(name);
+    const select = containerInputs[name] as (state: AppState) => ReturnType<(typeof containerInputs)[N]>;
     const inputs = useStore(app.store, useShallow(select));
     const props = toProps(inputs, app.store.getState(), app);
     return props ? <Screen {...props} /> : <LoadingPage />;
@@ -84,18 +67,19 @@ function container<I extends object, P extends object>(
   return ScreenContainer;
 }
 
-export const RiderPanelContainer = container('riderPanel', selectRiderPanel, riderPanelProps, RiderPanel);
-export const DriverPanelContainer = container('driverPanel', selectDriverPanel, (inputs, ops) => driverPanelProps(inputs, ops), DriverPanel);
+export const RiderPanelContainer = container('riderPanel', riderPanelProps, RiderPanel);
+export const DriverPanelContainer = container('driverPanel', driverPanelProps, DriverPanel);
 
-function HomeMapContainer({ app }: ContainerProps) {
-  noteRender('homeMap');
-  const inputs = useStore(app.store, useShallow(selectHomeMap));
-  return <HomeMap {...homeMapProps(inputs, standInPoints, app.deps.config.mapTileUrl)} />;
-}
+/** The home map: its points only, so a poll that changes nothing leaves the map alone. */
+const HomeMapContainer = container(
+  'homeMap',
+  (inputs, _ops, app) => homeMapProps(inputs, standInPoints, app.deps.config.mapTileUrl),
+  HomeMap,
+);
 
 function HomeContainer({ app }: ContainerProps) {
   noteRender('home');
-  const inputs = useStore(app.store, useShallow(selectHome));
+  const inputs = useStore(app.store, useShallow(containerInputs.home));
   const props = homeScreenProps(inputs, app.store.getState(), {
     configured: app.configured,
     demoMonogram: app.deps.config.demoMonogram,
@@ -112,13 +96,21 @@ function Loading() {
 export const screenContainers: Record<ScreenKey, Container> = {
   loading: Loading,
   recoveryLoading: Loading,
-  resetPassword: container('resetPassword', nothing, (_inputs, ops) => resetPasswordProps(ops), ResetPasswordScreen),
-  auth: container('auth', nothing, (_inputs, ops) => authScreenProps(ops), AuthScreen),
-  driverOnboarding: container('driverOnboarding', selectOnboarding, driverOnboardingProps, DriverOnboarding),
-  scheduledOffer: container('scheduledOffer', selectScheduledOffer, scheduledOfferProps, ScheduledOffer),
-  riderAccount: container('riderAccount', selectRiderAccount, riderAccountProps, RiderAccount),
-  driverActivity: container('driverActivity', selectDriverActivity, driverActivityProps, DriverActivity),
-  operations: container('operations', selectOperations, operationsScreenProps, OperationsScreen),
-  locationPicker: container('locationPicker', selectLocationPicker, locationPickerProps, BookingLocationPicker),
+  resetPassword: container('resetPassword', (_inputs, ops) => resetPasswordProps(ops), ResetPasswordScreen),
+  auth: container('auth', (_inputs, ops) => authScreenProps(ops), AuthScreen),
+  driverOnboarding: container('driverOnboarding', driverOnboardingProps, DriverOnboarding),
+  scheduledOffer: container('scheduledOffer', scheduledOfferProps, ScheduledOffer),
+  riderAccount: container('riderAccount', riderAccountProps, RiderAccount),
+  driverActivity: container('driverActivity', driverActivityProps, DriverActivity),
+  operations: container('operations', operationsScreenProps, OperationsScreen),
+  locationPicker: container('locationPicker', locationPickerProps, BookingLocationPicker),
   home: HomeContainer,
 };
+
+/** The screen the state calls for, in its container. The shell reads only the screen key. */
+export function CurrentScreen({ app }: ContainerProps) {
+  noteRender('shell');
+  const key = useStore(app.store, (state) => shellInput(state, app.configured));
+  const Screen = screenContainers[key];
+  return <Screen app={app} />;
+}

@@ -14,7 +14,7 @@ import { accountSlice } from '../account/accountSlice';
 export type { AppStore } from './kit';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-const slices: readonly SliceDefinition<any>[] = [
+export const appSlices: readonly SliceDefinition<any>[] = [
   sessionSlice,
   navigationSlice,
   driverSlice,
@@ -24,13 +24,22 @@ const slices: readonly SliceDefinition<any>[] = [
   bookingSlice,
 ];
 
-export function createAppStore(deps: AppDeps): AppStore {
+/**
+ * A store of the given slices. Each slice's `atUserChange` is asked for its own patch when the session
+ * slice reports a change of user; the patches go out in one write.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function combineSlices(deps: AppDeps, definitions: readonly SliceDefinition<any>[]): AppStore {
   const context: SliceContext = {
     resetsAt(change: UserChange, before: AppState) {
       const patch: Partial<AppState> = {};
-      for (const slice of slices) Object.assign(patch, slice.atUserChange?.(change, before, deps));
+      for (const slice of definitions) Object.assign(patch, slice.atUserChange?.(change, before, deps));
       return patch;
     },
   };
-  return createStore<AppState>()((...a) => Object.assign({}, ...slices.map((slice) => slice.create(deps, context)(...a))));
+  return createStore<AppState>()((...a) => Object.assign({}, ...definitions.map((slice) => slice.create(deps, context)(...a))));
+}
+
+export function createAppStore(deps: AppDeps): AppStore {
+  return combineSlices(deps, appSlices);
 }

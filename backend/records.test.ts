@@ -61,9 +61,9 @@ describe('ride records', () => {
 
   it('ride types in display order', () => {
     expect(rideTypes.map((t) => [t.id, t.name, t.subtitle, t.icon])).toEqual([
-      ['go', 'Duzade Go', 'Affordable everyday rides', '🚗'],
-      ['comfort', 'Comfort', 'More space, top drivers', '🚙'],
-      ['xl', 'Duzade XL', 'Seats up to 6 people', '🚐'],
+      ['go', 'Duzade Go', 'Affordable everyday rides', 'car'],
+      ['comfort', 'Comfort', 'More space, top drivers', 'carLarge'],
+      ['xl', 'Duzade XL', 'Seats up to 6 people', 'van'],
     ]);
   });
 });

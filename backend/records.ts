@@ -105,14 +105,15 @@ export interface RideType {
   id: RideTypeId;
   name: string;
   subtitle: string;
-  icon: string;
+  /** the name of its icon in the app's icon set */
+  icon: 'car' | 'carLarge' | 'van';
 }
 
 /** The ride types in display order; the first is the default choice. */
 export const rideTypes: readonly RideType[] = [
-  { id: 'go', name: 'Duzade Go', subtitle: 'Affordable everyday rides', icon: '🚗' },
-  { id: 'comfort', name: 'Comfort', subtitle: 'More space, top drivers', icon: '🚙' },
-  { id: 'xl', name: 'Duzade XL', subtitle: 'Seats up to 6 people', icon: '🚐' },
+  { id: 'go', name: 'Duzade Go', subtitle: 'Affordable everyday rides', icon: 'car' },
+  { id: 'comfort', name: 'Comfort', subtitle: 'More space, top drivers', icon: 'carLarge' },
+  { id: 'xl', name: 'Duzade XL', subtitle: 'Seats up to 6 people', icon: 'van' },
 ];
 
 export function rideTypeById(id: string): RideType | undefined {

@@ -28,10 +28,10 @@ export function DriverActivity(props: DriverActivityProps) {
       <Text style={styles.heading}>{props.name || 'Your trips'}</Text>
       <Note>{props.loading ? 'Loading your trips…' : `${props.rides.length} trips`}</Note>
       <View style={styles.menu}>
-        <MenuRow icon="▣" title="Wallet" onPress={() => props.onAccount('wallet')} />
-        <MenuRow icon="🔔" title="Alerts" onPress={() => props.onAccount('notifications')} />
-        <MenuRow icon="◷" title="Assignments & earnings" onPress={props.onJobs} />
-        <MenuRow icon="⎋" title="Sign out" danger onPress={props.onSignOut} />
+        <MenuRow icon="wallet" title="Wallet" onPress={() => props.onAccount('wallet')} />
+        <MenuRow icon="bell" title="Alerts" onPress={() => props.onAccount('notifications')} />
+        <MenuRow icon="briefcase" title="Assignments & earnings" onPress={props.onJobs} />
+        <MenuRow icon="signOut" title="Sign out" danger onPress={props.onSignOut} />
       </View>
     </TitledFrame>
   );

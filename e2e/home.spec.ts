@@ -26,6 +26,20 @@ test.describe('home screen (demonstration build)', () => {
     await expect(page.getByRole('tab', { name: 'Wallet' })).toHaveCount(0);
   });
 
+  test('draws its icons as vector shapes, not with the browser’s fonts', async ({ page, demoApp }) => {
+    await page.goto(demoApp);
+    await expectHome(page);
+    const drawn = async (name: string) =>
+      page.locator(`[data-icon="${name}"] svg`).first().evaluate((svg) => {
+        const box = svg.getBoundingClientRect();
+        const shapes = Array.from(svg.querySelectorAll('path'), (path) => path.getBBox());
+        return box.width > 0 && box.height > 0 && shapes.length > 0 && shapes.every((b) => b.width > 0 || b.height > 0);
+      });
+    for (const name of ['calendar', 'locate', 'car', 'carLarge', 'van', 'home', 'clock', 'user']) expect(await drawn(name), name).toBe(true);
+    await page.getByRole('tab', { name: 'I’m driving' }).click();
+    for (const name of ['briefcase', 'list', 'bell', 'wallet']) expect(await drawn(name), name).toBe(true);
+  });
+
   test('the app’s own paths open the app', async ({ page, demoApp }) => {
     await page.goto(`${demoApp}/reset-password`);
     await expectHome(page);

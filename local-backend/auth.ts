@@ -188,6 +188,19 @@ export class AuthService {
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, subpath: string, url: URL): Promise<void> {
+    try {
+      await this.route(req, res, subpath, url);
+    } catch (e) {
+      // Values the database refuses (data exceptions, class 22) are the request's fault.
+      const code = (e as { code?: unknown }).code;
+      if (!(e instanceof HttpError) && typeof code === 'string' && code.startsWith('22')) {
+        throw authError(400, 'validation_failed', 'The request holds a value that cannot be stored');
+      }
+      throw e;
+    }
+  }
+
+  private async route(req: IncomingMessage, res: ServerResponse, subpath: string, url: URL): Promise<void> {
     const method = req.method ?? 'GET';
     const route = `${method} ${subpath.replace(/\/+$/, '') || '/'}`;
     switch (route) {
@@ -227,7 +240,14 @@ export class AuthService {
   }
 
   private async body(req: IncomingMessage): Promise<Record<string, unknown>> {
-    const b = await readJson(req, () => authError(400, 'bad_json', 'Could not parse request body as JSON'));
+    const b = await readJson(
+      req,
+      (reason) => reason === 'invalid JSON'
+        ? authError(400, 'bad_json', 'Could not parse request body as JSON')
+        : authError(400, 'validation_failed', `The request holds ${reason}`),
+      undefined,
+      { plainText: true },
+    );
     return asObject(b);
   }
 
@@ -295,6 +315,9 @@ export class AuthService {
       });
     } catch (e) {
       if (isUniqueViolation(e)) throw authError(422, 'user_already_exists', 'User already registered');
+      if (String((e as { code?: unknown }).code ?? '').startsWith('22')) {
+        throw authError(400, 'validation_failed', 'The sign-up holds a value that cannot be stored');
+      }
       if (process.env.LB_DEBUG) console.error(e);
       throw authError(500, 'unexpected_failure', 'Database error saving new user');
     }

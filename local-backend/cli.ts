@@ -1,8 +1,7 @@
 // `npm run backend [-- --port 54321 --host 0.0.0.0 --memory --seed --reset --data-dir DIR --migrations-dir DIR]`
-import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { REPO_ROOT, startLocalBackend, type LocalBackendOptions } from './index';
-import { writePrivateFile } from './settings';
+import { claimDataDir, describeLocalBackend, writeLocalInfo } from './settings';
 
 const USAGE = `Usage: npm run backend -- [--port N] [--host ADDRESS] [--memory] [--seed] [--reset] [--data-dir DIR] [--migrations-dir DIR]
   --port N        port to listen on (default 54321)
@@ -45,14 +44,6 @@ export function parseArgs(argv: string[]): LocalBackendOptions & { help?: boolea
   return out;
 }
 
-function lanAddresses(): string[] {
-  const out: string[] = [];
-  for (const list of Object.values(networkInterfaces())) {
-    for (const i of list ?? []) if (i.family === 'IPv4' && !i.internal) out.push(i.address);
-  }
-  return out;
-}
-
 async function main(): Promise<void> {
   let opts: ReturnType<typeof parseArgs>;
   try {
@@ -65,25 +56,22 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const lb = await startLocalBackend(opts);
-  const port = new URL(lb.url).port;
-  const lan = opts.host === '0.0.0.0' ? lanAddresses().map((a) => `http://${a}:${port}`) : [];
   const stateDir = opts.dataDir ?? path.join(REPO_ROOT, '.duzade');
-  writePrivateFile(
-    path.join(stateDir, 'local.json'),
-    JSON.stringify(
-      {
-        url: lb.url,
-        publishableKey: lb.publishableKey,
-        serviceRoleKey: lb.serviceRoleKey,
-        lanUrls: lan,
-        mailboxUrl: `${lb.url}/mailbox`,
-        lanMailboxUrls: lan.map((u) => `${u}/mailbox?key=${lb.settings.mailboxKey}`),
-      },
-      null,
-      2,
-    ) + '\n',
-  );
+  let release: () => void;
+  try {
+    release = claimDataDir(stateDir);
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exit(1);
+  }
+  let lb: Awaited<ReturnType<typeof startLocalBackend>>;
+  try {
+    lb = await startLocalBackend(opts);
+  } catch (e) {
+    release();
+    throw e;
+  }
+  writeLocalInfo(stateDir, describeLocalBackend(lb, { host: opts.host }));
   console.log(`Duzade local backend ready at ${lb.url}`);
 
   let stopping = false;
@@ -91,8 +79,14 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     lb.stop().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        release();
+        process.exit(0);
+      },
+      () => {
+        release();
+        process.exit(1);
+      },
     );
   };
   process.on('SIGINT', stop);

@@ -226,15 +226,43 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
     }
   }
 
-  // LISTEN: one dedicated connection for every channel of this process.
+  // LISTEN: one dedicated connection for every channel of this process. When the connection is lost
+  // (the server restarted), a new one is made and listens on every channel again.
   let listener: import('pg').Client | null = null;
   let listenerReady: Promise<import('pg').Client> | null = null;
+  let closing = false;
+  let reconnectTimer: NodeJS.Timeout | null = null;
+  let reconnectDelay = 250;
   const handlers = new Map<string, Set<(payload: string) => void>>();
+  function lost(c: import('pg').Client): void {
+    if (listener !== null && listener !== c) return;
+    listener = null;
+    listenerReady = null;
+    c.end().catch(() => undefined);
+    scheduleReconnect();
+  }
+  function scheduleReconnect(): void {
+    if (closing || handlers.size === 0 || reconnectTimer) return;
+    reconnectTimer = setTimeout(async () => {
+      reconnectTimer = null;
+      try {
+        const fresh = await listenerClient();
+        for (const channel of handlers.keys()) await fresh.query(`listen ${quoteIdent(channel)}`);
+        reconnectDelay = 250;
+      } catch {
+        if (listener) lost(listener);
+        reconnectDelay = Math.min(reconnectDelay * 2, 5000);
+        scheduleReconnect();
+      }
+    }, reconnectDelay);
+    reconnectTimer.unref();
+  }
   function listenerClient(): Promise<import('pg').Client> {
     if (!listenerReady) {
-      listenerReady = (async () => {
+      const ready = (async () => {
         const c = new pg.Client({ connectionString: url, options: '-c TimeZone=UTC' } as import('pg').ClientConfig);
-        c.on('error', () => { /* reported through failing queries */ });
+        c.on('error', () => lost(c));
+        c.on('end', () => lost(c));
         c.on('notification', (n) => {
           const set = handlers.get(n.channel);
           if (set) for (const h of set) h(n.payload ?? '');
@@ -243,6 +271,10 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
         listener = c;
         return c;
       })();
+      listenerReady = ready;
+      ready.catch(() => {
+        if (listenerReady === ready) listenerReady = null;
+      });
     }
     return listenerReady;
   }
@@ -291,6 +323,8 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
       };
     },
     async close() {
+      closing = true;
+      if (reconnectTimer) clearTimeout(reconnectTimer);
       if (listener) await listener.end().catch(() => undefined);
       await pool.end();
       if (throwaway) {

@@ -67,15 +67,22 @@ export interface LocalBackend {
   stop(): Promise<void>;
 }
 
+/** Drops every schema the platform and the migrations made (`private` and any other), then makes public anew. */
 async function resetPostgres(db: LocalDb): Promise<void> {
   await db.exec(`
     drop publication if exists supabase_realtime;
-    drop schema if exists realtime cascade;
-    drop schema if exists storage cascade;
-    drop schema if exists auth cascade;
-    drop schema if exists supabase_migrations cascade;
-    drop schema if exists extensions cascade;
-    drop schema if exists public cascade;
+    do $$
+    declare
+      v_schema text;
+    begin
+      for v_schema in
+        select n.nspname from pg_catalog.pg_namespace n
+         where n.nspname <> 'information_schema' and n.nspname !~ '^pg_'
+      loop
+        execute format('drop schema %I cascade', v_schema);
+      end loop;
+    end
+    $$;
     create schema public;
     grant usage, create on schema public to public;`);
 }

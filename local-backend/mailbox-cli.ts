@@ -1,18 +1,16 @@
 // `npm run mailbox [-- address] [--count N] [--data-dir DIR]`: the newest local e-mails, from the
 // running backend when there is one, else from the data folder.
-import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { readMailboxFile, type Mail } from './mailbox';
+import { readLocalInfo } from './settings';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 
 async function fromServer(stateDir: string): Promise<Mail[] | null> {
-  const file = path.join(stateDir, 'local.json');
-  if (!existsSync(file)) return null;
   try {
-    const { url } = JSON.parse(readFileSync(file, 'utf8')) as { url?: string };
-    if (!url) return null;
-    const res = await fetch(`${url}/mailbox.json`, { signal: AbortSignal.timeout(2000) });
+    const local = readLocalInfo(stateDir);
+    if (!local) return null;
+    const res = await fetch(`${local.url}/mailbox.json`, { signal: AbortSignal.timeout(2000) });
     if (!res.ok) return null;
     return (await res.json()) as Mail[];
   } catch {

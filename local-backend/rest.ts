@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Caller, Tx } from './context';
 import type { Catalogue, Column, Fn, Schema, Table } from './catalogue';
 import type { LocalDb } from './db';
-import { HttpError, readJson, send } from './http';
+import { DATABASE_UNAVAILABLE, HttpError, isDatabaseUnavailable, readJson, send } from './http';
 import type { LocalSettings } from './settings';
 
 export interface RestDeps {
@@ -48,6 +48,9 @@ export function statusForSqlState(code: string | undefined, anonymous: boolean):
 
 export function pgErrorToHttp(e: unknown, caller: Caller): HttpError {
   if (e instanceof HttpError) return e;
+  if (isDatabaseUnavailable(e)) {
+    return new HttpError(503, { code: 'PGRST000', details: null, hint: null, message: DATABASE_UNAVAILABLE });
+  }
   const err = e as { code?: string; message?: string; detail?: string; hint?: string };
   if (!err || typeof err.code !== 'string' || !/^[0-9A-Z]{5}$/.test(err.code)) {
     throw e; // not a database error: the server answers 500
@@ -383,7 +386,7 @@ export class RestService {
   }
 
   private async writeBody(req: IncomingMessage): Promise<unknown> {
-    return readJson(req, () => pgrst(400, 'PGRST102', 'Empty or invalid json'));
+    return readJson(req, (reason) => pgrst(400, 'PGRST102', reason === 'invalid JSON' ? 'Empty or invalid json' : `Invalid json: ${reason}`));
   }
 
   /** runs a write; with return=representation (or a single object wanted) the rows come back as JSON */

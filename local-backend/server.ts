@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AuthService } from './auth';
 import type { ServiceContext } from './context';
 import { isCaller, type Gateway } from './gateway';
-import { HttpError, isLoopback, send, sendJson } from './http';
+import { DATABASE_UNAVAILABLE, HttpError, isDatabaseUnavailable, isLoopback, send, sendJson } from './http';
 import { renderMailboxHtml, type LocalMailbox } from './mailbox';
 import type { RestService } from './rest';
 import type { LocalSettings } from './settings';
@@ -110,6 +110,14 @@ export function createHttpServer(parts: ServerParts): Server {
       if (e instanceof HttpError) {
         if (!res.headersSent) {
           sendJson(res, e.status, e.body, e.headers);
+        } else {
+          res.end();
+        }
+        return;
+      }
+      if (isDatabaseUnavailable(e)) {
+        if (!res.headersSent) {
+          sendJson(res, 503, { code: 'database_unavailable', message: DATABASE_UNAVAILABLE }, { 'X-Supabase-Api-Version': '2024-01-01', 'Retry-After': '5' });
         } else {
           res.end();
         }

@@ -11,7 +11,7 @@ import { mkdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Caller, ServiceContext, Tx } from './context';
-import { HttpError, readBody } from './http';
+import { DATABASE_UNAVAILABLE, HttpError, isDatabaseUnavailable, jsonProblem, readBody } from './http';
 
 export interface StorageOptions {
   /** folder for the bytes; default `<dataDir>/storage`, in memory when the backend has no data folder */
@@ -240,13 +240,43 @@ async function readUpload(req: IncomingMessage, maxBytes: number): Promise<Uploa
 }
 
 function parseMetadata(text: string): unknown {
+  let v: unknown;
   try {
-    const v = JSON.parse(text);
-    if (v && typeof v === 'object' && !Array.isArray(v)) return v;
+    v = JSON.parse(text);
   } catch {
-    /* below */
+    v = undefined;
   }
-  throw new StorageError(400, '400', 'InvalidRequest', 'Invalid metadata');
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new StorageError(400, '400', 'InvalidRequest', 'Invalid metadata');
+  const problem = jsonProblem(v);
+  if (problem) throw new StorageError(400, '400', 'InvalidRequest', `Invalid metadata: ${problem}`);
+  return v;
+}
+
+/** A JSON object request body (empty: {}), refusing anything else with a readable 400. */
+async function readObjectBody(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+  let text: string;
+  try {
+    text = (await readBody(req, limit)).toString('utf8');
+  } catch (e) {
+    if (e instanceof HttpError && e.status === 413) throw new StorageError(413, '413', 'Payload too large', 'The request is too large');
+    throw e;
+  }
+  let v: unknown;
+  try {
+    v = JSON.parse(text || '{}');
+  } catch {
+    throw new StorageError(400, '400', 'InvalidRequest', 'Invalid JSON body');
+  }
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) {
+    throw new StorageError(400, '400', 'InvalidRequest', 'The request body must be a JSON object');
+  }
+  const problem = jsonProblem(v);
+  if (problem) throw new StorageError(400, '400', 'InvalidRequest', `Invalid JSON body: ${problem}`);
+  return v as Record<string, unknown>;
+}
+
+function unavailable(): StorageError {
+  return new StorageError(503, '503', 'DatabaseUnavailable', DATABASE_UNAVAILABLE);
 }
 
 function tooLarge(): StorageError {
@@ -286,11 +316,13 @@ function asObject(v: unknown): Record<string, unknown> {
 }
 
 function dbErrorToStorage(e: unknown): StorageError {
+  if (isDatabaseUnavailable(e)) return unavailable();
   const code = (e as { code?: string }).code;
   if (code === '23505') return new StorageError(400, '409', 'Duplicate', 'The resource already exists');
   if (code === '42501') return refused();
   if (code === '23503') return bucketNotFound();
-  if (code === '22P02' || code === '22023') return new StorageError(400, '400', 'InvalidRequest', 'Invalid request');
+  // data exceptions (class 22: bad values, NUL characters, malformed text) are the request's fault
+  if (typeof code === 'string' && code.startsWith('22')) return new StorageError(400, '400', 'InvalidRequest', 'Invalid request');
   console.error('storage: database error:', (e as Error).message);
   return new StorageError(500, '500', 'internal', 'Internal Server Error');
 }
@@ -532,14 +564,8 @@ export function createStorageService(ctx: ServiceContext, options: StorageOption
   async function removeMany(req: IncomingMessage, res: ServerResponse, bucketId: string): Promise<void> {
     const who = await caller(req);
     await bucket(bucketId);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse((await readBody(req, 1024 * 1024)).toString('utf8') || '{}');
-    } catch (e) {
-      if (e instanceof HttpError) throw new StorageError(413, '413', 'Payload too large', 'The request is too large');
-      throw new StorageError(400, '400', 'InvalidRequest', 'Invalid JSON body');
-    }
-    const prefixes = (parsed as { prefixes?: unknown }).prefixes;
+    const parsed = await readObjectBody(req, 1024 * 1024);
+    const prefixes = parsed.prefixes;
     if (!Array.isArray(prefixes) || prefixes.length === 0 || prefixes.length > 1000 || !prefixes.every((p) => typeof p === 'string')) {
       throw new StorageError(400, '400', 'InvalidRequest', 'body/prefixes must be a list of 1 to 1000 object names');
     }
@@ -566,12 +592,7 @@ export function createStorageService(ctx: ServiceContext, options: StorageOption
   async function list(req: IncomingMessage, res: ServerResponse, bucketId: string): Promise<void> {
     const who = await caller(req);
     await bucket(bucketId);
-    let body: Record<string, unknown>;
-    try {
-      body = JSON.parse((await readBody(req, 64 * 1024)).toString('utf8') || '{}') as Record<string, unknown>;
-    } catch {
-      throw new StorageError(400, '400', 'InvalidRequest', 'Invalid JSON body');
-    }
+    const body = await readObjectBody(req, 64 * 1024);
     let prefix = typeof body.prefix === 'string' ? body.prefix.replace(/^\/+/, '') : '';
     if (prefix && !prefix.endsWith('/')) prefix += '/';
     const limit = Math.min(Math.max(Number(body.limit) || 100, 1), 1000);
@@ -642,6 +663,7 @@ export function createStorageService(ctx: ServiceContext, options: StorageOption
       if (!req.complete) req.resume(); // an early refusal: let the rest of the body drain
       if (e instanceof StorageError) return sendError(res, e);
       if (e instanceof HttpError) return sendError(res, new StorageError(e.status, String(e.status), 'Error', e.message));
+      if (isDatabaseUnavailable(e)) return sendError(res, unavailable());
       console.error('storage: request failed:', (e as Error).message);
       return sendError(res, new StorageError(500, '500', 'internal', 'Internal Server Error'));
     }

@@ -1,14 +1,15 @@
 // The rider's panel until the booking form and the trip view take its place.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { rideTypes } from '../backend/records';
+import { Icon } from '../ui/Icon';
 import { colors, fontSizes, fontWeights, radii, spacing } from '../ui/theme';
 
 export interface RiderPanelProps {
   destination: string;
   /** opens the map picker for the pickup */
-  onEditPickup(): void;
+  onEditPickup?(): void;
   /** opens the map picker for the destination */
-  onOpenRouteSearch(): void;
+  onOpenRouteSearch?(): void;
 }
 
 const pickupText = 'Bela-Bela town centre';
@@ -51,7 +52,7 @@ export function RiderPanel({ destination, onEditPickup, onOpenRouteSearch }: Rid
       <View style={styles.types}>
         {rideTypes.map((type) => (
           <View key={type.id} style={styles.type}>
-            <Text style={styles.typeIcon}>{type.icon}</Text>
+            <Icon name={type.icon} size={28} color={colors.accent} />
             <Text style={styles.typeName} numberOfLines={1}>
               {type.name}
             </Text>
@@ -99,7 +100,6 @@ const styles = StyleSheet.create({
     padding: spacing.sm + 2,
     gap: 2,
   },
-  typeIcon: { fontSize: 22 },
   typeName: { color: colors.text, fontSize: fontSizes.small, fontWeight: fontWeights.bold },
   typeSubtitle: { color: colors.textMuted, fontSize: 11, lineHeight: 15 },
 });

@@ -5,9 +5,9 @@
 //
 // Commands are a table: add one by appending an entry to `commands`.
 import { createClient } from '@supabase/supabase-js';
-import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { localInfoFile, readLocalInfo, type LocalInfo } from '../local-backend/settings';
 import { moneyCommands } from './operatorMoney';
 
 import { OperatorError, formatTable, type OperatorCommand, type OperatorContext, type OperatorTarget } from './operatorCommand';
@@ -100,20 +100,18 @@ export function resolveTarget(env: Record<string, string | undefined>, stateDir:
     if (!url || !key) throw new OperatorError('Set both DUZADE_SUPABASE_URL and DUZADE_SERVICE_ROLE_KEY, or neither.');
     return { url, serviceRoleKey: key, source: url };
   }
-  const file = path.join(stateDir, 'local.json');
-  if (!existsSync(file)) {
-    throw new OperatorError(`No local backend found (${file} is missing). Start it with \`npm run backend\`.`);
-  }
-  let parsed: { url?: unknown; serviceRoleKey?: unknown };
+  let local: LocalInfo | null;
   try {
-    parsed = JSON.parse(readFileSync(file, 'utf8')) as typeof parsed;
-  } catch {
-    throw new OperatorError(`${file} is not valid JSON.`);
+    local = readLocalInfo(stateDir);
+  } catch (e) {
+    throw new OperatorError((e as Error).message);
   }
-  if (typeof parsed.url !== 'string' || typeof parsed.serviceRoleKey !== 'string') {
-    throw new OperatorError(`${file} has no url and serviceRoleKey.`);
+  if (!local) {
+    throw new OperatorError(
+      `No local backend found (${localInfoFile(stateDir)} is missing). Start it with \`npm start\` or \`npm run backend\`.`,
+    );
   }
-  return { url: parsed.url, serviceRoleKey: parsed.serviceRoleKey, source: 'the local backend' };
+  return { url: local.url, serviceRoleKey: local.serviceRoleKey, source: 'the local backend' };
 }
 
 /** Runs one command line; answers the exit code. */

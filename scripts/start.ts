@@ -1,14 +1,24 @@
 // `npm start`: the whole product on this machine. Starts the local backend (with demo data), builds the
 // web app against it and serves it on 127.0.0.1:8081. When the local backend cannot start, the app is
 // built as a demonstration without sign-in.
-//   npm start -- [--port 8081] [--backend-port 54321] [--tile-port 54320] [--host 127.0.0.1] [--data-dir .duzade] [--demo] [--reset]
-// The map tiles come from a local tile server (plain tiles, no internet needed) unless
-// EXPO_PUBLIC_MAP_TILE_URL names a tile server.
+//   npm start -- [--port 8081] [--backend-port 54321] [--tile-port 9081] [--host 127.0.0.1] [--data-dir .duzade] [--demo] [--reset]
+//
+// The maps take plain tiles from a local tile server (no internet needed), on the web port + 1000 unless
+// --tile-port says otherwise, or from the tile server EXPO_PUBLIC_MAP_TILE_URL names.
+//
+// Several instances may run in one checkout on different ports: each builds into its own folder
+// (.duzade/web/<port>) and records its backend in its own data folder (<data-dir>/local.json, read by
+// `npm run operator` and `npm run mailbox`). A data folder holds a database, so it serves one instance
+// at a time; a second one on the same folder is refused before anything is started.
 import { promises as fs } from 'node:fs';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { buildWeb, projectRoot, type WebBuildSettings } from './buildWeb';
-import { argValue, parsePort, serveWeb } from './serveWeb';
+import { argValue, parsePort, serveWeb, type WebServer } from './serveWeb';
 import { startTileServer } from './tileServer';
+
+type LocalBackendModule = typeof import('../local-backend');
+type SettingsModule = typeof import('../local-backend/settings');
 
 interface RunningBackend {
   url: string;
@@ -16,43 +26,108 @@ interface RunningBackend {
   stop(): Promise<void>;
 }
 
-const stateDir = path.join(projectRoot, '.duzade');
-
-/** What a local run records for other tools (e2e, scripts): addresses and the public key only. */
-async function writeLocalInfo(info: { backendUrl: string | null; publishableKey: string; webUrl: string }) {
-  await fs.mkdir(stateDir, { recursive: true });
-  const file = path.join(stateDir, 'local.json');
-  await fs.writeFile(file, JSON.stringify(info, null, 2) + '\n', { mode: 0o600 });
+export interface StartOptions {
+  host: string;
+  port: number;
+  backendPort: number;
+  /** the local tile server's port */
+  tilePort: number;
+  dataDir: string;
+  demo: boolean;
+  reset: boolean;
 }
 
-async function startBackend(options: {
-  port: number;
-  host: string;
-  webUrl: string;
-  reset: boolean;
-  dataDir: string;
-}): Promise<RunningBackend | null> {
-  let local: typeof import('../local-backend');
+/** A reason not to start, shown as it is. */
+class StartRefused extends Error {}
+
+export function parseStartArgs(args: string[]): StartOptions {
+  const port = parsePort(argValue(args, 'port'), 8081);
+  return {
+    host: argValue(args, 'host') ?? '127.0.0.1',
+    port,
+    backendPort: parsePort(argValue(args, 'backend-port'), 54321),
+    // tied to the web port, so that instances on different ports keep apart and each keeps its setting
+    tilePort: parsePort(argValue(args, 'tile-port'), port <= 64535 ? port + 1000 : port - 1000),
+    dataDir: path.resolve(argValue(args, 'data-dir') ?? path.join(projectRoot, '.duzade')),
+    demo: args.includes('--demo'),
+    reset: args.includes('--reset'),
+  };
+}
+
+/**
+ * Each web port has its own build folder: an instance never rebuilds the app another one serves. Kept
+ * out of dist/, which `npm run build:web` empties.
+ */
+export function buildDirFor(port: number): string {
+  return path.join(projectRoot, '.duzade', 'web', String(port));
+}
+
+/** The demo accounts' password as the seed gives it (local-backend/migrate.ts, supabase/seed.sql). */
+export function demoPassword(env: Record<string, string | undefined> = process.env): string {
+  return env.DUZADE_DEMO_PASSWORD || 'duzade-demo';
+}
+
+function portTaken(port: number, what: string, option: string, error: NodeJS.ErrnoException): StartRefused {
+  const why = error.code === 'EADDRINUSE' ? 'is already in use' : `cannot be used (${error.code ?? error.message})`;
+  return new StartRefused(`Port ${port} (${what}) ${why}. Stop what holds it, or choose another with ${option} N.`);
+}
+
+/** Refuses at once when a port is taken, before anything is written or built. */
+async function ensurePortFree(host: string, port: number, what: string, option: string): Promise<void> {
+  if (port === 0) return;
+  await new Promise<void>((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) => reject(portTaken(port, what, option, error)));
+    probe.listen(port, host, () => probe.close(() => resolve()));
+  });
+}
+
+/** Serves the build folder at once, with a page that reloads itself until the build is there. */
+async function serveWhileBuilding(dir: string, port: number, host: string): Promise<WebServer> {
+  await fs.mkdir(dir, { recursive: true });
+  await fs.writeFile(
+    path.join(dir, 'index.html'),
+    '<!doctype html><html lang="en"><meta charset="utf-8"><meta http-equiv="refresh" content="3">' +
+      '<title>Duzade</title><body style="margin:0;padding:24px;background:#0B0F0C;color:#F3F6F2;font:16px system-ui,sans-serif">' +
+      '<p>Duzade is being built; this page reloads by itself.</p></body></html>\n',
+  );
   try {
-    local = await import('../local-backend');
+    return await serveWeb({ dir, port, host });
+  } catch (error) {
+    throw portTaken(port, 'the web app', '--port', error as NodeJS.ErrnoException);
+  }
+}
+
+async function loadLocalBackend(): Promise<{ local: LocalBackendModule; settings: SettingsModule } | null> {
+  try {
+    const [local, settings] = await Promise.all([import('../local-backend'), import('../local-backend/settings')]);
+    return { local, settings };
   } catch (error) {
     console.log(`Local backend not available (${error instanceof Error ? error.message : String(error)}).`);
     return null;
   }
+}
+
+async function startBackend(
+  modules: { local: LocalBackendModule; settings: SettingsModule },
+  options: StartOptions & { webUrl: string },
+): Promise<RunningBackend | null> {
   try {
-    const backend = await local.startLocalBackend({
-      port: options.port,
+    const backend = await modules.local.startLocalBackend({
+      port: options.backendPort,
       host: options.host,
       dataDir: options.dataDir,
       seed: true,
       reset: options.reset,
       settings: { siteUrl: options.webUrl },
     });
-    return {
-      url: backend.url.replace(`//${options.host}:`, `//${browserHost(options.host)}:`),
-      publishableKey: backend.publishableKey,
-      stop: () => backend.stop(),
-    };
+    const url = backend.url.replace(`//${options.host}:`, `//${browserHost(options.host)}:`);
+    // Recorded as soon as the backend is up: the operator's and the mailbox's commands work during the build.
+    modules.settings.writeLocalInfo(
+      options.dataDir,
+      modules.settings.describeLocalBackend({ ...backend, url }, { host: options.host, webUrl: options.webUrl }),
+    );
+    return { url, publishableKey: backend.publishableKey, stop: () => backend.stop() };
   } catch (error) {
     console.log(`Local backend could not start (${error instanceof Error ? error.message : String(error)}).`);
     return null;
@@ -82,44 +157,72 @@ function androidHint(backend: RunningBackend | null, backendPort: number): strin
 }
 
 async function main() {
-  const args = process.argv.slice(2);
-  const host = argValue(args, 'host') ?? '127.0.0.1';
-  const port = parsePort(argValue(args, 'port'), 8081);
-  const backendPort = parsePort(argValue(args, 'backend-port'), 54321);
-  const tilePort = parsePort(argValue(args, 'tile-port'), 54320);
-  const dataDir = path.resolve(argValue(args, 'data-dir') ?? stateDir);
-  const webUrl = `http://${browserHost(host)}:${port}`;
+  const options = parseStartArgs(process.argv.slice(2));
+  const webUrl = `http://${browserHost(options.host)}:${options.port}`;
 
   // Whatever is running is closed on Ctrl+C, on a signal, and when the process that started this one
   // is gone (`timeout npm start` or a closed session may signal only npm and its shell, never this
   // process), instead of holding the ports.
-  const running: { close(): Promise<void> }[] = [];
+  const running: { close(): Promise<void> | void }[] = [];
   let stopping = false;
-  const stop = () => {
+  const stop = (code = 0) => {
     if (stopping) return;
     stopping = true;
-    void Promise.allSettled(running.reverse().map((item) => item.close())).then(() => process.exit(0));
+    void (async () => {
+      for (const item of running.reverse()) await Promise.resolve(item.close()).catch(() => undefined);
+    })().then(() => process.exit(code));
   };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop());
   const parent = process.ppid;
   setInterval(() => {
     if (process.ppid !== parent) stop();
   }, 1000).unref();
 
-  const backend = args.includes('--demo')
-    ? null
-    : await startBackend({ port: backendPort, host, webUrl, reset: args.includes('--reset'), dataDir });
-  if (backend) running.push({ close: () => backend.stop() });
-  if (stopping) return;
+  try {
+    await run(options, webUrl, running, () => stopping);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    stop(1);
+  }
+}
 
-  let tileUrl = process.env.EXPO_PUBLIC_MAP_TILE_URL?.trim() ?? '';
+async function run(
+  options: StartOptions,
+  webUrl: string,
+  running: { close(): Promise<void> | void }[],
+  stopping: () => boolean,
+): Promise<void> {
+  const { host, port, backendPort, dataDir } = options;
+  // Everything that can refuse is checked before anything is built: the data folder, then both ports.
+  const modules = options.demo ? null : await loadLocalBackend();
+  if (modules) {
+    try {
+      running.push({ close: modules.settings.claimDataDir(dataDir) });
+    } catch (error) {
+      throw new StartRefused(`${(error as Error).message.replace(/\.$/, '')}, or start this one with --demo.`);
+    }
+    await ensurePortFree(host, backendPort, 'the local backend', '--backend-port');
+  }
+  await ensurePortFree(host, port, 'the web app', '--port');
+  const tileSetting = process.env.EXPO_PUBLIC_MAP_TILE_URL?.trim() ?? '';
+  if (tileSetting === '') await ensurePortFree(host, options.tilePort, 'the map tiles', '--tile-port');
+  const buildDir = buildDirFor(port);
+  const web = await serveWhileBuilding(buildDir, port, host);
+  running.push(web);
+  if (stopping()) return;
+
+  const backend = modules ? await startBackend(modules, { ...options, webUrl }) : null;
+  if (backend) running.push({ close: () => backend.stop() });
+  if (stopping()) return;
+
+  let tileUrl = tileSetting;
   if (tileUrl === '') {
-    const tiles = await startTileServer({ port: tilePort, host });
+    const tiles = await startTileServer({ port: options.tilePort, host });
     running.push(tiles);
     tileUrl = tiles.template;
-    console.log(`Map tiles: local plain tiles on ${tiles.url} (set EXPO_PUBLIC_MAP_TILE_URL for real ones).`);
+    console.log(`Map tiles: plain local tiles on ${tiles.url} (set EXPO_PUBLIC_MAP_TILE_URL for real ones).`);
   }
-  if (stopping) return;
+  if (stopping()) return;
 
   const settings: WebBuildSettings = {
     ...(backend
@@ -128,17 +231,17 @@ async function main() {
     extra: { EXPO_PUBLIC_MAP_TILE_URL: tileUrl },
   };
   console.log(backend ? `Local backend is up on ${backend.url}.` : 'Building the demonstration (no backend, no sign-in).');
-  console.log('Building the web app…');
-  const dir = await buildWeb({ outDir: 'dist', settings });
-  if (stopping) return;
+  console.log(`Building the web app into ${path.relative(projectRoot, buildDir)}…`);
+  await buildWeb({ outDir: buildDir, settings });
+  if (stopping()) return;
 
-  const web = await serveWeb({ dir, port, host });
-  running.push(web);
-  await writeLocalInfo({ backendUrl: backend?.url ?? null, publishableKey: backend?.publishableKey ?? '', webUrl });
   console.log(`\nDuzade is running: ${webUrl}`);
   if (backend) {
     console.log(`Local backend: ${backend.url} (data in ${dataDir})`);
-    console.log(`Demo accounts (their password is in README.md): ${demoAccounts.join(', ')}`);
+    console.log(`Demo accounts (password ${demoPassword()}): ${demoAccounts.join(', ')}`);
+    const own = dataDir === path.join(projectRoot, '.duzade') ? '' : ` --data-dir ${dataDir}`;
+    console.log(`Approve a driver: npm run operator -- approve-driver EMAIL${own}`);
+    console.log(`Sent e-mails:     npm run mailbox${own ? ` --${own}` : ''}`);
   } else {
     console.log('Demonstration mode: both sides can be chosen, nothing is loaded.');
   }
@@ -146,7 +249,9 @@ async function main() {
   console.log('Press Ctrl+C to stop.');
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -1,5 +1,6 @@
 import type { Ref } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Icon, type IconName } from './Icon';
 import { Spinner } from './Spinner';
 import { colors, fontSizes, fontWeights, radii, spacing, touchTarget } from './theme';
 
@@ -15,8 +16,8 @@ export interface ButtonProps {
   busyTitle?: string;
   /** while busy, the spinner takes the title's place instead of standing beside it */
   spinnerOnly?: boolean;
-  /** a glyph shown before the title */
-  icon?: string;
+  /** an icon shown before the title */
+  icon?: IconName;
   style?: StyleProp<ViewStyle>;
   accessibilityLabel?: string;
   accessibilityHint?: string;
@@ -76,9 +77,10 @@ export function Button({
       ]}
     >
       {busy ? <Spinner size="small" color={ink[variant]} label={label} /> : null}
+      {icon && !busy ? <Icon name={icon} size={20} color={ink[variant]} /> : null}
       {busy && spinnerOnly ? null : (
         <Text style={[styles.title, { color: ink[variant] }]} numberOfLines={2}>
-          {icon ? `${icon}  ${label}` : label}
+          {label}
         </Text>
       )}
     </Pressable>

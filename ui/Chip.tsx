@@ -5,7 +5,7 @@ export type ChipTone = 'default' | 'accent' | 'danger' | 'warning' | 'success';
 
 export interface ChipProps {
   label: string;
-  /** a chosen option among several */
+  /** a chosen option among several (left out: the chip is a plain button) */
   selected?: boolean;
   tone?: ChipTone;
   onPress?: () => void;
@@ -21,7 +21,7 @@ const toneInk: Record<ChipTone, string> = {
   success: colors.success,
 };
 
-export function Chip({ label, selected = false, tone = 'default', onPress, disabled = false, testID }: ChipProps) {
+export function Chip({ label, selected, tone = 'default', onPress, disabled = false, testID }: ChipProps) {
   const ink = selected ? colors.onAccent : toneInk[tone];
   const body = <Text style={[styles.label, { color: ink }]}>{label}</Text>;
   const look = [styles.chip, selected ? styles.selected : { borderColor: tone === 'default' ? colors.border : ink }];
@@ -37,7 +37,7 @@ export function Chip({ label, selected = false, tone = 'default', onPress, disab
       role="button"
       accessibilityRole="button"
       accessibilityLabel={label}
-      aria-selected={selected}
+      {...(selected === undefined ? {} : { 'aria-selected': selected })}
       aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}

@@ -1,11 +1,12 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Icon, type IconName } from './Icon';
 import { colors, fontSizes, fontWeights, radii, spacing, touchTarget } from './theme';
 
 export interface MenuRowProps {
   title: string;
   subtitle?: string;
-  /** a glyph (emoji or symbol) in front of the title */
-  icon?: string;
+  /** the icon in front of the title */
+  icon?: IconName;
   onPress?: () => void;
   chevron?: boolean;
   danger?: boolean;
@@ -27,14 +28,14 @@ export function MenuRow({ title, subtitle, icon, onPress, chevron = true, danger
     >
       {icon ? (
         <View style={styles.icon}>
-          <Text style={styles.iconText}>{icon}</Text>
+          <Icon name={icon} size={20} color={danger ? colors.danger : colors.text} />
         </View>
       ) : null}
       <View style={styles.texts}>
         <Text style={[styles.title, danger && styles.danger]}>{title}</Text>
         {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
       </View>
-      {chevron ? <Text style={styles.chevron}>›</Text> : null}
+      {chevron ? <Icon name="chevronRight" size={22} color={colors.textMuted} /> : null}
     </Pressable>
   );
 }
@@ -60,10 +61,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  iconText: { fontSize: fontSizes.body, color: colors.text },
   texts: { flex: 1, gap: 2 },
   title: { color: colors.text, fontSize: fontSizes.body, fontWeight: fontWeights.medium },
   danger: { color: colors.danger },
   subtitle: { color: colors.textMuted, fontSize: fontSizes.small },
-  chevron: { color: colors.textMuted, fontSize: fontSizes.heading },
 });

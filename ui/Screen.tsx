@@ -11,6 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { Icon } from './Icon';
 import { colors, fontSizes, fontWeights, spacing, touchTarget } from './theme';
 
 export interface ScreenProps {
@@ -70,7 +71,8 @@ export function Screen({
               hitSlop={8}
               style={styles.back}
             >
-              <Text style={styles.backText}>‹ {backLabel}</Text>
+              <Icon name="chevronLeft" size={20} color={colors.accent} />
+              <Text style={styles.backText}>{backLabel}</Text>
             </Pressable>
           ) : null}
           {title ? (
@@ -110,7 +112,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.xs,
   },
-  back: { minHeight: touchTarget, minWidth: touchTarget, justifyContent: 'center' },
+  back: { minHeight: touchTarget, minWidth: touchTarget, flexDirection: 'row', alignItems: 'center', gap: 2 },
   backText: { color: colors.accent, fontSize: fontSizes.body, fontWeight: fontWeights.medium },
   title: { flex: 1, color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.bold },
   spacer: { flex: 1 },

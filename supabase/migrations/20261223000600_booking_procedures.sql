@@ -1,5 +1,5 @@
--- Pricing, booking, place search, the server functions' gate and the operator's procedures. All of
--- them are for the service role only: the server functions and the operator command call them.
+-- Pricing, booking, place search and the server functions' gate. All of them are for the service role
+-- only: the server functions call them.
 
 -- Pricing -------------------------------------------------------------------------------------------------
 create function private.price_ride(p_ride_type text, p_distance_km double precision, p_duration_minutes double precision)
@@ -28,29 +28,21 @@ end
 $$;
 revoke all on function private.price_ride(text, double precision, double precision) from public, anon, authenticated;
 
--- The coupon's effect on a fare. Offers arrive with the money features; until then every code is
--- unknown and leaves the fare as it is.
-create function private.apply_coupon(p_rider_id uuid, p_coupon text, p_ride_type text, p_fare_zar integer)
-returns integer
-language sql
-stable
-set search_path = ''
-as $$
-  select p_fare_zar
-$$;
-revoke all on function private.apply_coupon(uuid, text, text, integer) from public, anon, authenticated;
-
+-- The fare after the rider's coupon and the automatic offers. private.apply_coupon, the booking's
+-- pricing hook, is defined with the offers (hub_offers).
 create function private.fare_for(
   p_rider_id uuid, p_ride_type text, p_distance_km double precision, p_duration_minutes double precision, p_coupon text
 )
 returns integer
-language sql
+language plpgsql
 stable
 set search_path = ''
 as $$
-  select greatest(1, private.apply_coupon(
+begin
+  return greatest(1, private.apply_coupon(
     p_rider_id, nullif(btrim(coalesce(p_coupon, '')), ''), p_ride_type,
-    private.price_ride(p_ride_type, p_distance_km, p_duration_minutes)))
+    private.price_ride(p_ride_type, p_distance_km, p_duration_minutes)));
+end
 $$;
 revoke all on function private.fare_for(uuid, text, double precision, double precision, text) from public, anon, authenticated;
 
@@ -118,27 +110,8 @@ revoke all on function public.duzade_function_gate(uuid, text, integer) from pub
 grant execute on function public.duzade_function_gate(uuid, text, integer) to service_role;
 
 -- Booking ----------------------------------------------------------------------------------------------------
--- The payment side of a new ride, inside the booking's transaction. Cash is settled with the driver
--- after the trip. Wallet charges and EFT references come with the money features; until then those
--- methods are refused and the booking is rolled back. Card is not accepted.
-create function private.settle_booking_payment(p_ride public.rides)
-returns void
-language plpgsql
-set search_path = ''
-as $$
-begin
-  case p_ride.payment_method
-    when 'cash' then
-      null;
-    when 'card' then
-      raise exception 'PAYMENT_UNAVAILABLE' using errcode = 'P0001', detail = 'Card payments are not enabled.';
-    else
-      raise exception 'BOOKING_UNAVAILABLE' using errcode = 'P0001',
-        detail = 'This payment method cannot be used yet.';
-  end case;
-end
-$$;
-revoke all on function private.settle_booking_payment(public.rides) from public, anon, authenticated;
+-- The payment side of a new ride runs inside the booking's transaction: private.settle_booking_payment,
+-- defined with the ride payments (ride_payments).
 
 -- Books a ride now for a rider: re-prices the route, refuses a changed fare, and creates the ride,
 -- its trip code and the passenger details in one transaction. A rider with an ongoing ride gets that
@@ -299,78 +272,3 @@ revoke all on function public.duzade_places_near(double precision, double precis
   from public, anon, authenticated;
 grant execute on function public.duzade_places_near(double precision, double precision, text, boolean, double precision, integer)
   to service_role;
-
--- Operator -------------------------------------------------------------------------------------------------------
--- Approve or reject a driver application by the account's e-mail address.
-create function public.duzade_operator_set_driver_status(p_email text, p_status text)
-returns jsonb
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  v_user_id uuid;
-  v_email text;
-  v_profile public.profiles;
-  v_previous text;
-begin
-  perform private.require_service_role();
-  if p_status is null or p_status not in ('approved', 'rejected') then
-    raise exception 'The status must be approved or rejected.' using errcode = '22023';
-  end if;
-
-  select u.id, u.email into v_user_id, v_email
-    from auth.users u
-   where lower(u.email) = lower(btrim(coalesce(p_email, '')));
-  if not found then
-    raise exception 'No account has the e-mail address %.', btrim(coalesce(p_email, '')) using errcode = 'P0002';
-  end if;
-
-  select * into v_profile from public.profiles p where p.id = v_user_id for update;
-  if not found or v_profile.role <> 'driver' then
-    raise exception '% is not a driver account.', v_email using errcode = '22023';
-  end if;
-  if v_profile.driver_status is null then
-    raise exception '% has not submitted a driver application yet.', v_email using errcode = '22023';
-  end if;
-
-  v_previous := v_profile.driver_status;
-  update public.profiles set driver_status = p_status where id = v_user_id;
-  return jsonb_build_object('email', v_email, 'previous_status', v_previous, 'driver_status', p_status);
-end
-$$;
-revoke all on function public.duzade_operator_set_driver_status(text, text) from public, anon, authenticated;
-grant execute on function public.duzade_operator_set_driver_status(text, text) to service_role;
-
--- Driver accounts and their applications, newest first (phone numbers are left out).
-create function public.duzade_operator_list_drivers(p_status text default null)
-returns jsonb
-language plpgsql
-stable
-security definer
-set search_path = ''
-as $$
-declare
-  v_result jsonb;
-begin
-  perform private.require_service_role();
-  select coalesce(jsonb_agg(jsonb_build_object(
-           'email', u.email,
-           'display_name', p.display_name,
-           'driver_status', p.driver_status,
-           'vehicle', nullif(concat_ws(' ', p.vehicle_colour, p.vehicle_make, p.vehicle_model), ''),
-           'registration_number', p.registration_number,
-           'licence_document_path', p.licence_document_path,
-           'status_changed_at', p.driver_status_updated_at,
-           'signed_up_at', p.created_at
-         ) order by p.created_at desc), '[]'::jsonb)
-    into v_result
-    from public.profiles p
-    join auth.users u on u.id = p.id
-   where p.role = 'driver'
-     and (p_status is null or p.driver_status is not distinct from nullif(p_status, 'none'));
-  return v_result;
-end
-$$;
-revoke all on function public.duzade_operator_list_drivers(text) from public, anon, authenticated;
-grant execute on function public.duzade_operator_list_drivers(text) to service_role;

@@ -67,7 +67,7 @@ begin
     select u.id into v_id from auth.users u where lower(u.email) = lower(v_who);
   end if;
   if v_id is null then
-    raise exception 'No Duzade account matches "%".', v_who using errcode = 'P0002';
+    raise exception 'No Duzade account matches "%".', v_who using errcode = 'PT404';
   end if;
   return v_id;
 end

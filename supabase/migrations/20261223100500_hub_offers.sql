@@ -233,7 +233,7 @@ grant execute on function public.duzade_price_coupon(uuid, text, text, integer) 
 
 -- The booking's pricing hook: the fare after offers. The offer chosen is remembered for the rest of
 -- the transaction, so that the booking records its use (private.duzade_record_offer_use).
-create or replace function private.apply_coupon(p_rider_id uuid, p_coupon text, p_ride_type text, p_fare_zar integer)
+create function private.apply_coupon(p_rider_id uuid, p_coupon text, p_ride_type text, p_fare_zar integer)
 returns integer
 language plpgsql
 volatile

@@ -147,7 +147,7 @@ revoke all on function private.duzade_new_eft_reference() from public, anon, aut
 -- Booking hook: the payment side of a new ride, inside the booking's transaction. Cash is settled
 -- with the driver after the trip; the wallet is charged now (the booking is refused when it holds too
 -- little); an EFT ride gets its reference and a copy of the company's bank details; card is refused.
-create or replace function private.settle_booking_payment(p_ride public.rides)
+create function private.settle_booking_payment(p_ride public.rides)
 returns void
 language plpgsql
 security definer

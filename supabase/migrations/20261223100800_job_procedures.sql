@@ -501,7 +501,7 @@ begin
   -- Concurrent accepts queue on this row lock; each then sees what the one before it did.
   select * into v_job from public.duzade_jobs j where j.id = p_id and j.kind = 'scheduled_ride' for update;
   if not found then
-    raise exception 'This request is no longer available.' using errcode = 'P0002';
+    raise exception 'This request is no longer available.' using errcode = 'PT404';
   end if;
   if v_job.driver_id = v_uid and v_job.status in ('accepted', 'arriving', 'in_progress') then
     return private.duzade_job_json(v_job, v_uid);
@@ -553,7 +553,7 @@ begin
     raise exception 'Only approved drivers receive scheduled requests.' using errcode = '42501';
   end if;
   if not exists (select 1 from public.duzade_jobs j where j.id = p_id and j.kind = 'scheduled_ride') then
-    raise exception 'This request is no longer available.' using errcode = 'P0002';
+    raise exception 'This request is no longer available.' using errcode = 'PT404';
   end if;
   insert into public.duzade_job_skips (job_id, driver_id) values (p_id, v_uid) on conflict do nothing;
   return 'skipped';

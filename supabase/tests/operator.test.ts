@@ -1,10 +1,11 @@
 // The operator commands against the local backend: approving and rejecting driver applications by
 // e-mail, listing drivers, and finding the project (local state file or a hosted project's settings).
 // The service key never appears in what the commands print.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { OperatorError, type OperatorTarget, resolveTarget, runOperator } from '../../scripts/operator';
+import { describeLocalBackend, writeLocalInfo } from '../../local-backend/settings';
 import { type LocalBackend, signUp, startBackend, type TestUser } from './helpers';
 
 let lb: LocalBackend;
@@ -119,7 +120,7 @@ describe('which project', () => {
   });
 
   it('uses the running local backend from its state file', async () => {
-    writeFileSync(path.join(dir, 'local.json'), JSON.stringify({ url: lb.url, serviceRoleKey: lb.serviceRoleKey }));
+    writeLocalInfo(dir, describeLocalBackend(lb));
     const target = resolveTarget({}, dir);
     expect(target).toMatchObject({ url: lb.url, source: 'the local backend' });
     expect((await run(['list-drivers'], () => target)).code).toBe(0);
@@ -138,6 +139,17 @@ describe('which project', () => {
   ])('refuses %s', (_name, env, message) => {
     expect(() => resolveTarget(env, path.join(dir, 'missing'))).toThrow(OperatorError);
     expect(() => resolveTarget(env, path.join(dir, 'missing'))).toThrow(message);
+  });
+
+  it.each([
+    ['is not JSON', '{"url": ', /is not valid JSON/],
+    ['lacks the keys', JSON.stringify({ backendUrl: 'http://127.0.0.1:54321', publishableKey: 'k', webUrl: 'http://127.0.0.1:8081' }), /has no url and serviceRoleKey/],
+  ])('refuses a state file that %s', (name, text, message) => {
+    const other = path.join(dir, name.replace(/\W+/g, '-'));
+    mkdirSync(other, { recursive: true });
+    writeFileSync(path.join(other, 'local.json'), text);
+    expect(() => resolveTarget({}, other)).toThrow(OperatorError);
+    expect(() => resolveTarget({}, other)).toThrow(message);
   });
 
   it('does not act with a key that is not the service key', async () => {

@@ -61,6 +61,25 @@ async function exhaust(user: TestUser, bucket: string) {
   );
 }
 
+/**
+ * Holds the user's rate window fixed wherever the wall clock stands: their calls go through the real
+ * gate but are counted in one row (window 'infinity') that a new minute neither starts afresh nor clears.
+ */
+async function holdRateWindow(user: TestUser) {
+  await lb.sql(`
+    create table if not exists private.held_rate_windows (user_id uuid primary key);
+    create or replace function private.hold_rate_window() returns trigger language plpgsql set search_path = '' as $$
+    begin
+      if exists (select 1 from private.held_rate_windows h where h.user_id = new.user_id) then
+        new.window_start := 'infinity';
+      end if;
+      return new;
+    end $$;
+    create or replace trigger hold_rate_window before insert on private.function_calls
+      for each row execute function private.hold_rate_window();`);
+  await lb.sql('insert into private.held_rate_windows (user_id) values ($1)', [user.id]);
+}
+
 async function clearLimits(user: TestUser) {
   await lb.sql('delete from private.function_calls where user_id = $1', [user.id]);
 }
@@ -363,10 +382,11 @@ describe('refusals', () => {
 
   it('counts calls in the database', async () => {
     const r = await signUp(lb, 'rider');
+    await holdRateWindow(r);
     await call(r.client, quoteBody());
     await call(r.client, quoteBody({ rideType: 'xl' }));
     const rows = await lb.sql<{ calls: number }>(`select calls from private.function_calls where user_id = $1 and bucket = 'routing-quote'`, [r.id]);
-    expect(rows.reduce((n, x) => n + x.calls, 0)).toBe(2);
+    expect(rows).toEqual([{ calls: 2 }]);
   });
 
   const huge = 'x'.repeat(20_000);

@@ -2,6 +2,7 @@
 // match who calls each procedure, and an index under every query the app makes. The database is the
 // one a local run gets: the migrations and the demo data of seed.sql.
 import { client, type LocalBackend, signUp, startBackend, TOWN } from './helpers';
+import { accountQueries, querySql, rideQueries } from '../../backend/calls';
 
 let lb: LocalBackend;
 
@@ -86,24 +87,28 @@ describe('lint', () => {
 });
 
 describe('every query the app makes uses an index', () => {
+  // The app's own reads come from its catalogue of backend calls, as the client sends them; the rest are
+  // reads of the screens that are still to come.
+  const uid = '$uid';
+  const rid = '$rid';
   const queries: [string, string][] = [
-    ["the rider's current ride", `select * from public.rides where rider_id = $uid and status in ('requested','accepted','arriving','in_progress','completed') order by created_at desc limit 1`],
-    ["the driver's active trip", `select * from public.rides where driver_id = $uid and status in ('accepted','arriving','in_progress') order by created_at desc limit 1`],
-    ["the driver's pending cash ride", `select * from public.rides where driver_id = $uid and status = 'completed' and payment_method = 'cash' and payment_status = 'pending' order by created_at desc limit 1`],
-    ['the open requests', `select * from public.rides where status = 'requested' order by created_at asc limit 20`],
-    ["the rider's history", `select * from public.rides where rider_id = $uid order by created_at desc limit 100`],
-    ["the driver's history", `select * from public.rides where driver_id = $uid order by created_at desc limit 100`],
-    ['a ride by id', `select * from public.rides where id = $rid`],
-    ['the profile', `select * from public.profiles where id = $uid`],
-    ['the trip code', `select pin from public.ride_verification where ride_id = $rid`],
-    ['the saved addresses', `select id, label, address from public.duzade_saved_addresses where user_id = $uid order by created_at asc`],
-    ['a push token', `select * from public.push_tokens where token = 'tok' and user_id = $uid`],
+    ["the rider's current ride", querySql(rideQueries.riderCurrentRide(uid))],
+    ["the driver's active trip", querySql(rideQueries.driverActiveTrip(uid))],
+    ["the driver's pending cash ride", querySql(rideQueries.driverPendingCash(uid))],
+    ['the open requests', querySql(rideQueries.openRequests())],
+    ["the rider's history", querySql(rideQueries.rideHistory('rider', uid))],
+    ["the driver's history", querySql(rideQueries.rideHistory('driver', uid))],
+    ['the profile', querySql(accountQueries.profile(uid))],
+    ['a push token', querySql(accountQueries.pushToken('tok', uid))],
+    ['a ride by id', `select * from public.rides where id = '${rid}'`],
+    ['the trip code', `select pin from public.ride_verification where ride_id = '${rid}'`],
+    ['the saved addresses', `select id, label, address from public.duzade_saved_addresses where user_id = '${uid}' order by created_at asc`],
   ];
 
   it.each(queries)('%s', async (_name, sql) => {
     const user = await signUp(lb, 'driver');
     await lb.sql(`update public.profiles set driver_status = 'approved' where id = $1`, [user.id]);
-    const text = sql.replaceAll('$uid', `'${user.id}'`).replaceAll('$rid', `'00000000-0000-4000-8000-000000000000'`);
+    const text = sql.replaceAll("'$uid'", `'${user.id}'`).replaceAll("'$rid'", `'00000000-0000-4000-8000-000000000000'`);
     const plan = await lb.db.asCaller(
       { role: 'authenticated', claims: { sub: user.id, role: 'authenticated', aud: 'authenticated' }, token: '' },
       async (tx) => {

@@ -34,6 +34,11 @@ export async function callerId(req: Request, db: SupabaseClient, code: string): 
   const token = bearer(req);
   if (!token) refuse(401, code, 'Sign in to continue.');
   const { data, error } = await db.auth.getUser(token);
+  // An auth service that cannot answer says nothing about the session: the caller may try again.
+  const status = (error as { status?: unknown } | null)?.status;
+  if (error && (typeof status !== 'number' || status === 0 || status >= 500)) {
+    refuse(503, 'SERVICE_UNAVAILABLE', 'The service is unavailable. Please try again shortly.');
+  }
   if (error || !data?.user?.id) refuse(401, code, 'Your session has expired. Sign in again.');
   return data.user.id;
 }
@@ -62,4 +67,22 @@ export async function gate(db: SupabaseClient, userId: string, bucket: string, l
 export function rateLimit(env: FunctionEnv, name: string, fallback: number): number {
   const raw = Number(env.get(`DUZADE_RATE_LIMIT_${name.toUpperCase().replace(/-/g, '_')}`));
   return Number.isSafeInteger(raw) && raw > 0 ? raw : fallback;
+}
+
+/** How a failed procedure call came back (supabase-js: the error and the HTTP status). */
+export interface ProcedureFailure {
+  error: { message: string; code?: string } | null;
+  status: number;
+}
+
+/**
+ * Refuses a call whose procedure failed. The database refusing a value of the request (any 4xx
+ * answer: a bad or unstorable value, a rule of the procedure) is the caller's 400; only a database
+ * that cannot be reached or fails (no answer, 5xx) is the temporary outage `outage` names.
+ */
+export function refuseProcedureFailure(failure: ProcedureFailure, outage: { code: string; message: string }): never {
+  if (failure.status >= 400 && failure.status < 500 && failure.status !== 401 && failure.status !== 403) {
+    refuse(400, 'INVALID_REQUEST', 'The request holds a value the service cannot accept.');
+  }
+  refuse(503, outage.code, outage.message);
 }

@@ -68,7 +68,24 @@ export async function readJsonObject(req: Request): Promise<Record<string, unkno
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     refuse(400, 'INVALID_REQUEST', 'The request body must be a JSON object.');
   }
+  if (nestedDeeperThan(parsed, MAX_BODY_DEPTH)) {
+    refuse(400, 'INVALID_JSON', `The request body is nested deeper than ${MAX_BODY_DEPTH} levels.`);
+  }
   return parsed as Record<string, unknown>;
+}
+
+/** No request of the app nests deeper; deeper bodies could not even be turned back into JSON. */
+export const MAX_BODY_DEPTH = 32;
+
+function nestedDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= max) return true;
+    for (const x of Array.isArray(v) ? v : Object.values(v)) stack.push([x, depth + 1]);
+  }
+  return false;
 }
 
 /** Runs a handler body, turning refusals into their answers and anything unexpected into a 500. */

@@ -14,7 +14,7 @@
 //   400 INVALID_JSON, INVALID_REQUEST (with `field`), UNKNOWN_ACTION; 413 PAYLOAD_TOO_LARGE
 //   503 ROUTE_UNAVAILABLE, SERVICE_UNAVAILABLE
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { callerId, gate, rateLimit, serviceClient } from './backend.ts';
+import { callerId, gate, rateLimit, refuseProcedureFailure, serviceClient } from './backend.ts';
 import { json, readJsonObject, refuse, respond } from './http.ts';
 import { ProviderError, providersFromEnv, type RouteEstimate, type RoutingProvider } from './providers.ts';
 import type { FunctionEnv, FunctionHandler } from './types.ts';
@@ -96,16 +96,18 @@ async function priceRequest(ctx: Context): Promise<PricedRoute> {
 
 async function quote(ctx: Context): Promise<Response> {
   const priced = await priceRequest(ctx);
-  const { data, error } = await ctx.db.rpc('duzade_quote_fare', {
+  const { data, error, status } = await ctx.db.rpc('duzade_quote_fare', {
     p_rider_id: ctx.userId,
     p_ride_type: priced.rideType,
     p_distance_km: priced.route.distanceKm,
     p_duration_minutes: priced.route.durationMinutes,
     p_coupon: priced.coupon,
   });
+  const unavailable = { code: 'SERVICE_UNAVAILABLE', message: 'Prices are unavailable. Try again shortly.' };
+  if (error) refuseProcedureFailure({ error, status }, unavailable);
   const price = data as { fareZar?: unknown; baseFareZar?: unknown } | null;
   const fare = price?.fareZar;
-  if (error || typeof fare !== 'number') refuse(503, 'SERVICE_UNAVAILABLE', 'Prices are unavailable. Try again shortly.');
+  if (typeof fare !== 'number') refuse(503, unavailable.code, unavailable.message);
   const base = typeof price?.baseFareZar === 'number' ? price.baseFareZar : fare;
   return json(200, {
     distanceKm: priced.route.distanceKm,
@@ -175,10 +177,15 @@ interface ProcedureError {
   details?: string | null;
 }
 
-/** Turns a booking procedure's refusal (raised with the code as its message) into the function's answer. */
-function refuseBooking(error: ProcedureError): never {
+/**
+ * Turns a booking procedure's refusal (raised with the code as its message) into the function's
+ * answer; any other value the database refuses is a 400, and only an outage a 503.
+ */
+function refuseBooking(error: ProcedureError, status: number): never {
   const known = Object.hasOwn(BOOKING_CODES, error.message) ? BOOKING_CODES[error.message] : undefined;
-  if (!known) refuse(503, 'BOOKING_UNAVAILABLE', 'Your booking could not be saved. Please try again.');
+  if (!known) {
+    refuseProcedureFailure({ error, status }, { code: 'BOOKING_UNAVAILABLE', message: 'Your booking could not be saved. Please try again.' });
+  }
   const extra: Record<string, unknown> = {};
   if (error.message === 'FARE_CHANGED' && error.details && /^[0-9]+$/.test(error.details)) {
     extra.fareZar = Number(error.details);
@@ -210,7 +217,7 @@ async function book(ctx: Context): Promise<Response> {
   }
 
   const priced = await priceRequest(ctx);
-  const { data, error } = await ctx.db.rpc('duzade_book_ride', {
+  const { data, error, status } = await ctx.db.rpc('duzade_book_ride', {
     p_rider_id: ctx.userId,
     p_pickup_lat: priced.pickup.latitude,
     p_pickup_lng: priced.pickup.longitude,
@@ -228,7 +235,7 @@ async function book(ctx: Context): Promise<Response> {
     p_passenger_phone: passenger?.phone ?? null,
     p_route_source: priced.route.source,
   });
-  if (error) refuseBooking(error);
+  if (error) refuseBooking(error, status);
   const answer = data as { ride?: unknown; existing?: unknown } | null;
   if (!answer?.ride) refuse(503, 'BOOKING_UNAVAILABLE', 'Your booking could not be saved. Please try again.');
   return json(200, { ride: answer.ride, existing: answer.existing === true });
@@ -263,7 +270,7 @@ export interface ScheduledBooking extends PricedRoute {
  * procedure in the database, scheduled bookings are refused and nothing is stored.
  */
 async function bookScheduled(ctx: Context, booking: ScheduledBooking): Promise<Response> {
-  const { data, error } = await ctx.db.rpc('duzade_book_scheduled', {
+  const { data, error, status } = await ctx.db.rpc('duzade_book_scheduled', {
     p_rider_id: ctx.userId,
     p_request_key: booking.requestKey,
     p_due_at: booking.scheduledAt.toISOString(),
@@ -285,7 +292,7 @@ async function bookScheduled(ctx: Context, booking: ScheduledBooking): Promise<R
   if (error) {
     // PGRST202: the procedure is not in the database (the project has no scheduled rides).
     if (error.code === 'PGRST202') refuse(409, 'BOOKING_UNAVAILABLE', 'Scheduled rides are not available yet.');
-    refuseBooking(error);
+    refuseBooking(error, status);
   }
   const answer = data as { job?: { due_at?: unknown }; existing?: unknown } | null;
   if (!answer?.job || typeof answer.job.due_at !== 'string') {

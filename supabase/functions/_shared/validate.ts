@@ -22,8 +22,9 @@ function invalid(field: string, message: string): never {
   refuse(400, 'INVALID_REQUEST', message, { field });
 }
 
+// Control characters, and half of a UTF-16 surrogate pair (text the database cannot store).
 // deno-lint-ignore no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /** South Africa's bounding box: the service area. */
 export function inServiceArea(point: GeoPoint): boolean {

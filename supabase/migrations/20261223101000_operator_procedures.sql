@@ -1,5 +1,82 @@
--- The operator's procedures for money, jobs, support and published content (service role only; the
--- operator command `npm run operator -- ...` calls them). Users are named by e-mail address or id.
+-- The operator's procedures: driver applications, money, settings, support, published content and
+-- jobs (service role only; the operator command `npm run operator -- ...` calls them). Users are named
+-- by e-mail address or id.
+
+-- Driver applications ------------------------------------------------------------------------------------
+
+-- Approve or reject a driver application by the account's e-mail address.
+create function public.duzade_operator_set_driver_status(p_email text, p_status text)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_user_id uuid;
+  v_email text;
+  v_profile public.profiles;
+  v_previous text;
+begin
+  perform private.require_service_role();
+  if p_status is null or p_status not in ('approved', 'rejected') then
+    raise exception 'The status must be approved or rejected.' using errcode = '22023';
+  end if;
+
+  select u.id, u.email into v_user_id, v_email
+    from auth.users u
+   where lower(u.email) = lower(btrim(coalesce(p_email, '')));
+  if not found then
+    raise exception 'No account has the e-mail address %.', btrim(coalesce(p_email, '')) using errcode = 'PT404';
+  end if;
+
+  select * into v_profile from public.profiles p where p.id = v_user_id for update;
+  if not found or v_profile.role <> 'driver' then
+    raise exception '% is not a driver account.', v_email using errcode = '22023';
+  end if;
+  if v_profile.driver_status is null then
+    raise exception '% has not submitted a driver application yet.', v_email using errcode = '22023';
+  end if;
+
+  v_previous := v_profile.driver_status;
+  update public.profiles set driver_status = p_status where id = v_user_id;
+  return jsonb_build_object('email', v_email, 'previous_status', v_previous, 'driver_status', p_status);
+end
+$$;
+revoke all on function public.duzade_operator_set_driver_status(text, text) from public, anon, authenticated;
+grant execute on function public.duzade_operator_set_driver_status(text, text) to service_role;
+
+-- Driver accounts and their applications, newest first (phone numbers are left out).
+create function public.duzade_operator_list_drivers(p_status text default null)
+returns jsonb
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_result jsonb;
+begin
+  perform private.require_service_role();
+  select coalesce(jsonb_agg(jsonb_build_object(
+           'email', u.email,
+           'display_name', p.display_name,
+           'driver_status', p.driver_status,
+           'vehicle', nullif(concat_ws(' ', p.vehicle_colour, p.vehicle_make, p.vehicle_model), ''),
+           'registration_number', p.registration_number,
+           'licence_document_path', p.licence_document_path,
+           'status_changed_at', p.driver_status_updated_at,
+           'signed_up_at', p.created_at
+         ) order by p.created_at desc), '[]'::jsonb)
+    into v_result
+    from public.profiles p
+    join auth.users u on u.id = p.id
+   where p.role = 'driver'
+     and (p_status is null or p.driver_status is not distinct from nullif(p_status, 'none'));
+  return v_result;
+end
+$$;
+revoke all on function public.duzade_operator_list_drivers(text) from public, anon, authenticated;
+grant execute on function public.duzade_operator_list_drivers(text) to service_role;
 
 -- EFT ------------------------------------------------------------------------------------------------------
 
@@ -19,7 +96,7 @@ begin
     select * into v_ride from public.rides r where r.eft_reference = upper(v_key) for update;
   end if;
   if v_ride.id is null then
-    raise exception 'No trip has the id or EFT reference "%".', v_key using errcode = 'P0002';
+    raise exception 'No trip has the id or EFT reference "%".', v_key using errcode = 'PT404';
   end if;
   if v_ride.payment_method <> 'eft' then
     raise exception 'Trip % is paid by %, not EFT.', left(v_ride.id::text, 8), v_ride.payment_method
@@ -536,7 +613,7 @@ begin
      where id = p_id
     returning * into v_item;
     if v_item.id is null then
-      raise exception 'No published item has the id %.', p_id using errcode = 'P0002';
+      raise exception 'No published item has the id %.', p_id using errcode = 'PT404';
     end if;
   end if;
   return to_jsonb(v_item);
@@ -563,7 +640,7 @@ begin
    where id = p_id
   returning * into v_item;
   if v_item.id is null then
-    raise exception 'No item has the id %.', p_id using errcode = 'P0002';
+    raise exception 'No item has the id %.', p_id using errcode = 'PT404';
   end if;
   return to_jsonb(v_item);
 end
@@ -610,7 +687,7 @@ begin
   end if;
   select * into v_job from public.duzade_jobs j where j.id = p_job for update;
   if not found then
-    raise exception 'No job has the id %.', p_job using errcode = 'P0002';
+    raise exception 'No job has the id %.', p_job using errcode = 'PT404';
   end if;
   if v_job.status not in ('pending', 'assigned') then
     raise exception 'This job is % and can no longer be assigned.', replace(v_job.status, '_', ' ') using errcode = '23514';
@@ -717,7 +794,7 @@ begin
   perform private.require_service_role();
   select * into v_job from public.duzade_jobs j where j.id = p_job for update;
   if not found then
-    raise exception 'No job has the id %.', p_job using errcode = 'P0002';
+    raise exception 'No job has the id %.', p_job using errcode = 'PT404';
   end if;
   if v_job.status in ('in_progress', 'completed', 'cancelled') then
     raise exception 'This job is % and cannot be cancelled.', replace(v_job.status, '_', ' ') using errcode = '23514';

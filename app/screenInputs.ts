@@ -1,0 +1,33 @@
+// What each part of the tree reads from the store: the shell (which screen), each screen's container
+// and the home screen's panels. The containers render when, and only when, their inputs change (entry
+// by entry), so this table is also what the render checks count against.
+import type { AppState } from './state';
+import { chooseScreen } from './chooseScreen';
+import { selectHome } from './homeScreenProps';
+import { selectOnboarding, selectRiderAccount } from '../account/screenProps';
+import { selectDriverActivity, selectDriverPanel, selectOperations, selectScheduledOffer } from '../driver/screenProps';
+import { selectHomeMap, selectLocationPicker } from '../maps/screenProps';
+import { selectRiderPanel } from '../rider/screenProps';
+
+const nothing = () => ({});
+
+export const containerInputs = {
+  home: selectHome,
+  homeMap: selectHomeMap,
+  riderPanel: selectRiderPanel,
+  driverPanel: selectDriverPanel,
+  resetPassword: nothing,
+  auth: nothing,
+  driverOnboarding: selectOnboarding,
+  scheduledOffer: selectScheduledOffer,
+  riderAccount: selectRiderAccount,
+  driverActivity: selectDriverActivity,
+  operations: selectOperations,
+  locationPicker: selectLocationPicker,
+} satisfies Record<string, (state: AppState) => object>;
+
+export type ContainerName = keyof typeof containerInputs | 'shell';
+
+/** The shell's one input: the screen key. */
+export const shellInput = (state: AppState, configured: boolean) => chooseScreen(state, configured);
+

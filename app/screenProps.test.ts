@@ -1,0 +1,121 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { AppState } from './state';
+import { shallowEqual } from './kit';
+import { homeScreenProps, selectHome } from './homeScreenProps';
+import { createTestApp, sessionFor } from './testing/sessions';
+import { riderAccountProps, selectOnboarding, selectRiderAccount, driverOnboardingProps } from '../account/screenProps';
+import {
+  driverActivityProps,
+  driverPanelProps,
+  operationsScreenProps,
+  selectDriverActivity,
+  selectDriverPanel,
+  selectOperations,
+  selectScheduledOffer,
+} from '../driver/screenProps';
+import { selectLocationPicker } from '../maps/screenProps';
+import { selectRiderPanel } from '../rider/screenProps';
+import type { Profile, Ride } from '../backend/records';
+
+function stateWith(patch: Partial<AppState> = {}): AppState {
+  const { store } = createTestApp();
+  return { ...store.getState(), ...patch };
+}
+
+/** Operations as spies, so a mapping's callbacks can be checked. */
+function spyOps(): AppState {
+  return new Proxy({} as Record<string, ReturnType<typeof vi.fn>>, {
+    get(target, key: string) {
+      target[key] ??= vi.fn();
+      return target[key];
+    },
+  }) as unknown as AppState;
+}
+
+const profile = { id: 'u1', display_name: 'Thabo', phone: '+27821234567', emergency_contact_phone: '+27731234567', driver_status: 'approved' } as Profile;
+
+describe('home screen props', () => {
+  it.each([
+    ['a signed-in user: the first two letters of the e-mail', true, sessionFor('u1', 'rider', 'thabo@example.com'), 'TH'],
+    ['a session without an e-mail', true, sessionFor('u1', 'rider'), 'ME'],
+    ['the demonstration: the build monogram', false, null, 'DZ'],
+  ])('%s', (_name, configured, session, monogram) => {
+    const props = homeScreenProps(selectHome(stateWith({ session })), spyOps(), { configured, demoMonogram: 'DZ' });
+    expect(props.monogram).toBe(monogram);
+  });
+
+  it.each([
+    ['onAvatar', [], 'openAccount', []],
+    ['onDriverActivity', [], 'openAccount', []],
+    ['onDriverAlerts', [], 'openAccountPage', ['notifications']],
+    ['onDriverWallet', [], 'openAccountPage', ['wallet']],
+    ['onRiderTab', ['rides'], 'selectRiderTab', ['rides']],
+    ['onSwitchMode', ['driver'], 'switchMode', ['driver']],
+    ['onRemoveOffer', [], 'clearOfferCode', []],
+    ['onJobs', [], 'openJobs', []],
+  ] as const)('%s calls %s', (prop, args, op, expected) => {
+    const ops = spyOps();
+    const props = homeScreenProps(selectHome(stateWith()), ops, { configured: true, demoMonogram: 'DZ' });
+    (props[prop] as (...a: unknown[]) => void)(...args);
+    expect(ops[op]).toHaveBeenCalledWith(...expected);
+  });
+});
+
+describe('account screen props', () => {
+  it('the hub without a loaded profile shows empty fields, not undefined', () => {
+    const props = riderAccountProps(selectRiderAccount(stateWith({ session: sessionFor('u1', 'driver', 'd@example.com'), mode: 'driver' })), spyOps());
+    expect(props).toMatchObject({ driver: true, userId: 'u1', email: 'd@example.com', name: '', phone: '', emergencyContact: '' });
+  });
+
+  it('the hub with a profile', () => {
+    const props = riderAccountProps(selectRiderAccount(stateWith({ session: sessionFor('u1', 'rider'), profile, initialPage: 'wallet' })), spyOps());
+    expect(props).toMatchObject({ driver: false, name: 'Thabo', phone: '+27821234567', emergencyContact: '+27731234567', initialPage: 'wallet' });
+  });
+
+  it('onboarding waits for the profile', () => {
+    expect(driverOnboardingProps(selectOnboarding(stateWith()), spyOps())).toBeNull();
+    expect(driverOnboardingProps(selectOnboarding(stateWith({ profile })), spyOps())?.profile).toBe(profile);
+  });
+});
+
+describe('driver screen props', () => {
+  it.each([
+    ['driver', true],
+    ['rider', false],
+  ] as const)('jobs screen in %s mode: driver %s', (mode, driver) => {
+    expect(operationsScreenProps(selectOperations(stateWith({ mode })), spyOps()).driver).toBe(driver);
+  });
+
+  it('activity shows the history and the shared ride-action busy flag', () => {
+    const rides = [{ id: 'r1' } as Ride];
+    const props = driverActivityProps(selectDriverActivity(stateWith({ profile, rides, historyLoading: true, rideBusy: true })), spyOps());
+    expect(props).toMatchObject({ name: 'Thabo', rides, loading: true, paymentBusy: true });
+  });
+
+  it('the panel switch calls setOnline', () => {
+    const ops = spyOps();
+    driverPanelProps(selectDriverPanel(stateWith({ online: true })), ops).onChangeOnline(false);
+    expect(ops.setOnline).toHaveBeenCalledWith(false);
+  });
+});
+
+describe('selectors read only what their screen shows', () => {
+  const selectors = {
+    home: selectHome,
+    riderPanel: selectRiderPanel,
+    driverPanel: selectDriverPanel,
+    riderAccount: selectRiderAccount,
+    driverActivity: selectDriverActivity,
+    operations: selectOperations,
+    scheduledOffer: selectScheduledOffer,
+    locationPicker: selectLocationPicker,
+    onboarding: selectOnboarding,
+  };
+  // What a poll whose answer changed nothing writes: its own bookkeeping.
+  const pollBookkeeping: Partial<AppState> = { refreshGeneration: 9, refreshInFlight: true, refreshAgain: true, loadedForUser: 'u1', previousRideStatus: 'accepted' };
+
+  it.each(Object.entries(selectors))('%s: a poll that changed nothing selects the same inputs', (_name, select) => {
+    const before = stateWith({ session: sessionFor('u1', 'rider'), profile });
+    expect(shallowEqual(select(before), select({ ...before, ...pollBookkeeping }))).toBe(true);
+  });
+});
