@@ -45,7 +45,7 @@ describe('renders', () => {
   it('a change re-renders only the part that shows it', () => {
     const { rendersOf } = renderCounted({ mode: 'driver', online: false });
     expect(rendersOf({ online: true })).toEqual({ driverPanel: 1 });
-    expect(rendersOf({ offerCode: 'WELCOME10' })).toEqual({ home: 1, driverPanel: 1 });
+    expect(rendersOf({ offerCode: 'WELCOME10' })).toEqual({ home: 1, homeMap: 1, driverPanel: 1 });
     expect(rendersOf({ jobsOpen: true })).toEqual({ shell: 1, operations: 1 });
   });
 });

@@ -9,9 +9,11 @@ import { test as base, expect, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 // A static import: Playwright's loader cannot import() the project's TypeScript files here.
 import { startLocalBackend, type LocalBackend } from '../local-backend';
+// The server functions too: the local backend would import() them, which Playwright's loader cannot.
+import { functionHandlers } from '../supabase/functions/_shared/registry';
 import { buildWeb, projectRoot } from '../scripts/buildWeb';
 import { serveWeb } from '../scripts/serveWeb';
-import { DEMO_URL_ENV } from './globalSetup';
+import { DEMO_URL_ENV, e2eTileSetting } from './globalSetup';
 
 export interface LiveApp {
   /** the configured web app */
@@ -41,12 +43,13 @@ export const test = base.extend<{ demoApp: string }, { liveApp: LiveApp }>({
         dataDir: liveStateDir,
         reset: true,
         seed: true,
+        functions: functionHandlers,
         settings: { siteUrl: web.url },
       });
       try {
         await buildWeb({
           outDir: dir,
-          settings: { supabaseUrl: backend.url, supabasePublishableKey: backend.publishableKey },
+          settings: { supabaseUrl: backend.url, supabasePublishableKey: backend.publishableKey, extra: e2eTileSetting() },
         });
         await use({ url: web.url, backend });
       } finally {
