@@ -2,7 +2,7 @@
 // their tiles from the run's tile server (e2e/globalSetup.ts) and nothing else: any request to another
 // address fails the journey.
 import type { Page } from '@playwright/test';
-import { expect, expectHome, test, type LiveApp } from './fixtures';
+import { expect, expectAccessible, expectHome, test, type LiveApp } from './fixtures';
 import { e2eTiles } from './globalSetup';
 
 const seededPassword = process.env.DUZADE_DEMO_PASSWORD || 'duzade-demo';
@@ -47,6 +47,7 @@ test.describe('maps', () => {
     await expect(home.locator('path.leaflet-interactive')).toHaveCount(1);
     await expect(home.getByText('© OpenStreetMap contributors')).toBeVisible();
     await expect(home.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+    await expectAccessible(page, 'home with its map');
     await expect(page.getByLabel('Loading the map')).toHaveCount(0);
     expect(requests.tileRequests.length).toBeGreaterThan(0);
     expect(requests.tileRequests.every((path) => path.startsWith('/16/'))).toBe(true);
@@ -57,6 +58,7 @@ test.describe('maps', () => {
     await page.getByRole('button', { name: 'Change destination: Bela Mall' }).click();
     await expect(page.getByRole('heading', { name: 'Choose destination' })).toBeVisible();
     await expect(page.getByText('ADDRESS, BUSINESS, LANDMARK OR STAND')).toBeVisible();
+    await expectAccessible(page, 'location picker');
     const confirmDestination = page.getByRole('button', { name: 'Confirm destination' });
     await expect(confirmDestination).toHaveAttribute('aria-disabled', 'true');
     await page.getByLabel('destination search').fill('zzzz');
