@@ -7,7 +7,7 @@ import { createFakeClock, type FakeClock } from '../platform/testing/fakeClock';
 import { createFakePlatform, FAKE_IMAGE } from '../platform/testing/fakePlatform';
 import type { DriverApplicationForm, PasswordFormHooks } from './accountRules';
 import { PASSWORD_RECOVERY_PENDING_KEY } from './recoveryLink';
-import { freshEmail, signUpUser, testApp, waitFor, type TestApp, type TestAppOptions } from '../test/harness';
+import { freshEmail, pause, signUpUser, testApp, waitFor, type TestApp, type TestAppOptions } from '../test/harness';
 
 let lb: LocalBackend;
 const apps: TestApp[] = [];
@@ -229,7 +229,7 @@ describe('password recovery link', () => {
     await phone.start();
     phone.platform.links.emit(link);
     phone.platform.links.emit(link);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await pause(50);
     expect(setSession).toHaveBeenCalledTimes(1);
     expect(phone.store.getState().passwordResetPending).toBe(true);
   });

@@ -12,8 +12,10 @@ import { createAppStore } from '../app/store';
 import type { LocalBackend } from '../local-backend';
 import { createFakeClock, type FakeClock } from '../platform/testing/fakeClock';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
+import { waitFor } from './wait';
 
 export { sessionFor, sessionStorageKey } from './sessions';
+export { pause, waitFor } from './wait';
 
 /** Nothing listens here: calls that reach the network fail at once. */
 export const unreachableBackendUrl = 'http://127.0.0.1:1';
@@ -162,18 +164,3 @@ export async function signUpUser(
 export function signIn(store: AppStore, user: Pick<TestUser, 'session'>): void {
   store.getState().handleAuthEvent('SIGNED_IN', user.session);
 }
-
-// ---------------------------------------------------------------------------------------------
-// real time
-
-/** Waits (in small real-time steps) until the condition holds; fails after `timeoutMs`. */
-export async function waitFor(condition: () => boolean, what = 'condition', timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-/** Lets answers already on their way arrive (a short real-time pause). */
-export const pause = (ms = 50) => new Promise((resolve) => setTimeout(resolve, ms));
