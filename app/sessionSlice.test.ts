@@ -5,7 +5,7 @@ import { PASSWORD_RECOVERY_PENDING_KEY, modeSwitchRefusal } from './sessionSlice
 import type { AppMode, AppState } from './state';
 import { ACTIVE_DRIVER_ID_KEY, ACTIVE_DRIVER_RIDE_KEY, DRIVER_LIVE_POSITION_TASK } from './taskNames';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
-import { sessionFor, sessionStorageKey, testApp, unreachableBackendUrl } from '../test/harness';
+import { sessionFor, sessionStorageKey, testApp, unreachableBackendUrl, type TestApp } from '../test/harness';
 
 /** The background location tasks the app stopped. */
 const stoppedUpdates = (platform: FakePlatform) =>
@@ -403,7 +403,7 @@ describe('overlays', () => {
 
 describe('sign-out', () => {
   /** Records the order of the sequence's steps, with the overlay flags as each step saw them. */
-  function recordSteps(app: ReturnType<typeof testApp>, unregister: (userId: string) => Promise<void> = async () => {}) {
+  function recordSteps(app: TestApp, unregister: (userId: string) => Promise<void> = async () => {}) {
     const steps: string[] = [];
     const flags = () => `account=${app.store.getState().accountOpen} activity=${app.store.getState().activityOpen}`;
     app.store.setState({

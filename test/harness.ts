@@ -70,7 +70,7 @@ export function testApp(options: TestAppOptions = {}): TestApp {
     ...options.config,
   };
   const ownClient = options.backend === undefined;
-  const backend = ownClient ? createBackendClient(config, platform.storage, platform.appState) : options.backend!;
+  const backend = ownClient ? createBackendClient(config, platform.storage, platform.appState) : (options.backend ?? null);
   const deps: AppDeps = { backend, platform, clock, config };
   const instance = createAppInstance(deps);
   const store = instance.store;
