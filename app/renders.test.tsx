@@ -1,15 +1,13 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Ride } from '../backend/records';
-import { createAppInstance } from './instance';
 import type { AppState } from './state';
 import type { ContainerName } from './screenInputs';
 import { CurrentScreen, setRenderProbe } from './screens';
-import { createTestApp, sessionFor } from './testing/sessions';
+import { sessionFor, testApp } from '../test/harness';
 
 function renderCounted(patch: Partial<AppState>) {
-  const { deps } = createTestApp();
-  const app = createAppInstance(deps);
+  const app = testApp();
   app.store.getState().handleAuthEvent('SIGNED_IN', sessionFor('u1', patch.mode ?? 'rider', 'u1@example.com'));
   app.store.setState({ sessionRestoring: false, recoveryLinkChecking: false, ...patch });
   const counts = new Map<ContainerName, number>();

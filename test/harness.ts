@@ -2,13 +2,12 @@
 // (store, backend client, fake platform, fake clock), users signed up on a local backend with clients
 // whose calls are recorded, and the two ways to let real time pass (wait for a condition, pause).
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
-import { createBackendClient, isSupabaseConfigured } from '../backend/client';
+import { createBackendClient } from '../backend/client';
 import { defaultAppConfig, type AppConfig } from '../backend/config';
 import { createWire, type Wire } from '../backend/testing/wire';
 import type { AppDeps } from '../app/deps';
-import type { AppInstance } from '../app/instance';
 import type { AppStore } from '../app/kit';
-import { createAppStore } from '../app/store';
+import { createAppInstance, type AppInstance } from '../app/store';
 import type { LocalBackend } from '../local-backend';
 import { createFakeClock, type FakeClock } from '../platform/testing/fakeClock';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
@@ -48,14 +47,6 @@ export interface TestApp extends AppInstance {
   start(): Promise<void>;
   /** what App tears down when it ends */
   stop(): void;
-}
-
-/**
- * `createAppInstance` of app/instance.ts, which a test cannot import: that module also loads the
- * process's own platform, and with it react-native, which neither Node tests nor the benchmarks load.
- */
-function createAppInstance(deps: AppDeps): AppInstance {
-  return { deps, store: createAppStore(deps), configured: isSupabaseConfigured(deps.config) };
 }
 
 export function testApp(options: TestAppOptions = {}): TestApp {
