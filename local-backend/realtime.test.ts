@@ -184,8 +184,9 @@ describe('realtime', () => {
   });
 
   it('keeps a channel through heartbeats and token refreshes, and closes it for a bad token', async () => {
+    // Short heartbeats, but not so short that a busy test machine misses one and the client reconnects.
     const beats: string[] = [];
-    const c = await clientFor(lb, a, { heartbeatIntervalMs: 50, heartbeatCallback: (s: string) => beats.push(s) });
+    const c = await clientFor(lb, a, { heartbeatIntervalMs: 250, heartbeatCallback: (s: string) => beats.push(s) });
     clients.push(c);
     const got: Change[] = [];
     const statuses: string[] = [];
