@@ -12,6 +12,7 @@ const benches: { name: string; run: string }[] = [
   { name: 'localBackend', run: 'runLocalBackendBench' },
   { name: 'rideSync', run: 'runRideSyncBench' },
   { name: 'renders', run: 'runRendersBench' },
+  { name: 'maps', run: 'runMapsBench' },
 ];
 
 type Runner = () => Promise<string[]>;
