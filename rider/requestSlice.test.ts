@@ -5,8 +5,9 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startLocalBackend } from '../local-backend';
 import type { AppStore } from '../app/store';
 import { createFakeClock, type FakeClock } from '../platform/testing/fakeClock';
-import { createMinimalPlatform, type MinimalPlatform } from '../app/testing/minimalPlatform';
-import { insertRide, recordedClient, signIn, signUpUser, storeFor, type TestUser } from '../backend/testing/rideHarness';
+import type { FakePlatform } from '../platform/testing/fakePlatform';
+import { recordedClient, signIn, signUpUser, testApp, type TestUser } from '../test/harness';
+import { insertRide } from '../backend/testing/rides';
 import { createWire, type Wire, type WireMatch } from '../backend/testing/wire';
 import type { Ride } from '../backend/records';
 import { BOOK_ANSWER_LIMIT_MS } from './requestSlice';
@@ -17,7 +18,6 @@ type LocalBackend = Awaited<ReturnType<typeof startLocalBackend>>;
 
 const TOWN = { latitude: -24.8857, longitude: 28.2942 };
 const MALL = { latitude: -24.9059, longitude: 28.3038 };
-const PASSWORD = 'long enough secret 42';
 
 const bookCall: WireMatch = ({ method, url }) => method === 'POST' && url.pathname === '/functions/v1/road-routing';
 const jobsCall: WireMatch = ({ url }) => url.pathname === '/rest/v1/rpc/duzade_my_jobs';
@@ -47,17 +47,16 @@ afterAll(async () => {
 interface Phone {
   store: AppStore;
   clock: FakeClock;
-  platform: MinimalPlatform;
+  platform: FakePlatform;
   wire: Wire;
 }
 
 /** A rider's phone with the booking form filled in: town centre to Bela Mall, Duzade Go, priced. */
 function phoneFor(user: TestUser, options: { clock?: FakeClock; backend?: SupabaseClient } = {}): Phone {
-  const platform = createMinimalPlatform();
-  const made = storeFor(user, { platform, clock: options.clock, backend: options.backend });
-  signIn(made.store, user);
-  fillForm(made.store);
-  return { store: made.store, clock: made.clock, platform, wire: user.wire };
+  const app = testApp({ backend: options.backend ?? user.client, clock: options.clock });
+  signIn(app.store, user);
+  fillForm(app.store);
+  return { store: app.store, clock: app.clock, platform: app.platform, wire: user.wire };
 }
 
 function fillForm(store: AppStore, patch: Record<string, unknown> = {}) {
@@ -76,8 +75,10 @@ function fillForm(store: AppStore, patch: Record<string, unknown> = {}) {
   });
 }
 
-const titles = (phone: Phone) => phone.platform.alertsShown.map((a) => a.title);
-const lastAlert = (phone: Phone) => phone.platform.alertsShown.at(-1);
+/** The alerts shown, as title and text. */
+const alertsOf = (phone: Pick<Phone, 'platform'>) => phone.platform.alerts.shown.map(({ title, message }) => ({ title, message }));
+const titles = (phone: Phone) => phone.platform.alerts.titles();
+const lastAlert = (phone: Phone) => alertsOf(phone).at(-1);
 
 async function ridesOf(user: TestUser): Promise<Ride[]> {
   return (await lb.sql('select * from public.rides where rider_id = $1', [user.id])) as unknown as Ride[];
@@ -133,7 +134,7 @@ describe('a ride now', () => {
     await hold.reached;
     // the server has made the ride; its answer is still on the way
     await phone.clock.advance(BOOK_ANSWER_LIMIT_MS - 1);
-    expect(phone.platform.alertsShown).toEqual([]);
+    expect(alertsOf(phone)).toEqual([]);
     await phone.clock.advance(1);
     await run;
     const rides = await ridesOf(rider);
@@ -181,7 +182,7 @@ describe('a ride now', () => {
     });
     const phone = phoneFor(rider, { backend: offline });
     await phone.store.getState().requestRide();
-    expect(phone.platform.alertsShown).toEqual([{ title: 'Could not request ride', message: bookingGeneralText }]);
+    expect(alertsOf(phone)).toEqual([{ title: 'Could not request ride', message: bookingGeneralText }]);
     expect(await ridesOf(rider)).toEqual([]);
     expect(phone.store.getState()).toMatchObject({ currentRide: null, rideBusy: false, storedQuotes: null });
   });
@@ -204,7 +205,7 @@ describe('a ride now', () => {
     s.setPassengerName('  Thabo ');
     s.setPassengerPhone('(071) 234-5678');
     await phone.store.getState().requestRide();
-    expect(phone.platform.alertsShown).toEqual([{ title: 'Passenger details', message: passengerTexts.consent }]);
+    expect(alertsOf(phone)).toEqual([{ title: 'Passenger details', message: passengerTexts.consent }]);
     expect(phone.wire.count('/functions/v1/road-routing')).toBe(0);
     phone.store.getState().setPassengerConsent(true);
     await phone.store.getState().requestRide();
@@ -251,7 +252,7 @@ describe('the wallet', () => {
     fillForm(phone.store, { paymentMethod: 'wallet' });
     await phone.store.getState().requestRide();
     const short = ((fares.go * 100 - 1205) / 100).toFixed(2);
-    expect(phone.platform.alertsShown).toEqual([{
+    expect(alertsOf(phone)).toEqual([{
       title: 'Insufficient wallet balance',
       message: `Your balance is R12.05. You need R${short} more. Contact support to add funds, or choose another payment method.`,
     }]);
@@ -312,11 +313,11 @@ describe('a scheduled pickup', () => {
     const jobs = await jobsOf(rider);
     expect(jobs).toHaveLength(1);
     const time = pickupTime(new Date(jobs[0].due_at as string).toISOString());
-    expect(phone.platform.alertsShown).toEqual([{ title: 'Pickup scheduled', message: time }]);
+    expect(alertsOf(phone)).toEqual([{ title: 'Pickup scheduled', message: time }]);
     expect(phone.store.getState().scheduleEnabled).toBe(false);
     hold.release();
     await clock.flush(5);
-    expect(phone.platform.alertsShown).toHaveLength(1);
+    expect(alertsOf(phone)).toHaveLength(1);
 
     phone.store.getState().closeJobs();
     phone.store.getState().setScheduleEnabled(true);
@@ -377,15 +378,14 @@ describe('a change of user during the wait', () => {
     const wire = createWire();
     const { client } = recordedClient(lb, wire);
     const signInAs = async (user: TestUser) => {
-      const { data, error } = await client.auth.signInWithPassword({ email: user.email, password: PASSWORD });
+      const { data, error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
       if (error || !data.session) throw error ?? new Error('no session');
       return data.session;
     };
-    const platform = createMinimalPlatform();
-    const made = storeFor(null, { platform, backend: client });
-    made.store.getState().handleAuthEvent('SIGNED_IN', await signInAs(first));
-    fillForm(made.store);
-    return { ...made, platform, wire, client, signInAs };
+    const app = testApp({ backend: client });
+    app.store.getState().handleAuthEvent('SIGNED_IN', await signInAs(first));
+    fillForm(app.store);
+    return { store: app.store, clock: app.clock, platform: app.platform, wire, client, signInAs };
   }
 
   it('a sign-out during the 20 s: the next account gets nothing of the first one\'s booking', async () => {
@@ -408,7 +408,7 @@ describe('a change of user during the wait', () => {
     hold.release();
     await run;
     await phone.clock.flush(5);
-    expect(phone.platform.alertsShown).toEqual([]);
+    expect(alertsOf(phone)).toEqual([]);
     expect(phone.store.getState()).toMatchObject({ currentRide: null, jobsOpen: false, rideBusy: false, currentUserId: b.id });
     expect(await ridesOf(a)).toHaveLength(1);
   });
@@ -429,7 +429,7 @@ describe('a change of user during the wait', () => {
     await runA;
     await phone.clock.flush(5);
     expect(phone.store.getState().rideBusy).toBe(true);
-    expect(phone.platform.alertsShown).toEqual([]);
+    expect(alertsOf(phone)).toEqual([]);
     holdB.release();
     await runB;
     const [rideB] = await ridesOf(b);
@@ -443,7 +443,7 @@ describe('a change of user during the wait', () => {
 describe('the schedule day', () => {
   it('moves to today when South African midnight has passed with the app open', async () => {
     const clock = createFakeClock(Date.parse('2025-03-05T21:50:00Z')); // 23:50 SAST
-    const { store } = storeFor(null, { clock });
+    const { store } = testApp({ backend: null, clock });
     expect(store.getState().scheduleDate).toBe('2025-03-05');
     clock.setNow(Date.parse('2025-03-05T22:10:00Z'));
     store.getState().setScheduleEnabled(true);
