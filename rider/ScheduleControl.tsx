@@ -1,7 +1,7 @@
 // "Ride now / Schedule a ride": while scheduling is on, the South African day (31 chips from today) and
 // the typed 24-hour pickup time, with what happens to a scheduled booking.
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Field } from '../ui/Field';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { entryStyle } from '../ui/Field';
 import { Icon } from '../ui/Icon';
 import { colors, fontSizes, fontWeights, radii, spacing, touchTarget } from '../ui/theme';
 import { scheduleChips, scheduleCopy, TIME_FIELD_MAX, type ScheduleControlProps } from './requestProps';
@@ -38,14 +38,16 @@ export function SchedulePicker({ enabled, onToggle, date, onDate, time, onTime, 
             </View>
           </ScrollView>
           <Text style={styles.caption}>{scheduleCopy.timeCaption}</Text>
-          <Field
-            label={scheduleCopy.timeLabel}
+          <TextInput
+            accessibilityLabel={scheduleCopy.timeLabel}
             placeholder={scheduleCopy.timePlaceholder}
+            placeholderTextColor={colors.textMuted}
             value={time}
             onChangeText={onTime}
             maxLength={TIME_FIELD_MAX}
             keyboardType="numbers-and-punctuation"
             autoComplete="off"
+            style={[entryStyle, styles.time]}
           />
           <Text style={styles.text}>{scheduleCopy.explanation}</Text>
         </View>
@@ -133,6 +135,7 @@ const styles = StyleSheet.create({
   chipSelected: { backgroundColor: colors.accent, borderColor: colors.accent },
   chipText: { color: colors.text, fontSize: fontSizes.small, fontWeight: fontWeights.medium },
   chipTextSelected: { color: colors.onAccent },
+  time: { backgroundColor: colors.background, maxWidth: 160 },
   caption: { color: colors.textMuted, fontSize: fontSizes.caption, fontWeight: fontWeights.bold, letterSpacing: 0.5 },
   link: { minHeight: touchTarget, flexDirection: 'row', alignItems: 'center', gap: spacing.xs, alignSelf: 'flex-start' },
   linkText: { color: colors.accent, fontSize: fontSizes.small, fontWeight: fontWeights.bold },
