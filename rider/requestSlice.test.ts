@@ -11,6 +11,7 @@ import { insertRide } from '../backend/testing/rides';
 import { createWire, type Wire, type WireMatch } from '../backend/testing/wire';
 import type { Ride } from '../backend/records';
 import { BOOK_ANSWER_LIMIT_MS } from './requestSlice';
+import { msToSaMidnight, startScheduleDayKeeper } from './requestEffects';
 import { bookingCodeTexts, bookingGeneralText, passengerTexts } from './requestRules';
 import { pickupTime, saDay } from './scheduleTime';
 
@@ -451,5 +452,29 @@ describe('the schedule day', () => {
     store.getState().setScheduleDate('2025-03-09');
     store.getState().keepScheduleDateCurrent();
     expect(store.getState().scheduleDate).toBe('2025-03-09');
+  });
+});
+
+describe('the schedule day keeper', () => {
+  it.each([
+    ['at 23:59:59 SAST', '2025-03-05T21:59:59Z', 1000],
+    ['at midnight SAST', '2025-03-05T22:00:00Z', 24 * 3600_000],
+    ['at noon SAST', '2025-03-05T10:00:00Z', 12 * 3600_000],
+  ])('the next midnight %s is %i ms away', (_name, iso, ms) => {
+    expect(msToSaMidnight(Date.parse(iso))).toBe(ms);
+  });
+
+  it('moves the chosen day at South African midnight while scheduling is on, and stops with it', async () => {
+    const clock = createFakeClock(Date.parse('2025-03-05T21:00:00Z')); // 23:00 SAST
+    const { store, deps } = testApp({ backend: null, clock });
+    const stop = startScheduleDayKeeper(store, deps);
+    expect(clock.pending()).toBe(0);
+    store.getState().setScheduleEnabled(true);
+    expect(store.getState().scheduleDate).toBe('2025-03-05');
+    await clock.advance(3600_000 + 1000);
+    expect(store.getState().scheduleDate).toBe('2025-03-06');
+    store.getState().setScheduleEnabled(false);
+    expect(clock.pending()).toBe(0);
+    stop();
   });
 });
