@@ -3,11 +3,29 @@
 // initial values, and the one step a refused booking asks of it. Drop it from the store once the form's
 // slice is there.
 import { defineSlice } from '../app/kit';
-import type { DraftStandInSlice, StandInQuote } from '../app/state';
+import type { AppState, DraftStandInSlice, StandInQuote } from '../app/state';
 
-/** The selected ride type's quote, or null. */
-export function roadQuoteOf(state: Pick<DraftStandInSlice, 'storedQuotes' | 'selectedRide'>): StandInQuote | null {
-  return state.storedQuotes?.quotes[state.selectedRide] ?? null;
+/** The route the stored quotes must be for; null while there is no ready pickup or no destination point. */
+export function quoteKeyOf(
+  state: Pick<AppState, 'currentUserId' | 'pickup' | 'pickupReady' | 'locating' | 'destinationPoint' | 'offerCode'>,
+): string | null {
+  if (!state.pickupReady || state.locating || !state.destinationPoint) return null;
+  return JSON.stringify([
+    state.currentUserId,
+    state.pickup.latitude,
+    state.pickup.longitude,
+    state.destinationPoint.latitude,
+    state.destinationPoint.longitude,
+    state.offerCode,
+  ]);
+}
+
+/** The selected ride type's quote, when the stored quotes are for the route as it is now; else null. */
+export function roadQuoteOf(
+  state: Parameters<typeof quoteKeyOf>[0] & Pick<DraftStandInSlice, 'storedQuotes' | 'selectedRide'>,
+): StandInQuote | null {
+  const key = quoteKeyOf(state);
+  return key !== null && state.storedQuotes?.key === key ? (state.storedQuotes.quotes[state.selectedRide] ?? null) : null;
 }
 
 export const draftStandInSlice = defineSlice<DraftStandInSlice>({

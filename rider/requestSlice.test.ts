@@ -12,6 +12,7 @@ import { createWire, type Wire, type WireMatch } from '../backend/testing/wire';
 import type { Ride } from '../backend/records';
 import { BOOK_ANSWER_LIMIT_MS } from './requestSlice';
 import { msToSaMidnight, startScheduleDayKeeper } from './requestEffects';
+import { quoteKeyOf } from './draftStandIn';
 import { bookingCodeTexts, bookingGeneralText, passengerTexts } from './requestRules';
 import { pickupTime, saDay } from './scheduleTime';
 
@@ -32,7 +33,7 @@ beforeAll(async () => {
   lb = await startLocalBackend({ memory: true, port: 0 });
   const pricer = await signUpUser(lb, 'rider');
   fares = {};
-  for (const rideType of ['go', 'xl']) {
+  for (const rideType of ['go', 'comfort', 'xl']) {
     const { data, error } = await pricer.client.functions.invoke('road-routing', {
       body: { action: 'quote', pickup: TOWN, destination: MALL, rideType },
     });
@@ -60,7 +61,8 @@ function phoneFor(user: TestUser, options: { clock?: FakeClock; backend?: Supaba
   return { store: app.store, clock: app.clock, platform: app.platform, wire: user.wire };
 }
 
-function fillForm(store: AppStore, patch: Record<string, unknown> = {}) {
+function fillForm(store: AppStore, patch: Record<string, unknown> = {}, fareOffset = 0) {
+  const quote = (fareZar: number) => ({ distanceKm: 2.5, durationMinutes: 6, fareZar: fareZar + fareOffset });
   store.setState({
     pickup: TOWN,
     locationText: 'Current location',
@@ -69,11 +71,12 @@ function fillForm(store: AppStore, patch: Record<string, unknown> = {}) {
     destinationPoint: MALL,
     destination: 'Bela Mall',
     selectedRide: 'go',
-    storedQuotes: { key: 'route', quotes: { go: { distanceKm: 2.5, durationMinutes: 6, fareZar: fares.go }, xl: { distanceKm: 2.5, durationMinutes: 6, fareZar: fares.xl } } },
     roadQuoteLoading: false,
     paymentMethod: 'cash',
     ...patch,
   });
+  // quotes for the route as it now stands
+  store.setState({ storedQuotes: { key: quoteKeyOf(store.getState()) ?? '', quotes: { go: quote(fares.go), comfort: quote(fares.comfort), xl: quote(fares.xl) } } });
 }
 
 /** The alerts shown, as title and text. */
@@ -191,7 +194,7 @@ describe('a ride now', () => {
   it('a refused fare reads its own text and loads a fresh price', async () => {
     const rider = await signUpUser(lb);
     const phone = phoneFor(rider);
-    fillForm(phone.store, { storedQuotes: { key: 'route', quotes: { go: { distanceKm: 2.5, durationMinutes: 6, fareZar: fares.go + 3 } } } });
+    fillForm(phone.store, {}, 3);
     await phone.store.getState().requestRide();
     expect(lastAlert(phone)).toEqual({ title: 'Could not request ride', message: bookingCodeTexts.FARE_CHANGED });
     expect(phone.store.getState().storedQuotes).toBeNull();
