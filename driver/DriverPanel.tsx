@@ -2,10 +2,10 @@
 // for confirmation, and the buttons of the trip workflow. It keeps only the trip code being typed;
 // everything else comes in as props and every action is an operation passed in.
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { Ride } from '../backend/records';
 import { Button } from '../ui/Button';
-import { Field } from '../ui/Field';
+import { entryStyle } from '../ui/Field';
 import { Icon, type IconName } from '../ui/Icon';
 import { Spinner } from '../ui/Spinner';
 import { colors, fontSizes, fontWeights, radii, spacing, touchTarget } from '../ui/theme';
@@ -211,15 +211,18 @@ function RideCard({ card, busy, code, onCode, onStart, ...ops }: RideCardProps) 
       ) : null}
       {card.codeEntry ? (
         <View style={styles.codeBlock}>
-          <Field
-            label="Ask the rider for their six digit trip code"
+          <Text style={styles.codeLabel}>Ask the rider for their six digit trip code</Text>
+          <TextInput
+            accessibilityLabel="Ask the rider for their six digit trip code"
             value={code}
             onChangeText={onCode}
             placeholder="Enter trip code"
+            placeholderTextColor={colors.textMuted}
             keyboardType="number-pad"
             inputMode="numeric"
             maxLength={6}
             autoComplete="off"
+            style={[entryStyle, styles.codeInput, code.length > 0 && styles.codeTyped]}
           />
           <Button
             title="Verify code & start trip"
@@ -308,5 +311,8 @@ const styles = StyleSheet.create({
   routeText: { flex: 1, color: colors.text, fontSize: fontSizes.body, fontWeight: fontWeights.medium },
   hiddenText: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   details: { color: colors.textMuted, fontSize: fontSizes.small },
-  codeBlock: { gap: spacing.md },
+  codeBlock: { gap: spacing.sm },
+  codeLabel: { color: colors.text, fontSize: fontSizes.small, fontWeight: fontWeights.medium },
+  codeInput: { minHeight: 56, textAlign: 'center', fontSize: fontSizes.body },
+  codeTyped: { fontSize: fontSizes.heading, fontWeight: fontWeights.bold, letterSpacing: 8, borderColor: colors.accent },
 });

@@ -75,8 +75,21 @@ async function signInDriver(page: Page, app: LiveApp, email: string) {
   await expect(page.getByRole('tab', { name: 'I’m driving' })).toHaveAttribute('aria-selected', 'true');
 }
 
-/** No serious or critical accessibility violation on the screen as it stands. */
+/** With DUZADE_SCREENSHOTS set to a folder, each screen reached is kept there as a picture. */
+async function snap(page: Page, name: string) {
+  const dir = process.env.DUZADE_SCREENSHOTS;
+  if (!dir) return;
+  // The home screen scrolls inside the page: a tall window shows the whole panel at once.
+  const size = page.viewportSize();
+  await page.setViewportSize({ width: 412, height: 1700 });
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: `${dir}/driver-${name}.png` });
+  if (size) await page.setViewportSize(size);
+}
+
+/** No serious or critical accessibility violation on the screen as it stands; the screen is pictured too. */
 async function expectAccessible(page: Page, screen: string) {
+  await snap(page, screen.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase());
   const result = await new AxeBuilder({ page }).analyze();
   const serious = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
