@@ -364,6 +364,27 @@ describe('cash', () => {
       message: 'This payment is no longer pending. Refresh your ride history.',
     });
   });
+
+  it('a sign-out while the confirmation is under way shows nothing; the next confirmation is not blocked', async () => {
+    const app = await driverApp(await signUpUser(lb, 'driver'));
+    const ride = await completedCashTrip(app);
+    const hold = app.user.wire.hold(ridesPatch);
+    const confirming = app.store.getState().confirmCashPayment(ride);
+    await hold.reached;
+    app.store.getState().handleAuthEvent('SIGNED_OUT', null);
+    hold.release();
+    await confirming;
+    expect(alertsOf(app)).toEqual([]);
+    expect(app.store.getState()).toMatchObject({ rideBusy: false, pendingCashRide: null });
+    expect(app.store.getState().confirmedCash.size).toBe(0);
+
+    // the same driver signs in again: a second pending ride confirms as usual
+    signIn(app.store, app.user);
+    app.store.setState({ mode: 'driver', online: true });
+    const next = await completedCashTrip(app);
+    await app.store.getState().confirmCashPayment(next);
+    expect(app.platform.alerts.last()?.title).toBe('Cash payment confirmed');
+  });
 });
 
 describe('the hand-over', () => {
