@@ -65,9 +65,11 @@ export const rideSyncSlice = defineSlice<RideSyncSlice>({
       // every reload in flight for the old user is void
       refreshGeneration: before.refreshGeneration + 1,
       historyGeneration: before.historyGeneration + 1,
+      // an action of the old user stops silently after its wait; the flag it set is not the new user's
+      rideBusy: false,
     };
     if (change === 'signedOut') {
-      Object.assign(patch, { dismissedRideId: null, historyLoading: false, rideBusy: false, confirmedCash: new Set<string>() });
+      Object.assign(patch, { dismissedRideId: null, historyLoading: false, confirmedCash: new Set<string>() });
     }
     return patch;
   },

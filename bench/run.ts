@@ -13,6 +13,7 @@ const benches: { name: string; run: string }[] = [
   { name: 'rideSync', run: 'runRideSyncBench' },
   { name: 'renders', run: 'runRendersBench' },
   { name: 'maps', run: 'runMapsBench' },
+  { name: 'dispatch', run: 'runDispatchBench' },
 ];
 
 type Runner = () => Promise<string[]>;
