@@ -99,12 +99,35 @@ export interface NavigationSlice {
   closePicker(): void;
 }
 
-/** The driver's own state: online, and the background position tracking of a trip. */
+/** The driver's own state: online, the trip workflow, and the background position tracking of a trip. */
 export interface DriverSlice {
   online: boolean;
   setOnline(online: boolean): void;
   /** stops the driver's background position tracking; failures are the caller's to ignore */
   stopDriverBackgroundTracking(): Promise<void>;
+
+  /** takes the shown request (position first, first come first served) */
+  acceptRide(): Promise<void>;
+  /** "arriving" (from accepted) or "completed" (from in progress) for the driver's own trip */
+  updateRideStatus(status: 'arriving' | 'completed'): Promise<void>;
+  /** starts the trip with the rider's six-digit code; true when it started */
+  startTripWithPin(pin: string): Promise<boolean>;
+  /** opens navigation to the pickup, or to the destination once the trip is under way */
+  navigateDriver(): Promise<void>;
+  /** asks before confirming cash */
+  requestCashConfirmation(ride: Ride): void;
+  /** marks a completed cash trip paid */
+  confirmCashPayment(ride: Ride): Promise<void>;
+  /** asks before handing the trip over after a breakdown */
+  confirmTransfer(): void;
+  transferBrokenDownRide(): Promise<void>;
+  /** the panic / SOS menu */
+  openDriverSafety(): void;
+  shareDriverSafetyLocation(): Promise<void>;
+  /** opens the dialler with the passenger's number */
+  callPassenger(phone: string): void;
+  /** reports a driver account offline while its session still holds (sign-out); never fails */
+  reportDriverOffline(): Promise<void>;
 }
 
 export interface RideSyncSlice {

@@ -65,7 +65,7 @@ export const rideSyncSlice = defineSlice<RideSyncSlice>({
       // every reload in flight for the old user is void
       refreshGeneration: before.refreshGeneration + 1,
       historyGeneration: before.historyGeneration + 1,
-      // a ride action still running for the old user never holds the new one back
+      // an action of the old user stops silently after its wait; the flag it set is not the new user's
       rideBusy: false,
     };
     if (change === 'signedOut') {

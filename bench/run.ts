@@ -14,6 +14,7 @@ const benches: { name: string; run: string }[] = [
   { name: 'renders', run: 'runRendersBench' },
   { name: 'maps', run: 'runMapsBench' },
   { name: 'booking', run: 'runBookingBench' },
+  { name: 'dispatch', run: 'runDispatchBench' },
 ];
 
 type Runner = () => Promise<string[]>;
