@@ -10,6 +10,7 @@ import { driverSlice } from '../driver/driverSlice';
 import { rideSyncSlice } from '../backend/rideSync';
 import { notificationsSlice } from '../backend/notifications';
 import { accountSlice } from '../account/accountSlice';
+import { riderTripSlice } from '../rider/tripSlice';
 
 export type { AppStore } from './kit';
 
@@ -22,6 +23,7 @@ export const appSlices: readonly SliceDefinition<any>[] = [
   notificationsSlice,
   accountSlice,
   bookingSlice,
+  riderTripSlice,
 ];
 
 /**
