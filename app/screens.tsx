@@ -19,6 +19,8 @@ import { LocationPickerFrame } from '../maps/LocationPickerFrame';
 import { locationPickerProps } from '../maps/screenProps';
 import { RiderPanel } from '../rider/RiderPanel';
 import { riderPanelProps } from '../rider/screenProps';
+import { RiderTrip } from '../rider/RiderTrip';
+import { riderTripProps } from '../rider/tripProps';
 import { LoadingPage } from '../ui/LoadingPage';
 import type { ScreenKey } from './chooseScreen';
 import { HomeScreen } from './HomeScreen';
@@ -68,6 +70,15 @@ function container<N extends keyof typeof containerInputs, P extends object>(
 
 export const RiderPanelContainer = container('riderPanel', riderPanelProps, RiderPanel);
 export const DriverPanelContainer = container('driverPanel', driverPanelProps, DriverPanel);
+// The live ETA comes from the where-to state once it exists; until then the view says it is waiting.
+export const RiderTripContainer = container('riderTrip', (inputs, ops) => riderTripProps(inputs, ops, null), RiderTrip);
+
+/** The rider's panel: the trip view while there is a current ride, the booking form otherwise. */
+function RiderSlotContainer({ app }: ContainerProps) {
+  noteRender('riderSlot');
+  const { trip } = useStore(app.store, useShallow(containerInputs.riderSlot));
+  return trip ? <RiderTripContainer app={app} /> : <RiderPanelContainer app={app} />;
+}
 
 function HomeContainer({ app }: ContainerProps) {
   noteRender('home');
@@ -76,7 +87,7 @@ function HomeContainer({ app }: ContainerProps) {
     configured: app.configured,
     demoMonogram: app.deps.config.demoMonogram,
   });
-  const Panel = inputs.mode === 'driver' ? DriverPanelContainer : RiderPanelContainer;
+  const Panel = inputs.mode === 'driver' ? DriverPanelContainer : RiderSlotContainer;
   return <HomeScreen {...props} panel={<Panel app={app} />} />;
 }
 
