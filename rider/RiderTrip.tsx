@@ -26,7 +26,7 @@ export function RiderTrip(props: RiderTripProps) {
 function RiderTripFace({ view, ride, renderEft, ...actions }: RiderTripProps) {
   const [stars, setStars] = useState(0);
   return (
-    <View style={styles.card}>
+    <View style={styles.card} testID="rider-trip">
       <Head header={view.header} />
       {view.eft ? (renderEft ? renderEft(view.eft) : <EftSummary eft={view.eft} />) : null}
       <View style={styles.fare}>
