@@ -131,6 +131,7 @@ test.describe('the rider’s trip', () => {
     await expect(code).toHaveText(/^[0-9]{6}$/);
     expect(await code.innerText()).toBe(await dbPin(liveApp, ride.id));
     await face(page, '2-accepted');
+    await page.screenshot({ path: `${shots}/home-with-trip.png` });
 
     // a new code, equal to the database's again
     const first = await code.innerText();
@@ -209,12 +210,12 @@ test.describe('the rider’s trip', () => {
     const four = trip(page).getByRole('radio', { name: '4 stars' });
     await four.click();
     await expect(four).toHaveAttribute('aria-checked', 'true');
-    await expectAccessible(page, 'the rating card with 4 stars chosen');
+    await face(page, '7-completed-four-stars-chosen');
     await trip(page).getByRole('button', { name: 'Submit rating' }).click();
     await expect(trip(page).getByText('Thanks for your 4-star rating!')).toBeVisible();
     const [rated] = await liveApp.backend.sql<{ rider_rating: number }>(`select rider_rating from public.rides where id = $1`, [ride.id]);
     expect(rated.rider_rating).toBe(4);
-    await face(page, '7-completed-rated');
+    await face(page, '8-completed-rated');
 
     await trip(page).getByRole('button', { name: 'Book another ride' }).click();
     await expect(page.getByText('Where to?')).toBeVisible();
@@ -248,7 +249,7 @@ test.describe('the rider’s trip', () => {
     await page.reload();
     await expect(trip(page).getByText('Finding a replacement driver')).toBeVisible();
     await expect(trip(page).getByText('Your previous driver reported a breakdown. Waiting for another driver…')).toBeVisible();
-    await face(page, '8-replacement');
+    await face(page, '9-replacement');
 
     // a trip marked paid before confirmation times were recorded
     await liveApp.backend.sql(`update public.rides set status = 'completed', payment_status = 'paid' where id = $1`, [ride.id]);
@@ -257,7 +258,7 @@ test.describe('the rider’s trip', () => {
     await expect(trip(page).getByText('Older payment record')).toBeVisible();
     await expect(trip(page).getByText('Cash marked paid · receipt unavailable')).toBeVisible();
     await expect(trip(page).getByText('CASH TRIP RECEIPT')).toHaveCount(0);
-    await face(page, '9-older-record');
+    await face(page, '10-older-record');
 
     await liveApp.backend.sql(
       `update public.rides set status = 'accepted', payment_method = 'eft', payment_status = 'pending', eft_reference = 'DZKMN234' where id = $1`,
@@ -266,6 +267,6 @@ test.describe('the rider’s trip', () => {
     await page.reload();
     await expect(trip(page).getByText('EFT · awaiting Duzade verification')).toBeVisible();
     await expect(trip(page).getByText('DZKMN234')).toBeVisible();
-    await face(page, '10-eft-accepted');
+    await face(page, '11-eft-accepted');
   });
 });

@@ -121,7 +121,7 @@ function RiderTripFace({ view, ride, renderEft, ...actions }: RiderTripProps) {
             role="button"
             accessibilityRole="button"
             onPress={actions.onRefreshPayment}
-            style={({ pressed }) => [styles.link, pressed && styles.pressed]}
+            style={({ pressed }) => [styles.link, styles.linkStart, pressed && styles.pressed]}
           >
             <Text style={styles.linkText}>Refresh payment status</Text>
           </Pressable>
@@ -306,6 +306,7 @@ const styles = StyleSheet.create({
   pinWaiting: { color: colors.textMuted },
   help: { color: colors.textMuted, fontSize: fontSizes.small, lineHeight: 20, textAlign: 'center' },
   link: { minHeight: touchTarget, justifyContent: 'center', paddingHorizontal: spacing.md },
+  linkStart: { alignSelf: 'flex-start', paddingHorizontal: 0 },
   linkText: { color: colors.accent, fontSize: fontSizes.body, fontWeight: fontWeights.bold },
 
   note: {
