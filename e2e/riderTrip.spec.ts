@@ -134,10 +134,11 @@ test.describe('the rider’s trip', () => {
     await page.screenshot({ path: `${shots}/home-with-trip.png` });
 
     // a new code, equal to the database's again
-    const first = await code.innerText();
+    const renewal = page.waitForResponse((response) => response.url().includes('/rest/v1/rpc/refresh_ride_pin'));
     await trip(page).getByRole('button', { name: 'Get a new code' }).click();
-    await expect.poll(async () => (await dbPin(liveApp, ride.id)) !== first || (await code.innerText()) === first).toBe(true);
-    await expect.poll(async () => (await code.innerText()) === (await dbPin(liveApp, ride.id))).toBe(true);
+    const renewed = (await (await renewal).json()) as string;
+    await expect(code).toHaveText(renewed);
+    expect(renewed).toBe(await dbPin(liveApp, ride.id));
 
     // the safety dialog shares the trip update
     await trip(page).getByRole('button', { name: 'Safety & SOS' }).click();

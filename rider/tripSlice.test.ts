@@ -110,6 +110,12 @@ describe('the trip code', () => {
     await store.getState().refreshRides();
     await waitFor(() => store.getState().riderPin === '000042', 5000, 'the code after the hand-over');
 
+    // another side of the app holds no rider code; back on the rider side it is read again
+    store.setState({ mode: 'driver' });
+    expect(store.getState().riderPin).toBeNull();
+    store.setState({ mode: 'rider' });
+    await waitFor(() => store.getState().riderPin === '000042', 5000, 'the code back on the rider side');
+
     await lb.sql(`update public.rides set status = 'in_progress' where id = $1`, [ride.id]);
     await store.getState().refreshRides();
     expect(store.getState().riderPin).toBeNull();
