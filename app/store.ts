@@ -11,6 +11,7 @@ import { driverSlice } from '../driver/driverSlice';
 import { rideSyncSlice } from '../backend/rideSync';
 import { notificationsSlice } from '../backend/notifications';
 import { accountSlice } from '../account/accountSlice';
+import { riderTripSlice } from '../rider/tripSlice';
 
 export type { AppStore } from './kit';
 
@@ -23,6 +24,7 @@ export const appSlices: readonly SliceDefinition<any>[] = [
   notificationsSlice,
   accountSlice,
   bookingSlice,
+  riderTripSlice,
 ];
 
 /**

@@ -6,3 +6,4 @@ export * from './functions';
 export * from './rides';
 export * from './account';
 export * from './driver';
+export * from './trip';
