@@ -4,12 +4,13 @@ import { startEffects, type AppStore, type EffectStarter } from './kit';
 import type { AppDeps } from './deps';
 import { rideSyncEffects } from '../backend/rideSyncEffects';
 import { rideNoticeEffects } from '../backend/rideNotices';
+import { riderTripEffects } from '../rider/effects';
 import { requestEffects } from '../rider/requestEffects';
 
 export type { EffectStarter } from './kit';
 
-/** Ride synchronisation (profile, change feed, poll, passenger details), notifications and the ride request. */
-export const appEffects: readonly EffectStarter[] = [...rideSyncEffects, ...rideNoticeEffects, ...requestEffects];
+/** Ride synchronisation (profile, change feed, poll, passenger details), notifications, the rider's trip code and the ride request. */
+export const appEffects: readonly EffectStarter[] = [...rideSyncEffects, ...rideNoticeEffects, ...riderTripEffects, ...requestEffects];
 
 export function startAppEffects(store: AppStore, deps: AppDeps): () => void {
   return startEffects(store, deps, appEffects);

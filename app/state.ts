@@ -291,6 +291,31 @@ export interface DraftStandInSlice {
   retryRoadQuote(): void;
 }
 
+/** The rider's actions on the current trip: its code, cancelling, rating, the safety dialog and sharing. */
+export interface RiderTripSlice {
+  /** the trip code of the rider's current ride, or null until it has been read */
+  riderPin: string | null;
+  /** raised by every renewed code: a code read that started before the renewal is dropped */
+  tripPinGeneration: number;
+
+  /** reads the code of the current ride; the answer is dropped unless it is still wanted */
+  loadTripPin(rideId: string, stillCurrent: () => boolean): Promise<void>;
+  clearTripPin(): void;
+  /** "Get a new code" */
+  refreshTripPin(): Promise<void>;
+  /** "Cancel ride" (no confirmation question) */
+  cancelRide(): Promise<void>;
+  /** "Submit rating" with 1 to 5 stars */
+  submitRating(stars: number): Promise<void>;
+  /** "Safety & SOS": share the trip or call 112 */
+  openSafetyMenu(): void;
+  shareTrip(): Promise<void>;
+  /** "Share receipt" of the trip view (the long receipt text) */
+  shareCashReceipt(ride: Ride): Promise<void>;
+  /** the hub's emergency contact */
+  saveEmergencyContact(text: string): Promise<void>;
+}
+
 export type AppState = SessionSlice &
   NavigationSlice &
   DriverSlice &
@@ -298,5 +323,6 @@ export type AppState = SessionSlice &
   NotificationsSlice &
   AccountSlice &
   BookingSlice &
+  RiderTripSlice &
   RequestSlice &
   DraftStandInSlice;

@@ -11,6 +11,7 @@ import { driverSlice } from '../driver/driverSlice';
 import { rideSyncSlice } from '../backend/rideSync';
 import { notificationsSlice } from '../backend/notifications';
 import { accountSlice } from '../account/accountSlice';
+import { riderTripSlice } from '../rider/tripSlice';
 import { requestSlice } from '../rider/requestSlice';
 import { draftStandInSlice } from '../rider/draftStandIn';
 
@@ -25,6 +26,7 @@ export const appSlices: readonly SliceDefinition<any>[] = [
   notificationsSlice,
   accountSlice,
   bookingSlice,
+  riderTripSlice,
   draftStandInSlice,
   requestSlice,
 ];
