@@ -4,11 +4,12 @@ import { startEffects, type AppStore, type EffectStarter } from './kit';
 import type { AppDeps } from './deps';
 import { rideSyncEffects } from '../backend/rideSyncEffects';
 import { rideNoticeEffects } from '../backend/rideNotices';
+import { bookingEffects } from '../rider/effects';
 
 export type { EffectStarter } from './kit';
 
-/** Ride synchronisation (profile, change feed, poll, passenger details) and notifications. */
-export const appEffects: readonly EffectStarter[] = [...rideSyncEffects, ...rideNoticeEffects];
+/** Ride synchronisation (profile, change feed, poll, passenger details), notifications and the booking form. */
+export const appEffects: readonly EffectStarter[] = [...rideSyncEffects, ...rideNoticeEffects, ...bookingEffects];
 
 export function startAppEffects(store: AppStore, deps: AppDeps): () => void {
   return startEffects(store, deps, appEffects);
