@@ -14,7 +14,10 @@ export interface FunctionsOptions {
   maxBodyBytes?: number;
   /** longest a function may run before the caller gets 546 (default 150 s, the hosted wall-clock limit) */
   timeoutMs?: number;
-  /** verify the Authorization JWT before running a function (default true, like verify_jwt) */
+  /**
+   * verify the Authorization JWT before running a function (verify_jwt): by default as the project's
+   * function settings say for the function (the registry's `functionGatewaySettings`), else true
+   */
   verifyJwt?: boolean;
 }
 
@@ -64,13 +67,28 @@ function loadRegistry(): Promise<Record<string, FunctionHandler>> {
   return registry;
 }
 
+let gatewaySettings: Promise<Record<string, { verifyJwt: boolean }>> | null = null;
+function loadGatewaySettings(): Promise<Record<string, { verifyJwt: boolean }>> {
+  if (!gatewaySettings) {
+    gatewaySettings = import('../supabase/functions/_shared/registry').then((m) => m.functionGatewaySettings ?? {});
+    gatewaySettings.catch(() => {
+      gatewaySettings = null;
+    });
+  }
+  return gatewaySettings;
+}
+
 class TimeoutError extends Error {}
 
 export function createFunctionsService(ctx: ServiceContext, options: FunctionsOptions = {}): FunctionsHandler {
   const env = functionEnv(ctx);
   const maxBody = options.maxBodyBytes ?? 10 * 1024 * 1024;
   const timeoutMs = options.timeoutMs ?? 150_000;
-  const verify = options.verifyJwt ?? true;
+  const verifies = async (name: string): Promise<boolean> => {
+    if (options.verifyJwt !== undefined) return options.verifyJwt;
+    const settings = await loadGatewaySettings();
+    return Object.prototype.hasOwnProperty.call(settings, name) ? settings[name].verifyJwt : true;
+  };
 
   async function authorised(req: IncomingMessage): Promise<{ status: number; body: unknown } | null> {
     const auth = req.headers.authorization;
@@ -102,7 +120,7 @@ export function createFunctionsService(ctx: ServiceContext, options: FunctionsOp
 
     try {
       // browsers send preflights without credentials; the function answers them itself
-      if (verify && method !== 'OPTIONS') {
+      if (method !== 'OPTIONS' && (await verifies(name))) {
         const failure = await authorised(req);
         if (failure) {
           req.resume();
