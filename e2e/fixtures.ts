@@ -8,6 +8,7 @@ import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 // A static import: Playwright's loader cannot import() the project's TypeScript files here.
 import { startLocalBackend, type LocalBackend } from '../local-backend';
+import { functionHandlers } from '../supabase/functions/_shared/registry';
 import { buildWeb, projectRoot } from '../scripts/buildWeb';
 import { serveWeb } from '../scripts/serveWeb';
 import { DEMO_URL_ENV } from './globalSetup';
@@ -40,6 +41,8 @@ export const test = base.extend<{ demoApp: string }, { liveApp: LiveApp }>({
         dataDir: liveStateDir,
         reset: true,
         seed: true,
+        // the server functions too: the backend's own lazy import() of them does not load here
+        functions: functionHandlers,
         settings: { siteUrl: web.url },
       });
       try {

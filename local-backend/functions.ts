@@ -4,6 +4,7 @@
 // streamed back as it is.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FunctionEnv, FunctionHandler } from '../supabase/functions/_shared/types';
+import { functionGatewaySettings } from '../supabase/functions/_shared/gateway';
 import type { ServiceContext } from './context';
 import { HttpError, readBody } from './http';
 
@@ -67,26 +68,15 @@ function loadRegistry(): Promise<Record<string, FunctionHandler>> {
   return registry;
 }
 
-let gatewaySettings: Promise<Record<string, { verifyJwt: boolean }>> | null = null;
-function loadGatewaySettings(): Promise<Record<string, { verifyJwt: boolean }>> {
-  if (!gatewaySettings) {
-    gatewaySettings = import('../supabase/functions/_shared/registry').then((m) => m.functionGatewaySettings ?? {});
-    gatewaySettings.catch(() => {
-      gatewaySettings = null;
-    });
-  }
-  return gatewaySettings;
-}
-
 class TimeoutError extends Error {}
 
 export function createFunctionsService(ctx: ServiceContext, options: FunctionsOptions = {}): FunctionsHandler {
   const env = functionEnv(ctx);
   const maxBody = options.maxBodyBytes ?? 10 * 1024 * 1024;
   const timeoutMs = options.timeoutMs ?? 150_000;
-  const verifies = async (name: string): Promise<boolean> => {
+  const verifies = (name: string): boolean => {
     if (options.verifyJwt !== undefined) return options.verifyJwt;
-    const settings = await loadGatewaySettings();
+    const settings = functionGatewaySettings;
     return Object.prototype.hasOwnProperty.call(settings, name) ? settings[name].verifyJwt : true;
   };
 
@@ -120,7 +110,7 @@ export function createFunctionsService(ctx: ServiceContext, options: FunctionsOp
 
     try {
       // browsers send preflights without credentials; the function answers them itself
-      if (method !== 'OPTIONS' && (await verifies(name))) {
+      if (method !== 'OPTIONS' && verifies(name)) {
         const failure = await authorised(req);
         if (failure) {
           req.resume();
