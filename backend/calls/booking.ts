@@ -55,27 +55,40 @@ export const quoteRefusalTexts: Readonly<Record<string, string>> = {
   OUT_OF_AREA: 'Duzade only serves points in South Africa. Choose a pickup and destination in South Africa.',
   ROUTE_TOO_SHORT: 'Choose a destination away from the pickup.',
   INVALID_REQUEST: 'This route could not be priced. Choose the pickup and destination again.',
+  INVALID_JSON: 'This route could not be priced. Choose the pickup and destination again.',
+  PAYLOAD_TOO_LARGE: 'This route could not be priced. Choose the pickup and destination again.',
+  UNKNOWN_ACTION: 'This version of the app cannot get prices. Update the app, then try again.',
   ROUTE_UNAVAILABLE: 'The road route is unavailable right now. Try again shortly.',
   SERVICE_UNAVAILABLE: 'Prices are unavailable right now. Try again shortly.',
+  INTERNAL_ERROR: 'Prices are unavailable right now. Try again shortly.',
+  MISCONFIGURED: 'Prices are unavailable right now. Try again shortly.',
 };
+
+/** A booking that got no readable answer (a time-out, a lost connection, an unknown refusal). */
+export const bookingFailureFallback =
+  'We could not confirm your booking. Check your connection and review the refreshed price before trying again.';
 
 /**
  * Refusals of a booking, as the rider reads them. `WALLET_BALANCE_SHORT` arrives as the `reason` of a
  * `BOOKING_UNAVAILABLE` refusal.
  */
 export const bookingRefusalTexts: Readonly<Record<string, string>> = {
-  UNAUTHORIZED: 'Your session needs refreshing. Sign out and sign in again, then request the ride again.',
-  RIDER_ONLY: 'Use a rider account to request a trip.',
-  RATE_LIMITED: 'Too many booking attempts. Wait a minute and try again.',
-  FARE_CHANGED: 'The fare changed. Review the new price and request again.',
-  BOOKING_UNAVAILABLE: 'This booking could not be saved. Please try again.',
-  WALLET_BALANCE_SHORT: 'Your wallet balance is too low for this fare. Contact support to add funds, or choose another payment method.',
-  PAYMENT_UNAVAILABLE: 'This payment method is not available. Choose cash, wallet or EFT.',
+  FARE_CHANGED: 'The fare changed. Review the refreshed price, then tap Request again to accept it.',
+  RATE_LIMITED: 'Too many requests. Wait a minute, then refresh the price and try again.',
+  RIDER_ONLY: 'Please sign in with a rider account to request a trip.',
+  UNAUTHORIZED: 'Please sign in again before requesting a trip.',
+  BOOKING_UNAVAILABLE: 'Your booking could not be saved. Check for an active trip in Rides, then try again or contact support.',
+  WALLET_BALANCE_SHORT: 'Your wallet balance does not cover this fare. Contact support to add funds, or choose another payment method.',
+  PAYMENT_UNAVAILABLE: 'This payment method is not available for this booking. Choose another payment method.',
   OUT_OF_AREA: 'Duzade only serves points in South Africa. Choose a pickup and destination in South Africa.',
   ROUTE_TOO_SHORT: 'Choose a destination away from the pickup.',
   SCHEDULE_OUT_OF_RANGE: 'Choose a pickup time from 30 minutes to 30 days ahead.',
   INVALID_REQUEST: 'Some booking details were not accepted. Check the pickup, destination and passenger, then try again.',
+  INVALID_JSON: 'Some booking details were not accepted. Check the pickup, destination and passenger, then try again.',
+  PAYLOAD_TOO_LARGE: 'Some booking details were not accepted. Check the pickup, destination and passenger, then try again.',
+  UNKNOWN_ACTION: 'This version of the app cannot book. Update the app, then try again.',
   ROUTE_UNAVAILABLE: 'The road route is unavailable right now. Try again shortly.',
   SERVICE_UNAVAILABLE: 'Booking is unavailable right now. Try again shortly.',
-  INTERNAL_ERROR: 'Something went wrong on our side. Please try again.',
+  INTERNAL_ERROR: 'Something went wrong on our side. Check Rides for your trip before trying again.',
+  MISCONFIGURED: 'Booking is unavailable right now. Try again shortly.',
 };
