@@ -155,6 +155,14 @@ describe('choosing points', () => {
     expect(platform.alerts.last()?.message).toBe('Choose a location in South Africa.');
   });
 
+  it('a saved address from the hub: back home, then it becomes the destination', async () => {
+    const { store } = riderStore(null);
+    await store.getState().openAccount('addresses');
+    store.setState({ riderTab: 'account' });
+    expect(await store.getState().chooseSavedAddress('Warmbaths Resort')).toBe(true);
+    expect(store.getState()).toMatchObject({ accountOpen: false, riderTab: 'home', destination: 'Warmbaths Resort', destinationPoint: { latitude: -24.8849, longitude: 28.2869 } });
+  });
+
   it('a label the booking would refuse is cut to 200 characters and loses its control characters', () => {
     const { store } = riderStore(null);
     store.getState().setDestination(MALL, `Shop 4\nBela Mall ${'x'.repeat(300)}`);
