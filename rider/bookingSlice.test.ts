@@ -316,6 +316,19 @@ describe('road quotes', () => {
     stop();
   });
 
+  it('stored quotes show only under the key they were computed for', () => {
+    const { store } = riderStore(null);
+    located(store);
+    store.setState({ currentUserId: 'u1', destinationPoint: HOSPITAL });
+    const quotes = { go: { distanceKm: 1, durationMinutes: 2, fareZar: 40 }, comfort: { distanceKm: 1, durationMinutes: 2, fareZar: 50 }, xl: { distanceKm: 1, durationMinutes: 2, fareZar: 60 } };
+    const hospitalKey = JSON.stringify(['u1', belaBela.latitude, belaBela.longitude, HOSPITAL.latitude, HOSPITAL.longitude, '']);
+    store.setState({ storedQuotes: { key: hospitalKey, quotes, source: 'estimate' } });
+    expect(rideQuotesOf(store.getState())).toEqual(quotes);
+    for (const change of [{ destinationPoint: MALL }, { offerCode: 'WELCOME20' }, { currentUserId: 'u2' }, { locating: true }]) {
+      expect(rideQuotesOf({ ...store.getState(), ...change }), JSON.stringify(change)).toBeNull();
+    }
+  });
+
   it('a stale answer never shows: the route changed while its quotes were on their way', async () => {
     const user = await signUpUser(lb, 'rider');
     const { store, stop } = quoting(user);
