@@ -4,12 +4,13 @@ import { startEffects, type AppStore, type EffectStarter } from './kit';
 import type { AppDeps } from './deps';
 import { rideSyncEffects } from '../backend/rideSyncEffects';
 import { rideNoticeEffects } from '../backend/rideNotices';
-import { riderTripEffects } from '../rider/effects';
+import { bookingEffects } from '../rider/effects';
+import { riderTripEffects } from '../rider/tripEffects';
 
 export type { EffectStarter } from './kit';
 
-/** Ride synchronisation (profile, change feed, poll, passenger details), notifications and the rider's trip code. */
-export const appEffects: readonly EffectStarter[] = [...rideSyncEffects, ...rideNoticeEffects, ...riderTripEffects];
+/** Ride synchronisation (profile, change feed, poll, passenger details), notifications, the booking form and the rider's trip code. */
+export const appEffects: readonly EffectStarter[] = [...rideSyncEffects, ...rideNoticeEffects, ...bookingEffects, ...riderTripEffects];
 
 export function startAppEffects(store: AppStore, deps: AppDeps): () => void {
   return startEffects(store, deps, appEffects);

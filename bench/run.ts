@@ -14,6 +14,7 @@ const benches: { name: string; run: string }[] = [
   { name: 'renders', run: 'runRendersBench' },
   { name: 'maps', run: 'runMapsBench' },
   { name: 'dispatch', run: 'runDispatchBench' },
+  { name: 'bookingForm', run: 'runBookingFormBench' },
 ];
 
 type Runner = () => Promise<string[]>;

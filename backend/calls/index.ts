@@ -7,3 +7,4 @@ export * from './rides';
 export * from './account';
 export * from './driver';
 export * from './trip';
+export * from './booking';
