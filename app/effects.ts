@@ -4,13 +4,14 @@ import { startEffects, type AppStore, type EffectStarter } from './kit';
 import type { AppDeps } from './deps';
 import { rideSyncEffects } from '../backend/rideSyncEffects';
 import { rideNoticeEffects } from '../backend/rideNotices';
-import { riderTripEffects } from '../rider/effects';
+import { bookingEffects } from '../rider/effects';
+import { riderTripEffects } from '../rider/tripEffects';
 import { requestEffects } from '../rider/requestEffects';
 
 export type { EffectStarter } from './kit';
 
-/** Ride synchronisation (profile, change feed, poll, passenger details), notifications, the rider's trip code and the ride request. */
-export const appEffects: readonly EffectStarter[] = [...rideSyncEffects, ...rideNoticeEffects, ...riderTripEffects, ...requestEffects];
+/** Ride synchronisation (profile, change feed, poll, passenger details), notifications, the booking form, the rider's trip code and the ride request. */
+export const appEffects: readonly EffectStarter[] = [...rideSyncEffects, ...rideNoticeEffects, ...bookingEffects, ...riderTripEffects, ...requestEffects];
 
 export function startAppEffects(store: AppStore, deps: AppDeps): () => void {
   return startEffects(store, deps, appEffects);

@@ -6,14 +6,13 @@ import type { AppState } from './state';
 import type { AppStore, SliceContext, SliceDefinition, UserChange } from './kit';
 import { sessionSlice } from './sessionSlice';
 import { navigationSlice } from './navigationSlice';
-import { bookingSlice } from './bookingSlice';
+import { bookingSlice } from '../rider/bookingSlice';
 import { driverSlice } from '../driver/driverSlice';
 import { rideSyncSlice } from '../backend/rideSync';
 import { notificationsSlice } from '../backend/notifications';
 import { accountSlice } from '../account/accountSlice';
 import { riderTripSlice } from '../rider/tripSlice';
 import { requestSlice } from '../rider/requestSlice';
-import { draftStandInSlice } from '../rider/draftStandIn';
 
 export type { AppStore } from './kit';
 
@@ -27,7 +26,6 @@ export const appSlices: readonly SliceDefinition<any>[] = [
   accountSlice,
   bookingSlice,
   riderTripSlice,
-  draftStandInSlice,
   requestSlice,
 ];
 

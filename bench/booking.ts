@@ -5,7 +5,7 @@
 // per rider); the first few runs warm the backend up and are not counted.
 import { startLocalBackend } from '../local-backend';
 import type { AppStore } from '../app/store';
-import { quoteKeyOf } from '../rider/draftStandIn';
+import { quoteKeyOf } from '../rider/bookingSlice';
 import { signIn, signUpUser, testApp, waitFor, type TestUser } from '../test/harness';
 
 const TOWN = { latitude: -24.8857, longitude: 28.2942 };
@@ -38,7 +38,7 @@ function fill(store: AppStore, fareZar: number) {
     paymentMethod: 'cash',
   });
   const quote = { distanceKm: 2.5, durationMinutes: 6, fareZar };
-  store.setState({ storedQuotes: { key: quoteKeyOf(store.getState()) ?? '', quotes: { go: quote, comfort: quote, xl: quote } } });
+  store.setState({ storedQuotes: { key: quoteKeyOf(store.getState()) ?? '', quotes: { go: quote, comfort: quote, xl: quote }, source: null } });
 }
 
 export async function runBookingBench(): Promise<string[]> {

@@ -15,6 +15,7 @@ const benches: { name: string; run: string }[] = [
   { name: 'maps', run: 'runMapsBench' },
   { name: 'booking', run: 'runBookingBench' },
   { name: 'dispatch', run: 'runDispatchBench' },
+  { name: 'bookingForm', run: 'runBookingFormBench' },
 ];
 
 type Runner = () => Promise<string[]>;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { testApp } from '../test/harness';
-import { quoteKeyOf } from './draftStandIn';
+import { quoteKeyOf } from './bookingSlice';
 import {
   passengerSwitchText,
   requestButtonProps,
@@ -29,9 +29,9 @@ describe('the main button', () => {
 
   it('reads the store: the selected type and its quote', () => {
     const app = testApp({ backend: null });
-    app.store.setState({ pickupReady: true, destinationPoint: { latitude: -24.9059, longitude: 28.3038 }, selectedRide: 'xl' });
+    app.store.setState({ pickupReady: true, locating: false, destinationPoint: { latitude: -24.9059, longitude: 28.3038 }, selectedRide: 'xl' });
     const quote = (fareZar: number) => ({ fareZar, distanceKm: 3, durationMinutes: 7 });
-    app.store.setState({ storedQuotes: { key: quoteKeyOf(app.store.getState())!, quotes: { go: quote(47), comfort: quote(70), xl: quote(112) } } });
+    app.store.setState({ storedQuotes: { key: quoteKeyOf(app.store.getState())!, quotes: { go: quote(47), comfort: quote(70), xl: quote(112) }, source: null } });
     expect(requestButtonView(selectRequestButton(app.store.getState())).title).toBe('Request Duzade XL · R112');
     const requestRide = vi.fn(async () => {});
     requestButtonProps(selectRequestButton(app.store.getState()), { requestRide }).onPress();

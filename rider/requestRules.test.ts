@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Failure } from '../backend/calls/answer';
+import { bookingRefusalTexts as bookingCodeTexts } from '../backend/calls/booking';
 import {
   bookBody,
-  bookingCodeTexts,
   bookingErrorMessage,
   bookingFingerprint,
   bookingGeneralText,

@@ -3,8 +3,10 @@
 // a booking and the request key repeated attempts share, the body of the "book" call, and the texts a
 // failed booking reaches the rider as.
 import type { Failure } from '../backend/calls/answer';
+import { bookingFailureFallback, bookingRefusalTexts } from '../backend/calls/booking';
 import type { GeoPoint } from '../backend/geo';
 import type { AccountRole, PaymentMethod, RideTypeId } from '../backend/records';
+import { centsText, walletShortfall } from './bookingRules';
 import { scheduleTime } from './scheduleTime';
 
 /** A modal alert: title and text. */
@@ -242,29 +244,21 @@ export function bookBody(request: CheckedRequest, requestKey: string): Record<st
 // money
 
 /** The cents still missing to pay a fare in rand; never negative. */
-export function shortfallCents(balanceCents: number, fareZar: number): number {
-  return Math.max(0, Math.round(fareZar * 100) - balanceCents);
-}
-
-/** Cents as rand with two decimals, without the "R": 4700 → "47.00". */
-export function randFigures(cents: number): string {
-  const whole = Math.max(0, Math.round(cents));
-  return `${Math.floor(whole / 100)}.${String(whole % 100).padStart(2, '0')}`;
-}
+export const shortfallCents = walletShortfall;
 
 export const INSUFFICIENT_WALLET_TITLE = 'Insufficient wallet balance';
 
 export function insufficientWallet(balanceCents: number, shortCents: number): Notice {
   return {
     title: INSUFFICIENT_WALLET_TITLE,
-    message: `Your balance is R${randFigures(balanceCents)}. You need R${randFigures(shortCents)} more. Contact support to add funds, or choose another payment method.`,
+    message: `Your balance is ${centsText(balanceCents)}. You need ${centsText(shortCents)} more. Contact support to add funds, or choose another payment method.`,
   };
 }
 
 /** The server found the wallet short but the balance could not be read again. */
 export const walletShortWithoutAmounts: Notice = {
   title: INSUFFICIENT_WALLET_TITLE,
-  message: 'Your wallet balance does not cover this fare. Contact support to add funds, or choose another payment method.',
+  message: bookingRefusalTexts.WALLET_BALANCE_SHORT,
 };
 
 // ------------------------------------------------------------------------------------------------
@@ -278,39 +272,24 @@ export const COULD_NOT_REQUEST_TITLE = 'Could not request ride';
 export const COULD_NOT_CONFIRM_TITLE = 'Could not confirm scheduled ride';
 export const checkScheduledSuffix = ' Check My scheduled rides before trying again.';
 
-export const bookingGeneralText =
-  'We could not confirm your booking. Check your connection and review the refreshed price before trying again.';
+export const bookingGeneralText = bookingFailureFallback;
 
-/** The refusal codes of a "book" call and what the rider reads for each. */
-export const bookingCodeTexts: Readonly<Record<string, string>> = {
-  FARE_CHANGED: 'The fare changed. Review the refreshed price, then tap Request again to accept it.',
-  RATE_LIMITED: 'Too many requests. Wait a minute, then refresh the price and try again.',
-  RIDER_ONLY: 'Please sign in with a rider account to request a trip.',
-  UNAUTHORIZED: 'Please sign in again before requesting a trip.',
-  BOOKING_UNAVAILABLE: 'Your booking could not be saved. Check for an active trip in Rides, then try again or contact support.',
-  PAYMENT_UNAVAILABLE: 'This payment method is not available right now. Choose Cash, or check EFT availability and try again.',
-  OUT_OF_AREA: 'Duzade only serves pickups and destinations in South Africa. Choose the points again.',
-  ROUTE_TOO_SHORT: 'Choose a destination away from the pickup.',
-  SCHEDULE_OUT_OF_RANGE: 'The pickup time is not 30 minutes to 30 days ahead. Check your phone’s clock and the pickup time, then try again.',
-  INVALID_REQUEST: 'Some booking details were not accepted. Check the pickup, destination and passenger, then try again.',
-  ROUTE_UNAVAILABLE: 'The road route is unavailable right now. Wait a moment, then try again.',
-  SERVICE_UNAVAILABLE: 'Booking is unavailable right now. Wait a moment, then try again.',
-  INTERNAL_ERROR: 'Something went wrong on our side. Check Rides for your trip, then try again.',
-};
-
-/** The text of a failed "book" call (a time-out or a lost connection has no failure). */
+/**
+ * The text of a failed "book" call: the refusal's own text for every code the routing function answers
+ * (a time-out or a lost connection has no failure, and reads the general text, as an unknown code does).
+ */
 export function bookingErrorMessage(failure: Failure | null): string {
   if (!failure) return bookingGeneralText;
-  const code = failure.code;
-  if (code && Object.prototype.hasOwnProperty.call(bookingCodeTexts, code)) return bookingCodeTexts[code];
-  // The local gateway refuses an expired session itself, without the function's code.
-  if (failure.status === 401) return bookingCodeTexts.UNAUTHORIZED;
+  for (const key of [failure.reason, failure.code]) {
+    if (key && Object.prototype.hasOwnProperty.call(bookingRefusalTexts, key)) return bookingRefusalTexts[key];
+  }
+  // A gateway that refuses an expired session itself sends no code of the function's.
+  if (failure.status === 401) return bookingRefusalTexts.UNAUTHORIZED;
   return bookingGeneralText;
 }
 
 /** A refusal that says the server found the wallet short of the fare (or may have). */
 export function walletShortRefusal(failure: Failure | null, paymentMethod: PaymentMethod): 'short' | 'maybe' | null {
   if (!failure || paymentMethod !== 'wallet' || failure.code !== 'BOOKING_UNAVAILABLE') return null;
-  const reason = (failure as Failure & { reason?: string | null }).reason;
-  return reason === 'WALLET_BALANCE_SHORT' ? 'short' : 'maybe';
+  return failure.reason === 'WALLET_BALANCE_SHORT' ? 'short' : 'maybe';
 }

@@ -12,8 +12,9 @@ import { createWire, type Wire, type WireMatch } from '../backend/testing/wire';
 import type { Ride } from '../backend/records';
 import { BOOK_ANSWER_LIMIT_MS } from './requestSlice';
 import { msToSaMidnight, startScheduleDayKeeper } from './requestEffects';
-import { quoteKeyOf } from './draftStandIn';
-import { bookingCodeTexts, bookingGeneralText, passengerTexts } from './requestRules';
+import { quoteKeyOf } from './bookingSlice';
+import { bookingGeneralText, passengerTexts } from './requestRules';
+import { bookingRefusalTexts as bookingCodeTexts } from '../backend/calls/booking';
 import { pickupTime, saDay } from './scheduleTime';
 
 type LocalBackend = Awaited<ReturnType<typeof startLocalBackend>>;
@@ -23,7 +24,7 @@ const MALL = { latitude: -24.9059, longitude: 28.3038 };
 
 const bookCall: WireMatch = ({ method, url }) => method === 'POST' && url.pathname === '/functions/v1/road-routing';
 const jobsCall: WireMatch = ({ url }) => url.pathname === '/rest/v1/rpc/duzade_my_jobs';
-const portalCall: WireMatch = ({ url }) => url.pathname === '/rest/v1/rpc/duzade_account_portal';
+const balanceCall: WireMatch = ({ url }) => url.pathname === '/rest/v1/rpc/duzade_wallet_balance';
 const ridesRead: WireMatch = ({ method, url }) => method === 'GET' && url.pathname === '/rest/v1/rides';
 
 let lb: LocalBackend;
@@ -76,7 +77,7 @@ function fillForm(store: AppStore, patch: Record<string, unknown> = {}, fareOffs
     ...patch,
   });
   // quotes for the route as it now stands
-  store.setState({ storedQuotes: { key: quoteKeyOf(store.getState()) ?? '', quotes: { go: quote(fares.go), comfort: quote(fares.comfort), xl: quote(fares.xl) } } });
+  store.setState({ storedQuotes: { key: quoteKeyOf(store.getState()) ?? '', quotes: { go: quote(fares.go), comfort: quote(fares.comfort), xl: quote(fares.xl) }, source: null } });
 }
 
 /** The alerts shown, as title and text. */
@@ -269,7 +270,7 @@ describe('the wallet', () => {
     await deposit(rider, fares.go * 100);
     const phone = phoneFor(rider);
     fillForm(phone.store, { paymentMethod: 'wallet' });
-    const hold = phone.wire.hold(portalCall);
+    const hold = phone.wire.hold(balanceCall);
     const run = phone.store.getState().requestRide();
     await hold.reached;
     await lb.sql(`insert into public.duzade_wallet_ledger (user_id, amount_cents, kind, note) values ($1, -500, 'adjustment', 'test')`, [rider.id]);

@@ -11,16 +11,16 @@
 // - after every wait the run checks that it is still the newest run and that the same user is signed
 //   in: a sign-out or another account meanwhile gets nothing of the first user's booking, and a run
 //   that a change of user left behind never clears a busy flag set after it.
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { AppState, RequestSlice } from '../app/state';
 import { defineSlice } from '../app/kit';
 import { sessionRole } from '../app/sessionSlice';
 import type { Ride } from '../backend/records';
 import {
-  balanceCentsOf,
   bookRide,
   jobWithKey,
   myJobs,
-  readAccountPortal,
+  readWalletBalance,
   riderOngoingRide,
   type Answer,
   type BookAnswer,
@@ -50,7 +50,8 @@ import {
   type Notice,
 } from './requestRules';
 import { currentScheduleDay, pickupTime, saDay } from './scheduleTime';
-import { roadQuoteOf } from './draftStandIn';
+import { roadQuoteOf } from './bookingSlice';
+import { walletBalance } from './bookingRules';
 
 /** How long a "book" call may take before the attempt counts as failed (the call itself goes on). */
 export const BOOK_ANSWER_LIMIT_MS = 20_000;
@@ -108,6 +109,12 @@ export const requestSlice = defineSlice<RequestSlice>({
       });
     }
 
+    /** The wallet balance in cents, or null when it could not be read. */
+    async function readBalance(backend: SupabaseClient): Promise<number | null> {
+      const answer = await readWalletBalance(backend);
+      return answer.ok ? walletBalance(answer.data) : null;
+    }
+
     function adopt(ride: Ride, notice: Notice) {
       set({ dismissedRideId: null });
       void get().applyWrittenRide({ currentRide: ride });
@@ -145,7 +152,7 @@ export const requestSlice = defineSlice<RequestSlice>({
       }
 
       if (request.paymentMethod === 'wallet') {
-        const balance = balanceCentsOf(await readAccountPortal(backend));
+        const balance = await readBalance(backend);
         if (!current()) return;
         set({ walletCents: balance });
         if (balance === null) {
@@ -212,7 +219,7 @@ export const requestSlice = defineSlice<RequestSlice>({
     async function walletNotice(request: CheckedRequest, failure: Failure | null, current: () => boolean): Promise<Notice | null> {
       const refusal = walletShortRefusal(failure, request.paymentMethod);
       if (!refusal) return null;
-      const balance = balanceCentsOf(await readAccountPortal(deps.backend!));
+      const balance = await readBalance(deps.backend!);
       if (!current()) return null;
       set({ walletCents: balance });
       if (balance === null) return refusal === 'short' ? walletShortWithoutAmounts : null;

@@ -1,6 +1,7 @@
 // The calls of a ride request: the "book" action of the routing function, the caller's scheduled jobs
-// (to find a booking by its request key), the wallet balance read just before a wallet booking, and the
-// rider's ongoing ride (to find a booking whose answer was lost).
+// (to find a booking by its request key) and the rider's ongoing ride (to find a booking whose answer
+// was lost). The wallet balance read just before a wallet booking is the booking form's own
+// (`readWalletBalance`).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ongoingStatuses, type Ride } from '../records';
 import { settle, type Answer } from './answer';
@@ -45,10 +46,6 @@ export const bookRide = (backend: SupabaseClient, body: Record<string, unknown>)
 /** The caller's jobs (as rider or driver), open ones first. */
 export const myJobs = (backend: SupabaseClient): Promise<Answer<unknown>> => settle(() => backend.rpc('duzade_my_jobs'));
 
-/** The caller's account portal; its `balance_cents` is the wallet balance. */
-export const readAccountPortal = (backend: SupabaseClient): Promise<Answer<unknown>> =>
-  settle(() => backend.rpc('duzade_account_portal'));
-
 export const riderOngoingRide = (backend: SupabaseClient, riderId: string) =>
   runSelect<Ride | null>(backend, requestQueries.riderOngoingRide(riderId));
 
@@ -60,11 +57,4 @@ export function jobWithKey(answer: Answer<unknown>, requestKey: string): BookedJ
       Boolean(entry) && typeof entry === 'object' && (entry as BookedJob).request_key === requestKey && typeof (entry as BookedJob).due_at === 'string',
   );
   return job ?? null;
-}
-
-/** The wallet balance in cents of an account answer, or null when it holds none. */
-export function balanceCentsOf(answer: Answer<unknown>): number | null {
-  if (!answer.ok || !answer.data || typeof answer.data !== 'object') return null;
-  const cents = (answer.data as { balance_cents?: unknown }).balance_cents;
-  return typeof cents === 'number' && Number.isSafeInteger(cents) ? cents : null;
 }

@@ -7,7 +7,8 @@
 //   403 RIDER_ONLY     the account is not a rider account
 //   429 RATE_LIMITED   too many calls this minute
 //   409 FARE_CHANGED   the booking's expectedFareZar is not the current fare (answer holds fareZar)
-//   409 BOOKING_UNAVAILABLE  the booking cannot be saved (wallet short of the fare, too many bookings, ...)
+//   409 BOOKING_UNAVAILABLE  the booking cannot be saved (too many bookings, ...); a wallet short of
+//                            the fare carries `reason` WALLET_BALANCE_SHORT
 //   422 PAYMENT_UNAVAILABLE  card, or EFT switched off
 //   400 OUT_OF_AREA, ROUTE_TOO_SHORT, SCHEDULE_OUT_OF_RANGE  points or times the service does not take
 //   404 NOT_FOUND, 409 RIDE_NOT_ACTIVE, 409 NO_DRIVER_POSITION  (eta)
@@ -149,6 +150,8 @@ async function eta(ctx: Context): Promise<Response> {
     distanceKm: route.distanceKm,
     durationMinutes: route.durationMinutes,
     locationUpdatedAt: ride.driver_location_updated_at,
+    // the server's clock when it answered: the app judges the position's age on this one clock
+    serverTime: new Date().toISOString(),
     target,
     estimate: route.estimate,
     source: route.source,
@@ -189,6 +192,9 @@ function refuseBooking(error: ProcedureError, status: number): never {
   const extra: Record<string, unknown> = {};
   if (error.message === 'FARE_CHANGED' && error.details && /^[0-9]+$/.test(error.details)) {
     extra.fareZar = Number(error.details);
+  }
+  if (error.message === 'BOOKING_UNAVAILABLE' && error.details === 'WALLET_BALANCE_SHORT') {
+    refuse(known[0], error.message, 'The wallet balance does not cover this fare.', { reason: 'WALLET_BALANCE_SHORT' });
   }
   refuse(known[0], error.message, known[1], extra);
 }
