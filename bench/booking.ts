@@ -32,6 +32,7 @@ function fill(store: AppStore, fareZar: number) {
     pickup: TOWN,
     locationText: 'Current location',
     pickupReady: true,
+    locating: false,
     destinationPoint: MALL,
     destination: 'Bela Mall',
     selectedRide: 'go',
@@ -56,12 +57,12 @@ export async function runBookingBench(): Promise<string[]> {
       rider.wire.reset();
       const tapped = performance.now();
       const run = app.store.getState().requestRide();
-      try {
-        await waitFor(() => app.store.getState().currentRide?.status === 'requested', 'the new ride', 20_000);
-      } catch {
-        failures += 1;
-      }
+      const shownRide = () => app.store.getState().currentRide?.status === 'requested';
+      // the ride shows before the request's last steps end; a refused request ends without one
+      await Promise.race([run, waitFor(shownRide, 'the new ride', 20_000).catch(() => undefined)]);
+      if (!shownRide()) await waitFor(shownRide, 'the new ride', 100).catch(() => undefined);
       const shown = performance.now();
+      if (!shownRide()) failures += 1;
       await run;
       if (i < WARM_UP) continue;
       tapToTrip.push(shown - tapped);
