@@ -9,6 +9,7 @@ import { selectDriverActivity, selectDriverPanel, selectOperations, selectSchedu
 import { selectHomeMap, selectLocationPicker } from '../maps/screenProps';
 import { selectRiderPanel } from '../rider/screenProps';
 import { selectRiderTrip } from '../rider/tripProps';
+import { selectPassengerSection, selectRequestButton, selectScheduleControl } from '../rider/requestProps';
 
 const nothing = () => ({});
 
@@ -16,6 +17,10 @@ export const containerInputs = {
   home: selectHome,
   homeMap: selectHomeMap,
   riderPanel: selectRiderPanel,
+  /** the booking form's passenger box, schedule control and main button */
+  passengerSection: selectPassengerSection,
+  scheduleControl: selectScheduleControl,
+  requestButton: selectRequestButton,
   /** the rider's panel slot: the trip view while there is a current ride, else the booking form */
   riderSlot: (state: AppState) => ({ trip: state.currentRide !== null }),
   riderTrip: selectRiderTrip,

@@ -20,6 +20,10 @@ import { HomeMap } from '../maps/HomeMap';
 import { homeMapProps, locationPickerProps } from '../maps/screenProps';
 import { RiderPanel } from '../rider/RiderPanel';
 import { riderPanelProps } from '../rider/screenProps';
+import { PassengerSection } from '../rider/PassengerSection';
+import { RequestButton } from '../rider/RequestButton';
+import { SchedulePicker } from '../rider/ScheduleControl';
+import { passengerSectionProps, requestButtonProps, scheduleControlProps } from '../rider/requestProps';
 import { RiderTrip } from '../rider/RiderTrip';
 import { riderTripProps } from '../rider/tripProps';
 import { etaShown } from '../rider/bookingRules';
@@ -70,7 +74,21 @@ function container<N extends keyof typeof containerInputs, P extends object>(
   return ScreenContainer;
 }
 
-export const RiderPanelContainer = container('riderPanel', riderPanelProps, RiderPanel);
+const PassengerSectionContainer = container('passengerSection', passengerSectionProps, PassengerSection);
+/** The day chips start at the South African day of the moment the control is drawn. */
+const ScheduleControlContainer = container('scheduleControl', (inputs, ops, app) => scheduleControlProps(inputs, ops, app.deps.clock.now()), SchedulePicker);
+const RequestButtonContainer = container('requestButton', requestButtonProps, RequestButton);
+/** The booking form, with the passenger box, the schedule control and the main button in their places. */
+export const RiderPanelContainer = container(
+  'riderPanel',
+  (inputs, ops, app) => ({
+    ...riderPanelProps(inputs, ops),
+    passengerSection: <PassengerSectionContainer app={app} />,
+    scheduleControl: <ScheduleControlContainer app={app} />,
+    mainButton: <RequestButtonContainer app={app} />,
+  }),
+  RiderPanel,
+);
 export const DriverPanelContainer = container('driverPanel', driverPanelProps, DriverPanel);
 /** The panel's clock: the time now, renewed every 10 s (the live ETA's freshness is judged on it). */
 function usePanelClock(clock: AppInstance['deps']['clock']): number {
