@@ -619,7 +619,7 @@ export interface RealtimeOptions {
   pingIntervalMs?: number;
   /** most channels one socket may join (default 100) */
   maxChannelsPerSocket?: number;
-  /** most database connections the change feed's checks use at once (default 3) */
+  /** most database connections the change feed's checks use at once (default 6 of the pool's 16; 1 on PGlite) */
   checkConcurrency?: number;
 }
 
@@ -636,6 +636,8 @@ export interface RealtimeService {
 const MAX_BINDINGS = 100;
 /** fewest callers checked in one batch: smaller batches cost more in round trips than they gain */
 const MIN_BATCH = 32;
+/** connections of a PostgreSQL server's pool the change feed may use at once */
+const FEED_CONNECTIONS = 6;
 const MAX_TOPIC = 255;
 
 function safeEqual(a: string, b: string): boolean {
@@ -737,8 +739,8 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
   });
 
   // Database work of the change feed takes at most this many connections at once, so the REST API
-  // keeps the rest of the pool however busy the feed is.
-  const checkSlots = Math.max(1, options.checkConcurrency ?? 3);
+  // keeps the rest of the pool however busy the feed is (PGlite runs one query at a time anyway).
+  const checkSlots = Math.max(1, options.checkConcurrency ?? (db.kind === 'postgres' ? FEED_CONNECTIONS : 1));
   let checksRunning = 0;
   const checkWaiting: (() => void)[] = [];
   async function checking<T>(fn: () => Promise<T>): Promise<T> {
