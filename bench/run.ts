@@ -12,6 +12,7 @@ const benches: { name: string; run: string }[] = [
   { name: 'localBackend', run: 'runLocalBackendBench' },
   { name: 'rideSync', run: 'runRideSyncBench' },
   { name: 'feed', run: 'runFeedBench' },
+  { name: 'functions', run: 'runFunctionsBench' },
 ];
 
 type Runner = () => Promise<string[]>;
