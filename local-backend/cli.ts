@@ -2,6 +2,7 @@
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { REPO_ROOT, startLocalBackend, type LocalBackendOptions } from './index';
+import { defaultDatabase } from './postgresServer';
 import { writePrivateFile } from './settings';
 
 const USAGE = `Usage: npm run backend -- [--port N] [--host ADDRESS] [--memory] [--seed] [--reset] [--data-dir DIR] [--migrations-dir DIR]
@@ -12,7 +13,9 @@ const USAGE = `Usage: npm run backend -- [--port N] [--host ADDRESS] [--memory] 
   --reset         wipe the stored data first
   --data-dir DIR  state folder (default .duzade)
   --migrations-dir DIR  migrations to apply (default supabase/migrations)
-With DATABASE_URL set, a PostgreSQL server is used instead of the embedded database.
+The database: the PostgreSQL server of DATABASE_URL when set; else a PostgreSQL server of its own in
+<data-dir>/pg when one is installed (/usr/lib/postgresql/15/bin, or DUZADE_PG_BIN); else (and with
+--memory, or DUZADE_DB=pglite) the embedded database.
 Server functions read their secrets from <data-dir>/functions.env (NAME=value lines).
 Keys, the JWT secret and the mailbox key are made on first run and kept in <data-dir>/secrets.json.`;
 
@@ -65,7 +68,12 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const lb = await startLocalBackend(opts);
+  const database = opts.memory ? null : await defaultDatabase(opts.dataDir ?? path.join(REPO_ROOT, '.duzade'));
+  if (database) console.log(database.note);
+  const lb = await startLocalBackend({ ...opts, databaseUrl: database?.databaseUrl }).catch(async (e: unknown) => {
+    await database?.stop();
+    throw e;
+  });
   const port = new URL(lb.url).port;
   const lan = opts.host === '0.0.0.0' ? lanAddresses().map((a) => `http://${a}:${port}`) : [];
   const stateDir = opts.dataDir ?? path.join(REPO_ROOT, '.duzade');
@@ -90,7 +98,7 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    lb.stop().then(
+    lb.stop().then(() => database?.stop()).then(
       () => process.exit(0),
       () => process.exit(1),
     );

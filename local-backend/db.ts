@@ -306,7 +306,8 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
     },
     describe() {
       const u = new URL(url);
-      return `PostgreSQL (${u.hostname}:${u.port || 5432}${u.pathname})`;
+      const socket = u.searchParams.get('host');
+      return `PostgreSQL (${socket ? `socket in ${socket}` : `${u.hostname}:${u.port || 5432}`}${u.pathname})`;
     },
   } as LocalDb;
   return db;

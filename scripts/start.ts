@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { buildWeb, projectRoot, type WebBuildSettings } from './buildWeb';
 import { argValue, parsePort, serveWeb } from './serveWeb';
+import { defaultDatabase } from '../local-backend/postgresServer';
 
 interface RunningBackend {
   url: string;
@@ -28,6 +29,7 @@ async function startBackend(options: {
   webUrl: string;
   reset: boolean;
   dataDir: string;
+  databaseUrl?: string;
 }): Promise<RunningBackend | null> {
   let local: typeof import('../local-backend');
   try {
@@ -41,6 +43,7 @@ async function startBackend(options: {
       port: options.port,
       host: options.host,
       dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
       seed: true,
       reset: options.reset,
       settings: { siteUrl: options.webUrl },
@@ -102,10 +105,14 @@ async function main() {
     if (process.ppid !== parent) stop();
   }, 1000).unref();
 
-  const backend = args.includes('--demo')
-    ? null
-    : await startBackend({ port: backendPort, host, webUrl, reset: args.includes('--reset'), dataDir });
-  if (backend) running.push({ close: () => backend.stop() });
+  // the backend stops before its database
+  let backend: RunningBackend | null = null;
+  const database = args.includes('--demo') ? null : await defaultDatabase(dataDir);
+  if (database) {
+    running.push({ close: async () => { await backend?.stop(); await database.stop(); } });
+    console.log(database.note);
+    backend = await startBackend({ port: backendPort, host, webUrl, reset: args.includes('--reset'), dataDir, databaseUrl: database.databaseUrl });
+  }
   if (stopping) return;
 
   const settings: WebBuildSettings = backend
