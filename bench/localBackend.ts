@@ -72,24 +72,24 @@ const RIDE_READ_MS = 5_000;
 const OFFER_READ_MS = 5_000;
 const PRESENCE_MS = 25_000;
 
-interface Figures { n: number; errors: number; seconds: number; p50: number; p95: number; p99: number }
+export interface Figures { n: number; errors: number; seconds: number; p50: number; p95: number; p99: number }
 
-function percentile(sorted: number[], q: number): number {
+export function percentile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
 }
 
-function figures(latencies: number[], errors: number, seconds: number): Figures {
+export function figures(latencies: number[], errors: number, seconds: number): Figures {
   const s = latencies.slice().sort((a, b) => a - b);
   return { n: latencies.length, errors, seconds, p50: percentile(s, 0.5), p95: percentile(s, 0.95), p99: percentile(s, 0.99) };
 }
 
-const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)} ms` : '-');
-const ok = (good: boolean) => (good ? 'ok' : 'OVER');
+export const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)} ms` : '-');
+export const ok = (good: boolean) => (good ? 'ok' : 'OVER');
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 /** `count` operations, `concurrency` at a time; each resolves to false on an error. */
-async function timed(count: number, concurrency: number, op: (i: number) => Promise<boolean>): Promise<Figures> {
+export async function timed(count: number, concurrency: number, op: (i: number) => Promise<boolean>): Promise<Figures> {
   const latencies: number[] = [];
   let errors = 0;
   let next = 0;
@@ -202,7 +202,7 @@ async function runDrivers() {
 (mode === 'drivers' ? runDrivers() : runFixed()).catch((e) => parentPort.postMessage({ failed: String(e && e.message || e) }));
 `;
 
-function inWorker<T>(data: Record<string, unknown>): Promise<T> {
+export function inWorker<T>(data: Record<string, unknown>): Promise<T> {
   return new Promise((resolve, reject) => {
     const w = new Worker(WORKER_SOURCE, { eval: true, workerData: data });
     w.once('message', (m: T & { failed?: string }) => {
@@ -214,10 +214,10 @@ function inWorker<T>(data: Record<string, unknown>): Promise<T> {
   });
 }
 
-interface HttpRequest { method: string; path: string; token: string; body?: unknown; prefer?: string }
+export interface HttpRequest { method: string; path: string; token: string; body?: unknown; prefer?: string }
 
 /** The requests split over two load threads (one HTTP client thread can be the slower side). */
-async function overHttp(lb: LocalBackend, requests: HttpRequest[], concurrency: number): Promise<Figures> {
+export async function overHttp(lb: LocalBackend, requests: HttpRequest[], concurrency: number): Promise<Figures> {
   const threads = concurrency >= 2 ? 2 : 1;
   const parts = await Promise.all(
     Array.from({ length: threads }, (_, t) =>
@@ -255,7 +255,7 @@ async function makeUsers(lb: LocalBackend, n: number): Promise<BenchUser[]> {
   );
 }
 
-function comparison(label: string, http: Figures, direct: Figures): string[] {
+export function comparison(label: string, http: Figures, direct: Figures): string[] {
   const ratio = http.p50 / direct.p50;
   const rpsRatio = direct.n / direct.seconds / (http.n / http.seconds);
   return [

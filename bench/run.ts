@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 const benches: { name: string; run: string }[] = [
   { name: 'web', run: 'runWebBench' },
   { name: 'localBackend', run: 'runLocalBackendBench' },
+  { name: 'poll', run: 'runPollBench' },
   { name: 'rideSync', run: 'runRideSyncBench' },
   { name: 'feed', run: 'runFeedBench' },
   { name: 'functions', run: 'runFunctionsBench' },
