@@ -22,9 +22,9 @@ import { comparison, figures, inWorker, ms, ok, overHttp, timed } from './localB
 const DRIVERS = 1000;
 const HISTORY = 100_000;
 
-interface Person { id: string; token: string; caller: Caller }
+export interface Person { id: string; token: string; caller: Caller }
 
-async function people(lb: LocalBackend, n: number, role: 'rider' | 'driver'): Promise<Person[]> {
+export async function people(lb: LocalBackend, n: number, role: 'rider' | 'driver'): Promise<Person[]> {
   const rows = await lb.sql<{ id: string }>(
     `insert into auth.users (id, aud, role, email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
      select gen_random_uuid(), 'authenticated', 'authenticated', 'poll.' || $2 || '.' || g || '.' || $3 || '@example.test', now(),
@@ -48,7 +48,7 @@ async function people(lb: LocalBackend, n: number, role: 'rider' | 'driver'): Pr
 interface Captured { paths: string[]; statements: { sql: string; params: unknown[] }[] }
 
 /** One refresh of the app's store for an online driver: the paths it requested and the statements they ran. */
-async function capturePoll(lb: LocalBackend, driver: Person): Promise<Captured> {
+export async function capturePoll(lb: LocalBackend, driver: Person, mode: 'driver' | 'rider' = 'driver'): Promise<Captured> {
   const paths: string[] = [];
   const backend = createClient(lb.url, lb.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
@@ -71,10 +71,10 @@ async function capturePoll(lb: LocalBackend, driver: Person): Promise<Captured> 
   const now = Math.floor(Date.now() / 1000);
   const session = {
     access_token: driver.token, refresh_token: 'unused', expires_in: 7200, expires_at: now + 7200, token_type: 'bearer',
-    user: { id: driver.id, aud: 'authenticated', app_metadata: {}, user_metadata: { role: 'driver' }, created_at: new Date().toISOString() },
+    user: { id: driver.id, aud: 'authenticated', app_metadata: {}, user_metadata: { role: mode }, created_at: new Date().toISOString() },
   };
   store.getState().handleAuthEvent('SIGNED_IN', session as never);
-  store.setState({ mode: 'driver', online: true });
+  store.setState({ mode, online: true });
 
   const statements: Captured['statements'] = [];
   const db = lb.db;
@@ -96,7 +96,7 @@ async function capturePoll(lb: LocalBackend, driver: Person): Promise<Captured> 
   return { paths: paths.filter((p) => p.startsWith('/rest/v1/rides')), statements };
 }
 
-const RIDE = `'Stand 1234', 'Bela Mall', -24.8857, 28.2942, -24.9059, 28.3038, 3.2, 'go', 48`;
+export const RIDE = `'Stand 1234', 'Bela Mall', -24.8857, 28.2942, -24.9059, 28.3038, 3.2, 'go', 48`;
 
 export async function runPollBench(): Promise<string[]> {
   const lb = await startLocalBackend({ memory: true, port: 0, tickIntervalMs: 0 });

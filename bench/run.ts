@@ -11,6 +11,7 @@ const benches: { name: string; run: string }[] = [
   { name: 'web', run: 'runWebBench' },
   { name: 'localBackend', run: 'runLocalBackendBench' },
   { name: 'poll', run: 'runPollBench' },
+  { name: 'growth', run: 'runGrowthBench' },
   { name: 'rideSync', run: 'runRideSyncBench' },
   { name: 'feed', run: 'runFeedBench' },
   { name: 'functions', run: 'runFunctionsBench' },
