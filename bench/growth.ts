@@ -37,6 +37,7 @@ async function measure(lb: LocalBackend, reads: { name: string; who: Person; sql
       times.push(performance.now() - t);
     }
     const explain = await lb.db.asCaller(r.who.caller, async (tx: Tx) => {
+      await tx.query(r.sql, r.params); // warm on this connection (its catalogue caches)
       const q = await tx.query<{ 'QUERY PLAN': unknown }>(`explain (analyze, buffers, format json) ${r.sql}`, r.params);
       const v = q.rows[0]['QUERY PLAN'];
       return (typeof v === 'string' ? JSON.parse(v) : v) as { Plan: { 'Shared Hit Blocks'?: number; 'Shared Read Blocks'?: number } }[];

@@ -63,6 +63,9 @@ interface PlanNode { 'Node Type': string; 'Index Name'?: string; 'Shared Hit Blo
 
 async function explain(read: Captured): Promise<{ blocks: number; nodes: string[] }> {
   const plan = await lb.db.asCaller(read.caller, async (tx) => {
+    // once first on the same connection, as every poll after a phone's first one: a connection's first
+    // call of a function reads the catalogue to plan it, and those pages are not the read's
+    await tx.query(read.sql, read.params);
     const r = await tx.query<{ 'QUERY PLAN': unknown }>(`explain (analyze, buffers, timing off, format json) ${read.sql}`, read.params);
     const v = r.rows[0]['QUERY PLAN'];
     return (typeof v === 'string' ? JSON.parse(v) : v) as { Plan: PlanNode }[];
@@ -123,7 +126,7 @@ describe('the refresh loop reads the same few pages at any history size', () => 
       expect(read.nodes, read.sql).not.toContain('BitmapOr');
       expect(read.nodes, read.sql).not.toContain('Sort');
       expect(read.blocks, `${read.sql}\n${read.nodes.join(' > ')}`).toBeLessThanOrEqual(short[i].blocks + 2);
-      expect(read.blocks, read.sql).toBeLessThan(20);
+      expect(read.blocks, `${read.sql}\n${read.nodes.join(" > ")}`).toBeLessThan(20);
     }
     const indexes = long.flatMap((r) => r.nodes).join(' ');
     expect(indexes).toContain('rides_driver_active_trip_idx');
