@@ -1,7 +1,8 @@
-// The local backend under load: what it adds over direct SQL, and whether it holds a town's worth of
-// online drivers at the app's cadence. Runs on embedded PGlite, or on the PostgreSQL server named by
-// DATABASE_URL. Its own small tables stand in for rides, offers and presence, so the figures measure
-// the backend and do not move when the app's schema does.
+// The local backend under load: what it adds over direct SQL on a small fixed schema of its own, so
+// these figures measure the backend itself and do not move when the app's schema does. The app's own
+// work is measured elsewhere: its driver poll and a thousand drivers at its cadence in poll.ts, its
+// change feed subscription in feed.ts, its server functions in functions.ts. Runs on embedded PGlite,
+// or on the PostgreSQL server named by DATABASE_URL.
 //
 // "Direct SQL" is the same statement with the same parameters run on the same database, in a
 // transaction as the caller with its claims (so row access does the same work), without HTTP.
