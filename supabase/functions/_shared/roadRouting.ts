@@ -15,7 +15,7 @@
 //   400 INVALID_JSON, INVALID_REQUEST (with `field`), UNKNOWN_ACTION; 413 PAYLOAD_TOO_LARGE
 //   503 ROUTE_UNAVAILABLE, SERVICE_UNAVAILABLE
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { callerId, gate, rateLimit, refuseProcedureFailure, serviceClient } from './backend.ts';
+import { callerGate, rateLimit, refuseProcedureFailure, serviceClient } from './backend.ts';
 import { json, readJsonObject, refuse, respond } from './http.ts';
 import { ProviderError, providersFromEnv, type RouteEstimate, type RoutingProvider } from './providers.ts';
 import type { FunctionEnv, FunctionHandler } from './types.ts';
@@ -51,13 +51,14 @@ const LIMITS = { quote: 120, eta: 12, book: 10 } as const;
 export const roadRouting: FunctionHandler = (req, env) =>
   respond(req, async () => {
     const db = serviceClient(env);
-    const userId = await callerId(req, db, 'UNAUTHORIZED');
+    if (!req.headers.get('authorization')) refuse(401, 'UNAUTHORIZED', 'Sign in to continue.');
     const body = await readJsonObject(req);
     const action = body.action;
     if (action !== 'quote' && action !== 'eta' && action !== 'book') {
       refuse(400, 'UNKNOWN_ACTION', 'action must be "quote", "eta" or "book".', { field: 'action' });
     }
-    const g = await gate(db, userId, `routing-${action}`, rateLimit(env, `routing-${action}`, LIMITS[action]));
+    const g = await callerGate(req, env, 'UNAUTHORIZED', `routing-${action}`, rateLimit(env, `routing-${action}`, LIMITS[action]));
+    const userId = g.userId;
     if (!g.allowed) refuse(429, 'RATE_LIMITED', 'Too many requests. Wait a minute and try again.');
     const ctx: Context = { env, db, userId, routing: providersFromEnv(env, db).routing, body };
     if (action === 'eta') return eta(ctx);
