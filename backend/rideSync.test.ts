@@ -16,13 +16,16 @@ import {
   startRideFeed,
   startRidePoll,
 } from './rideSyncEffects';
-import { pause, sessionFor, signIn, signUpUser, testApp, waitFor, type TestUser } from '../test/harness';
+import { pause, recordedClient, sessionFor, signIn, signUpUser, testApp, waitFor, type TestUser } from '../test/harness';
 import { insertRide, refreshesSettled, updateRide } from './testing/rides';
-import { ridesRead, type WireMatch } from './testing/wire';
+import { createWire, ridesRead, type WireMatch } from './testing/wire';
+import { driverActiveTrip, driverPendingCash, driverPoll, openRequests } from './calls';
 
 type LocalBackend = Awaited<ReturnType<typeof startLocalBackend>>;
 
 const passengerCall: WireMatch = ({ url }) => url.pathname === '/rest/v1/rpc/duzade_trip_passenger';
+const pollPath = '/rest/v1/rpc/duzade_driver_poll';
+const pollCall: WireMatch = ({ url }) => url.pathname === pollPath;
 
 let lb: LocalBackend;
 
@@ -35,6 +38,8 @@ afterAll(async () => {
 });
 
 const ridesGets = (user: TestUser) => user.wire.count('/rest/v1/rides', 'GET');
+/** The driver's polls: one call each for the active trip, the pending cash ride and the open requests. */
+const polls = (user: TestUser) => user.wire.count(pollPath, 'GET');
 
 function riderStore(user: TestUser) {
   const made = testApp({ backend: user.client });
@@ -121,12 +126,12 @@ describe('the refresh loop', () => {
     const driver = await signUpUser(lb, 'driver');
     const request = await insertRide(lb, { rider_id: rider.id });
     const { store } = driverStore(driver, true);
-    const held = driver.wire.hold(ridesRead('status=eq.requested'));
+    const held = driver.wire.hold(pollCall);
     const seen: (string | null)[] = [];
 
     const loop = store.getState().refreshRides();
     await held.reached;
-    // The driver accepts while the open-request read is still on its way.
+    // The driver accepts while the poll (with the open requests) is still on its way.
     await updateRide(lb, request.id, { status: 'accepted', driver_id: driver.id });
     const accepted = { ...request, status: 'accepted', driver_id: driver.id } as Ride;
     const write = store.getState().applyWrittenRide({ driverRide: accepted });
@@ -173,14 +178,12 @@ describe('an answer held until its user is no longer current', () => {
 
 describe('the driver’s reload after each of its waits', () => {
   // Each wait of a driver's reload, the state it may already have applied before that wait, and the
-  // fixture that reaches it: on a trip (active read, passenger details, pending cash) or free (active
-  // read, pending cash, open requests).
+  // fixture that reaches it: on a trip (the poll, then the passenger details) or free (the poll, which
+  // answers the pending cash ride and the open requests too).
   const waits = [
-    ['the active-trip read', 'trip', ridesRead('status=in.'), { loadedForUser: false, driverRide: false, pendingCashRide: false }],
+    ['the poll', 'trip', pollCall, { loadedForUser: false, driverRide: false, pendingCashRide: false }],
     ['the passenger details', 'trip', passengerCall, { loadedForUser: true, driverRide: false, pendingCashRide: false }],
-    ['the pending-cash read', 'trip', ridesRead('payment_status=eq.pending'), { loadedForUser: true, driverRide: true, pendingCashRide: false }],
-    ['the pending-cash read', 'free', ridesRead('payment_status=eq.pending'), { loadedForUser: true, driverRide: false, pendingCashRide: false }],
-    ['the open requests', 'free', ridesRead('status=eq.requested'), { loadedForUser: true, driverRide: false, pendingCashRide: true }],
+    ['the poll', 'free', pollCall, { loadedForUser: false, driverRide: false, pendingCashRide: false }],
   ] as const;
   const voids = [
     ['an action raised the generation', (store: AppStore) => store.getState().raiseGenerations('refresh')],
@@ -239,18 +242,76 @@ describe('the queries', () => {
     await lb.sql(`update public.rides set status = 'completed' where driver_id = $1`, [driver.id]);
     await drivers.getState().refreshRides(); // free and online
     await drivers.getState().refreshRideHistory();
-    const active = 'GET /rest/v1/rides?select=*&driver_id=eq.ME&status=in.(accepted,arriving,in_progress)&order=created_at.desc&limit=1';
-    const cash =
-      'GET /rest/v1/rides?select=*&driver_id=eq.ME&status=eq.completed&payment_method=eq.cash&payment_status=eq.pending&order=created_at.desc&limit=1';
+    // one call per poll: the active trip, the pending cash ride and, online, the open requests
+    const poll = `GET ${pollPath}?p_with_requests=true`;
     expect(reads(driver)).toEqual([
-      active,
+      poll,
       'POST /rest/v1/rpc/duzade_trip_passenger',
-      cash,
-      active,
-      cash,
-      'GET /rest/v1/rides?select=*&status=eq.requested&order=created_at.asc&limit=20',
+      poll,
       'GET /rest/v1/rides?select=*&driver_id=eq.ME&order=created_at.desc&limit=100',
     ]);
+  });
+});
+
+describe('the driver’s poll in one call', () => {
+  // Each fixture: what the driver has, whether they poll online, and what the answer must hold (a
+  // trip, a cash ride, how many open requests, or null when they are not asked for). The one call must
+  // answer exactly the rows of the three reads it stands for.
+  type Fixture = (rider: TestUser, driver: TestUser, other: TestUser) => Promise<void>;
+  const done = { status: 'completed' as const };
+  const fixtures: [string, boolean, Fixture, { trip: boolean; cash: boolean; requests: number | null }][] = [
+    ['nothing at all', true, async () => {}, { trip: false, cash: false, requests: 0 }],
+    ['a trip under way (and an open request)', true, async (rider, driver) => {
+      await insertRide(lb, { rider_id: rider.id, driver_id: driver.id, status: 'accepted' });
+      await insertRide(lb, { rider_id: rider.id, driver_id: driver.id, status: 'in_progress' });
+      await insertRide(lb, { rider_id: rider.id });
+    }, { trip: true, cash: false, requests: null }],
+    ['a pending cash ride among settled ones, offline', false, async (rider, driver) => {
+      await insertRide(lb, { rider_id: rider.id, driver_id: driver.id, ...done, payment_status: 'pending' });
+      await insertRide(lb, { rider_id: rider.id, driver_id: driver.id, ...done, payment_status: 'pending' });
+      await insertRide(lb, { rider_id: rider.id, driver_id: driver.id, ...done, payment_status: 'paid' });
+      await insertRide(lb, { rider_id: rider.id, driver_id: driver.id, ...done, payment_method: 'wallet' });
+      await insertRide(lb, { rider_id: rider.id, driver_id: driver.id, status: 'cancelled' });
+    }, { trip: false, cash: true, requests: null }],
+    ['more open requests than are read, one handed over by this driver', true, async (rider, driver) => {
+      await insertRide(lb, { rider_id: rider.id, previous_driver_id: driver.id, transfer_count: 1 });
+      for (let i = 0; i < openRequestLimit + 2; i++) await insertRide(lb, { rider_id: rider.id });
+    }, { trip: false, cash: false, requests: openRequestLimit }],
+    ['a pending cash ride and open requests', true, async (rider, driver) => {
+      await insertRide(lb, { rider_id: rider.id, driver_id: driver.id, ...done });
+      await insertRide(lb, { rider_id: rider.id });
+    }, { trip: false, cash: true, requests: 1 }],
+    ['only another driver’s trip and cash ride', true, async (rider, _driver, other) => {
+      await insertRide(lb, { rider_id: rider.id, driver_id: other.id, status: 'arriving' });
+      await insertRide(lb, { rider_id: rider.id, driver_id: other.id, ...done });
+    }, { trip: false, cash: false, requests: 0 }],
+  ];
+
+  it.each(fixtures)('answers the three reads’ rows for %s (online: %s)', async (_name, online, setUp, holds) => {
+    await lb.sql(`update public.rides set status = 'cancelled' where status = 'requested'`);
+    const [rider, driver, other] = await Promise.all([signUpUser(lb), signUpUser(lb, 'driver'), signUpUser(lb, 'driver')]);
+    await setUp(rider, driver, other);
+    const c = driver.client;
+
+    const [active, cash, open, poll] = await Promise.all([
+      driverActiveTrip(c, driver.id), driverPendingCash(c, driver.id), openRequests(c), driverPoll(c, online),
+    ]);
+    if (!active.ok || !cash.ok || !open.ok || !poll.ok) throw new Error('a read failed');
+    expect(poll.data).toEqual({ trip: active.data, cash: cash.data, requests: online && !active.data ? open.data : null });
+    expect({
+      trip: poll.data.trip !== null,
+      cash: poll.data.cash !== null,
+      requests: poll.data.requests?.length ?? null,
+    }).toEqual(holds);
+  });
+
+  it('shows a driver not yet approved no open requests, as the read does', async () => {
+    const rider = await signUpUser(lb);
+    const pending = await signUpUser(lb, 'driver', { approved: false });
+    await insertRide(lb, { rider_id: rider.id });
+    const [open, poll] = await Promise.all([openRequests(pending.client), driverPoll(pending.client, true)]);
+    expect(open).toEqual({ ok: true, data: [] });
+    expect(poll).toEqual({ ok: true, data: { trip: null, cash: null, requests: [] } });
   });
 });
 
@@ -349,8 +410,7 @@ describe('the driver’s rides', () => {
     expect(s.driverRide).toMatchObject({ id: trip.id, status: 'arriving', passenger_name: 'Thandi' });
     expect(s.loadedForUser).toBe(driver.id);
     expect(s.loadError).toBeNull();
-    expect(driver.wire.count('/rest/v1/rpc/duzade_trip_passenger')).toBe(1);
-    expect(driver.wire.calls.some((c) => c.url.search.includes('status=eq.requested'))).toBe(false);
+    expect(driver.wire.calls.map((c) => c.url.pathname)).toEqual([pollPath, '/rest/v1/rpc/duzade_trip_passenger']);
   });
 
   it('offers the oldest open request, but never one this driver handed over', async () => {
@@ -365,13 +425,13 @@ describe('the driver’s rides', () => {
     await store.getState().refreshRides();
     expect(store.getState().driverRide?.id).toBe(older.id);
     expect(store.getState().driverRide?.id).not.toBe(handedOver.id);
-    const read = driver.wire.calls.find((c) => c.url.search.includes('status=eq.requested'))!;
-    expect(read.url.searchParams.get('order')).toBe('created_at.asc');
-    expect(read.url.searchParams.get('limit')).toBe(String(openRequestLimit));
+    expect(driver.wire.calls.at(-1)?.url.searchParams.get('p_with_requests')).toBe('true');
 
     store.setState({ online: false });
     await store.getState().refreshRides();
     expect(store.getState().driverRide).toBeNull();
+    // offline, the open requests are not asked for
+    expect(driver.wire.calls.at(-1)?.url.searchParams.get('p_with_requests')).toBe('false');
   });
 
   it('shows a pending cash ride until this driver confirmed it', async () => {
@@ -391,18 +451,40 @@ describe('the driver’s rides', () => {
 
     // A failed read leaves the pending cash ride as it was.
     store.setState({ pendingCashRide: cash });
-    driver.wire.fail(ridesRead('payment_status=eq.pending'));
+    driver.wire.fail(pollCall);
     await store.getState().refreshRides();
     expect(store.getState().pendingCashRide?.id).toBe(cash.id);
   });
 
+  /** A driver whose client answers its next poll with `answer` made from the backend's real one. */
+  async function driverWithPollAnswer(answer: ((real: Record<string, unknown>) => unknown) | null): Promise<TestUser> {
+    const signedUp = await signUpUser(lb, 'driver');
+    let next = answer;
+    const rewriting: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      if (!next || url.pathname !== pollPath || !response.ok) return response;
+      const body = next((await response.json()) as Record<string, unknown>);
+      next = null;
+      return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
+    };
+    const { client, wire } = recordedClient(lb, createWire(rewriting));
+    const { data } = await client.auth.signInWithPassword({ email: signedUp.email, password: signedUp.password });
+    wire.reset();
+    return { ...signedUp, client, wire, session: data.session! };
+  }
+
   it.each([
-    ['the active-trip check', 'status=in.', 'Could not check your active trip. Check your connection and retry.', null],
-    ['the open requests', 'status=eq.requested', 'Could not load new requests. Check your connection and retry.', 'self'],
-  ])('reports a failure of %s and clears it on the next good check', async (_name, query, text, loadedFor) => {
-    const driver = await signUpUser(lb, 'driver');
+    ['the poll', 'failed', null, 'Could not check your active trip. Check your connection and retry.', null],
+    ['the active-trip check', 'without the trip', (real: Record<string, unknown>) => ({ ...real, trip: undefined }),
+      'Could not check your active trip. Check your connection and retry.', null],
+    ['the active-trip check', 'not an object', () => [], 'Could not check your active trip. Check your connection and retry.', null],
+    ['the open requests', 'without the list', (real: Record<string, unknown>) => ({ ...real, requests: null }),
+      'Could not load new requests. Check your connection and retry.', 'self'],
+  ] as const)('reports a failure of %s (an answer %s) and clears it on the next good check', async (_name, _how, answer, text, loadedFor) => {
+    const driver = await driverWithPollAnswer(answer);
     const { store } = driverStore(driver, true);
-    driver.wire.fail(ridesRead(query));
+    if (!answer) driver.wire.fail(pollCall);
     await store.getState().refreshRides();
     expect(store.getState().loadError).toBe(text);
     expect(store.getState().loadedForUser).toBe(loadedFor === 'self' ? driver.id : null);
@@ -453,14 +535,15 @@ describe('the poll', () => {
     stop();
   });
 
-  it('polls an online driver every 5 s, three reads per refresh when nothing is open', async () => {
+  it('polls an online driver every 5 s, one call per refresh when nothing is open', async () => {
     const driver = await signUpUser(lb, 'driver');
     await lb.sql(`update public.rides set status = 'cancelled' where status = 'requested'`);
     const { store, deps, clock } = driverStore(driver, true);
     const stop = startRidePoll(store, deps);
 
     await ticks(store, clock, 60_000);
-    expect(ridesGets(driver)).toBe(12 * 3);
+    expect(polls(driver)).toBe(12);
+    expect(driver.wire.calls).toHaveLength(12);
     stop();
     expect(clock.pending()).toBe(0);
   });
@@ -469,7 +552,7 @@ describe('the poll', () => {
     const driver = await signUpUser(lb, 'driver');
     const { store, deps, clock } = driverStore(driver, false);
     const stop = startRidePoll(store, deps);
-    driver.wire.fail(ridesRead('status=in.'), 2);
+    driver.wire.fail(pollCall, 2);
 
     await ticks(store, clock, 10_000);
     expect(store.getState().loadError).toBe(activeTripCheckFailed);
@@ -478,11 +561,11 @@ describe('the poll', () => {
     await ticks(store, clock, 10_000);
     expect(store.getState().loadError).toBeNull();
     expect(store.getState().loadedForUser).toBe(driver.id);
-    const sofar = ridesGets(driver);
-    expect(sofar).toBe(4); // two failed checks, then a good check with its pending-cash read
+    const sofar = polls(driver);
+    expect(sofar).toBe(3); // two failed checks, then a good one
 
     await ticks(store, clock, 120_000);
-    expect(ridesGets(driver)).toBe(sofar);
+    expect(polls(driver)).toBe(sofar);
     expect(clock.pending()).toBe(0);
     stop();
   });
@@ -498,7 +581,7 @@ describe('the poll', () => {
 
     await ticks(store, clock, 10_000);
     expect(driver.wire.count('/rest/v1/rpc/duzade_trip_passenger')).toBe(2);
-    expect(ridesGets(driver)).toBe(2 * 2); // the active trip and the pending cash ride
+    expect(polls(driver)).toBe(2); // the active trip and the pending cash ride
 
     await updateRide(lb, trip.id, { status: 'completed' });
     await ticks(store, clock, 5_000);

@@ -9,11 +9,9 @@ import type { RideSyncSlice } from '../app/state';
 import { defineSlice } from '../app/kit';
 import { keepPaid, keepPaidList, type Ride } from './records';
 import {
-  driverActiveTrip,
-  driverPendingCash,
+  driverPoll,
   failureText,
   loadProfileRow,
-  openRequests,
   rideHistory,
   riderCurrentRide,
   tripPassenger,
@@ -52,6 +50,13 @@ interface HeldPassenger {
 
 function withPassenger(ride: Ride, held: HeldPassenger | null, userId: string | null): Ride {
   return held && held.rideId === ride.id && held.userId === userId ? { ...ride, ...held.fields } : ride;
+}
+
+/** A ride row of a poll's answer, null for none, undefined when the part is missing or not a row. */
+function rowOrNull(value: unknown): Ride | null | undefined {
+  if (value === null) return null;
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  return typeof (value as { id?: unknown }).id === 'string' ? (value as Ride) : undefined;
 }
 
 /** Keeps the held object when the fresh copy reads the same, so nothing redraws for an unchanged ride. */
@@ -118,15 +123,18 @@ export const rideSyncSlice = defineSlice<RideSyncSlice>({
     stillCurrent: () => boolean,
     online: boolean,
   ) {
-    const active = await driverActiveTrip(backend, userId);
+    // One call answers the active trip, the pending cash ride and (online, no trip) the open requests.
+    // A failed call checked nothing, so it is the active-trip check that failed.
+    const poll = await driverPoll(backend, online);
     if (!stillCurrent()) return;
-    if (!active.ok) {
+    const answer = poll.ok ? poll.data : null;
+    const trip = answer ? rowOrNull(answer.trip) : undefined;
+    if (!answer || trip === undefined) {
       set({ loadError: activeTripCheckFailed });
       return;
     }
     set({ loadedForUser: userId, loadError: null });
 
-    const trip = active.data;
     if (trip) {
       const passenger = await tripPassenger(backend, trip.id);
       if (!stillCurrent()) return;
@@ -136,12 +144,11 @@ export const rideSyncSlice = defineSlice<RideSyncSlice>({
       set({ driverRide: unchangedOr(get().driverRide, withPassenger(trip, driverPassenger, userId)) });
     }
 
-    const cash = await driverPendingCash(backend, userId);
-    if (!stillCurrent()) return;
-    if (cash.ok) {
+    const cash = rowOrNull(answer.cash);
+    if (cash !== undefined) {
       // A ride whose cash this driver confirmed in this run is never shown as pending again, even while
       // a read still returns it so.
-      const row = cash.data && !get().confirmedCash.has(cash.data.id) ? cash.data : null;
+      const row = cash && !get().confirmedCash.has(cash.id) ? cash : null;
       set({ pendingCashRide: unchangedOr(get().pendingCashRide, row) });
     }
 
@@ -151,14 +158,13 @@ export const rideSyncSlice = defineSlice<RideSyncSlice>({
       return;
     }
 
-    const open = await openRequests(backend);
-    if (!stillCurrent()) return;
-    if (!open.ok) {
+    // Asked for and no trip under way: an answer without the list did not load the requests.
+    if (!Array.isArray(answer.requests)) {
       set({ loadError: requestsLoadFailed });
       return;
     }
     // A ride that this driver handed over is never offered back to them.
-    const offered = (open.data ?? []).find((ride) => ride.previous_driver_id !== userId) ?? null;
+    const offered = answer.requests.find((ride) => ride.previous_driver_id !== userId) ?? null;
     set({ driverRide: unchangedOr(get().driverRide, offered) });
   }
 

@@ -1,6 +1,7 @@
 // The refresh loop's reads as the history grows from 10,000 to 1,000,000 rides (`BENCH_GROWTH_ROWS`):
-// the statements the app's store sends (the online driver's active trip, pending cash and open
-// requests; the rider's current ride), run directly as their caller with row access. Each is shown
+// the statements the app's store sends (the online driver's poll, one call answering the active trip,
+// the pending cash ride and the open requests; the rider's current ride), run directly as their caller
+// with row access. Each is shown
 // with the pages it touches (EXPLAIN ANALYZE, BUFFERS) and its median time at both sizes.
 // Budget for the driver's reads: within 1.3× of the small history, on the same number of pages.
 import { startLocalBackend, type LocalBackend, type Tx } from '../local-backend';
@@ -68,10 +69,10 @@ export async function runGrowthBench(): Promise<string[]> {
                    where id = (select id from public.rides where driver_id = $1 and status = 'completed' order by created_at limit 1)`, [driver.id]);
     const poll = await capturePoll(lb, driver, 'driver');
     const riderRead = await capturePoll(lb, rider, 'rider');
-    const names = ['driver: active trip', 'driver: pending cash', 'driver: open requests', 'rider: current ride'];
+    const names = ['driver: poll (3 in 1)', 'rider: current ride'];
     const statements = [...poll.statements, ...riderRead.statements];
-    if (statements.length !== 4) throw new Error(`expected four reads, captured ${statements.length}`);
-    const reads = statements.map((s, i) => ({ name: names[i], who: i < 3 ? driver : rider, ...s }));
+    if (statements.length !== 2) throw new Error(`expected the driver's poll and the rider's read, captured ${statements.length}`);
+    const reads = statements.map((s, i) => ({ name: names[i], who: i < 1 ? driver : rider, ...s }));
 
     const small = await measure(lb, reads);
     const t = performance.now();

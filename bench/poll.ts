@@ -1,10 +1,10 @@
 // The online driver's poll as the app makes it, on the project's own schema and row access: the
-// requests are captured from the app's store (one refresh of an online driver with no trip: the active
-// trip, the pending cash ride, the open requests), and so are the statements the backend sends to the
-// database for them. Then:
-//   - each request through the backend beside its statement run directly as the same caller
+// request is captured from the app's store (one refresh of an online driver with no trip: one call of
+// the poll procedure, answering the active trip, the pending cash ride and the open requests), and so
+// is the statement the backend sends to the database for it. Then:
+//   - the request through the backend beside its statement run directly as the same caller
 //     (budget: ≤ 2× at p50 and in throughput);
-//   - a thousand online drivers at the app's cadence (the three reads every 5 s each), from a worker
+//   - a thousand online drivers at the app's cadence (the one call every 5 s each), from a worker
 //     thread (budget: p99 < 200 ms, no errors, the cadence kept).
 // The history is 100,000 finished rides over the drivers, so the reads work as they would in a town
 // that has run for a while. `BENCH_DRIVER_SECONDS` sets how long the drivers run (default 30).
@@ -47,7 +47,11 @@ export async function people(lb: LocalBackend, n: number, role: 'rider' | 'drive
 
 interface Captured { paths: string[]; statements: { sql: string; params: unknown[] }[] }
 
-/** One refresh of the app's store for an online driver: the paths it requested and the statements they ran. */
+/** The driver's poll procedure, as a path and as the backend's statement calling it. */
+const POLL_PATH = '/rest/v1/rpc/duzade_driver_poll';
+const pollStatement = /\bpublic\."?duzade_driver_poll"?\(/;
+
+/** One refresh of the app's store: the paths of its ride reads and poll calls, and the statements they ran. */
 export async function capturePoll(lb: LocalBackend, driver: Person, mode: 'driver' | 'rider' = 'driver'): Promise<Captured> {
   const paths: string[] = [];
   const backend = createClient(lb.url, lb.publishableKey, {
@@ -82,7 +86,7 @@ export async function capturePoll(lb: LocalBackend, driver: Person, mode: 'drive
   db.asCaller = function <T>(caller: Caller, fn: (tx: Tx) => Promise<T>, method?: string): Promise<T> {
     return original.call(db, caller, (tx: Tx) => fn({
       query(sql, params) {
-        if (method === 'GET' && /\bpublic\."?rides"?\b/.test(sql)) statements.push({ sql, params: params ?? [] });
+        if (method === 'GET' && (/\bpublic\."?rides"?\b/.test(sql) || pollStatement.test(sql))) statements.push({ sql, params: params ?? [] });
         return tx.query(sql, params);
       },
     }), method) as Promise<T>;
@@ -93,7 +97,7 @@ export async function capturePoll(lb: LocalBackend, driver: Person, mode: 'drive
   } finally {
     db.asCaller = original;
   }
-  return { paths: paths.filter((p) => p.startsWith('/rest/v1/rides')), statements };
+  return { paths: paths.filter((p) => p.startsWith('/rest/v1/rides') || p.startsWith(POLL_PATH)), statements };
 }
 
 export const RIDE = `'Stand 1234', 'Bela Mall', -24.8857, 28.2942, -24.9059, 28.3038, 3.2, 'go', 48`;
@@ -122,10 +126,10 @@ export async function runPollBench(): Promise<string[]> {
 
     const me = drivers[0];
     const poll = await capturePoll(lb, me);
-    if (poll.paths.length !== 3 || poll.statements.length !== 3) {
-      throw new Error(`expected the poll's three reads, captured ${poll.paths.length} requests and ${poll.statements.length} statements`);
+    if (poll.paths.length !== 1 || poll.statements.length !== 1 || !poll.paths[0].startsWith(POLL_PATH)) {
+      throw new Error(`expected the poll's one call, captured ${poll.paths.length} requests and ${poll.statements.length} statements`);
     }
-    const names = ['active trip', 'pending cash', 'open requests'];
+    const names = ['driver poll'];
     const N = 2000;
     const concurrency = 8;
     for (const [i, path] of poll.paths.entries()) {
@@ -141,7 +145,7 @@ export async function runPollBench(): Promise<string[]> {
         const p = params.map((v) => (v === me.id ? d.id : v));
         return lb.db.asCaller(d.caller, async (tx) => (await tx.query(sql, p)).rows.length >= 0, 'GET');
       });
-      lines.push(...comparison(`${names[i]} read (the app's request; its statement as the caller)`, http, direct));
+      lines.push(...comparison(`${names[i]} (the app's request; its statement as the caller)`, http, direct));
     }
 
     const seconds = Number(process.env.BENCH_DRIVER_SECONDS) > 0 ? Number(process.env.BENCH_DRIVER_SECONDS) : 30;
@@ -152,7 +156,7 @@ export async function runPollBench(): Promise<string[]> {
       mode: 'drivers', url: lb.url, apikey: lb.publishableKey, durationMs: seconds * 1000, cadence,
       drivers: drivers.map((d) => ({ id: d.id, token: d.token })),
     });
-    lines.push(`  ${DRIVERS} online drivers for ${seconds} s, each polling the three reads every ${activePollMs / 1000} s`);
+    lines.push(`  ${DRIVERS} online drivers for ${seconds} s, each making the poll's one call every ${activePollMs / 1000} s`);
     const all: number[] = [];
     let errors = 0;
     for (const [kind, r] of Object.entries(load)) {
@@ -162,7 +166,7 @@ export async function runPollBench(): Promise<string[]> {
       lines.push(`    ${kind.padEnd(20)} ${String(f.n).padStart(6)} requests   p50 ${ms(f.p50)}   p99 ${ms(f.p99)}   errors ${f.errors}`);
     }
     const total = figures(all, errors, seconds);
-    const expected = (DRIVERS * seconds * 3) / (activePollMs / 1000);
+    const expected = (DRIVERS * seconds * poll.paths.length) / (activePollMs / 1000);
     lines.push(
       `    all                  ${String(total.n).padStart(6)} requests (${(total.n / seconds).toFixed(0)}/s, cadence ${(expected / seconds).toFixed(0)}/s)   ` +
         `p99 ${ms(total.p99)}   budget p99 < 200 ms, no errors  ${ok(total.p99 < 200 && errors === 0 && total.n >= expected * 0.9)}`,

@@ -21,8 +21,11 @@ const hourMs = 3_600_000;
 const scale = hourMs / simulatedMs;
 /** The change feed's keep-alive: one heartbeat and its reply every 25 s. */
 const heartbeatMs = 25_000;
-/** Reads per refresh of an online driver with no trip and no pending cash: active trip, pending cash, open requests. */
-const driverReadsPerRefresh = 3;
+/**
+ * Calls per refresh of an online driver with no trip: one, the poll procedure answering the active trip,
+ * the pending cash ride and the open requests (they were three reads before it).
+ */
+const driverReadsPerRefresh = 1;
 
 interface FeedCount {
   framesOut: number;
@@ -231,7 +234,7 @@ interface Churned {
  * The online driver again, now with the change feed busy: every minute a burst of change events (ten
  * quick writes to one of the driver's finished rides), and every two and a half minutes the hub is
  * opened and closed (two resubscriptions, each with its immediate refresh). Each refresh of this
- * driver makes exactly one active-trip read, so those reads count the refresh runs.
+ * driver makes exactly one poll call, so those calls count the refresh runs.
  */
 async function churn(lb: LocalBackend, email: string, password: string, driverId: string, riderId: string): Promise<Churned> {
   const [ride] = await lb.sql(
@@ -244,7 +247,7 @@ async function churn(lb: LocalBackend, email: string, password: string, driverId
   );
   const run = await startUser(lb, email, password, (store) => store.setState({ mode: 'driver', online: true }));
   const { wire, feed, store, backend } = run;
-  const refreshRuns = () => wire.calls.filter((c) => c.url.search.includes('status=in.')).length;
+  const refreshRuns = () => wire.calls.filter((c) => c.url.pathname === '/rest/v1/rpc/duzade_driver_poll').length;
   wire.calls.length = 0;
 
   const eventsPerBurst = 10;
@@ -318,9 +321,9 @@ function report(
   const total = http + feedBytes;
   return [
     `  ${name}`,
-    `    requests per hour      ${String(requests).padStart(8)}   budget ${requestBudget} (${refreshesPerHour} refreshes × ${readsPerRefresh} reads)  ${ok(requests, requestBudget)}`,
+    `    requests per hour      ${String(requests).padStart(8)}   budget ${requestBudget} (${refreshesPerHour} refreshes × ${readsPerRefresh} call${readsPerRefresh === 1 ? '' : 's'})  ${ok(requests, requestBudget)}`,
     `    start-up requests      ${String(m.startRequests).padStart(8)}   budget ${startBudget}  ${ok(m.startRequests, startBudget)}`,
-    `    bytes per poll         ${kb(m.refreshBytes).padStart(8)}   (${readsPerRefresh} read${readsPerRefresh === 1 ? '' : 's'}, sent and received)`,
+    `    bytes per poll         ${kb(m.refreshBytes).padStart(8)}   (${readsPerRefresh} call${readsPerRefresh === 1 ? '' : 's'}, sent and received)`,
     `    HTTP sent/received     ${kb(perHour(m.httpBytesOut)).padStart(8)} / ${kb(perHour(m.httpBytesIn))} per hour`,
     `      of which credentials ${kb(perHour(m.requests * m.credentialBytes)).padStart(8)}   (access token and key, ${m.credentialBytes} bytes on every request)`,
     `    change feed out/in     ${kb(perHour(m.feed.bytesOut)).padStart(8)} / ${kb(perHour(m.feed.bytesIn))} per hour (${perHour(m.feed.framesOut)} / ${perHour(m.feed.framesIn)} frames)`,
@@ -365,7 +368,7 @@ export async function runRideSyncBench(): Promise<string[]> {
 
     return [
       `simulated ${simulatedMs / 60_000} minutes after start-up, scaled to one hour; HTTP/1.1 sizes, uncompressed`,
-      ...report('online driver, no request open (poll every 5 s)', driver, hourMs / activePollMs, driverReadsPerRefresh, 4, 1, 2 * 1024 * 1024),
+      ...report('online driver, no request open (poll every 5 s)', driver, hourMs / activePollMs, driverReadsPerRefresh, 1 + driverReadsPerRefresh, 1, 2 * 1024 * 1024),
       ...reportChurn(busy),
       ...report('rider waiting for a driver (change feed only)', rider, 0, 1, 3, 0, 512 * 1024),
     ];

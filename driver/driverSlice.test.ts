@@ -5,7 +5,7 @@ import { startLocalBackend } from '../local-backend';
 import type { Ride } from '../backend/records';
 import { insertRide, refreshesSettled, updateRide } from '../backend/testing/rides';
 import { pause, recordedClient, signIn, signUpUser, testApp, waitFor, type TestUser } from '../test/harness';
-import { createWire, ridesRead, type WireMatch } from '../backend/testing/wire';
+import { createWire, type WireMatch } from '../backend/testing/wire';
 import { createFakeClock, type FakeClock } from '../platform/testing/fakeClock';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import type { PositionFix } from '../platform/types';
@@ -309,7 +309,7 @@ describe('cash', () => {
     app.store.setState({ rides: [ride] });
 
     // A poll reads the pending cash ride before the confirmation and answers after it.
-    const held = app.user.wire.hold(ridesRead('payment_status=eq.pending'));
+    const held = app.user.wire.hold(({ url }) => url.pathname === '/rest/v1/rpc/duzade_driver_poll');
     const polling = app.store.getState().refreshRides();
     await held.reached;
 

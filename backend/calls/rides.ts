@@ -76,3 +76,18 @@ export const rideHistory = (backend: SupabaseClient, side: 'rider' | 'driver', u
 /** The passenger details of a ride the caller rides or drives (an object, or a one-row list). */
 export const tripPassenger = (backend: SupabaseClient, rideId: string): Promise<Answer<unknown>> =>
   settle(() => backend.rpc('duzade_trip_passenger', { p_ride: rideId }));
+
+/**
+ * One poll of a driver, answered by `duzade_driver_poll` in one request: the rows the active-trip,
+ * pending-cash and open-request reads above return, as they return them. `requests` is null unless
+ * asked for (an online driver) and no trip is under way.
+ */
+export interface DriverPoll {
+  trip: Ride | null;
+  cash: Ride | null;
+  requests: Ride[] | null;
+}
+
+/** Sent as a GET, like the reads it stands for; it goes out once (the caller's loop is the retry). */
+export const driverPoll = (backend: SupabaseClient, withRequests: boolean): Promise<Answer<DriverPoll>> =>
+  settle(() => backend.rpc('duzade_driver_poll', { p_with_requests: withRequests }, { get: true }).retry(false));

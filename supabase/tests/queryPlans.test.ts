@@ -46,7 +46,7 @@ async function readsOfOneRefresh(user: TestUser, mode: 'driver' | 'rider'): Prom
   db.asCaller = function <T>(caller: Caller, fn: (tx: Tx) => Promise<T>, method?: string): Promise<T> {
     return original.call(db, caller, (tx: Tx) => fn({
       query(sql, params) {
-        if (method === 'GET' && /\bpublic\."?rides"?\b/.test(sql)) captured.push({ caller, sql, params: params ?? [] });
+        if (method === 'GET' && (/\bpublic\."?rides"?\b/.test(sql) || pollCall.test(sql))) captured.push({ caller, sql, params: params ?? [] });
         return tx.query(sql, params);
       },
     }), method) as Promise<T>;
@@ -59,14 +59,31 @@ async function readsOfOneRefresh(user: TestUser, mode: 'driver' | 'rider'): Prom
   return captured;
 }
 
+const pollCall = /\bpublic\."?duzade_driver_poll"?\(/;
+
+/**
+ * The statement to explain for a captured read: the read itself, or for the driver's poll the body of
+ * its procedure (one statement, run as the caller) with the argument the app sent.
+ */
+async function statementOf(read: Captured): Promise<{ sql: string; params: unknown[] }> {
+  if (!pollCall.test(read.sql)) return read;
+  const [fn] = await lb.sql<{ body: string }>(`select prosrc as body from pg_proc where proname = 'duzade_driver_poll'`);
+  const args = JSON.parse(String(read.params[0] ?? '{}')) as { p_with_requests?: unknown };
+  return {
+    sql: fn.body.replace(/\bp_with_requests\b/g, '$1::boolean'),
+    params: [String(args.p_with_requests ?? false) === 'true'],
+  };
+}
+
 interface PlanNode { 'Node Type': string; 'Index Name'?: string; 'Shared Hit Blocks'?: number; 'Shared Read Blocks'?: number; Plans?: PlanNode[] }
 
 async function explain(read: Captured): Promise<{ blocks: number; nodes: string[] }> {
+  const { sql, params } = await statementOf(read);
   const plan = await lb.db.asCaller(read.caller, async (tx) => {
     // once first on the same connection, as every poll after a phone's first one: a connection's first
     // call of a function reads the catalogue to plan it, and those pages are not the read's
-    await tx.query(read.sql, read.params);
-    const r = await tx.query<{ 'QUERY PLAN': unknown }>(`explain (analyze, buffers, timing off, format json) ${read.sql}`, read.params);
+    await tx.query(sql, params);
+    const r = await tx.query<{ 'QUERY PLAN': unknown }>(`explain (analyze, buffers, timing off, format json) ${sql}`, params);
     const v = r.rows[0]['QUERY PLAN'];
     return (typeof v === 'string' ? JSON.parse(v) : v) as { Plan: PlanNode }[];
   }, 'GET');
@@ -118,8 +135,9 @@ describe('the refresh loop reads the same few pages at any history size', () => 
     await addHistory(20_000);
     const long = await measure();
 
-    // the driver's active trip, pending cash and open requests, then the rider's current ride
-    expect(long).toHaveLength(4);
+    // the driver's poll (active trip, pending cash and open requests in one call), then the rider's current ride
+    expect(long).toHaveLength(2);
+    expect(long[0].sql).toMatch(pollCall);
     expect(long.map((r) => r.sql)).toEqual(short.map((r) => r.sql));
     for (const [i, read] of long.entries()) {
       // an index followed in its order, never a bitmap of the whole history sorted afterwards
@@ -131,5 +149,6 @@ describe('the refresh loop reads the same few pages at any history size', () => 
     const indexes = long.flatMap((r) => r.nodes).join(' ');
     expect(indexes).toContain('rides_driver_active_trip_idx');
     expect(indexes).toContain('rides_driver_cash_pending_idx');
+    expect(indexes).toContain('rides_open_requests_idx');
   });
 });

@@ -72,6 +72,17 @@ describe('lint', () => {
     expect(rows.map((r) => r.name).sort()).toEqual([...app].sort());
   });
 
+  it('the driver poll runs as its caller, for signed-in users only', async () => {
+    // as the caller, so the rides row policy applies to it as to the reads it stands for
+    const rows = await lb.sql(`
+      select p.prosecdef as definer, p.provolatile as volatility,
+             has_function_privilege('authenticated', p.oid, 'execute') as authenticated,
+             has_function_privilege('anon', p.oid, 'execute') as anon
+        from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = 'public' and p.proname = 'duzade_driver_poll'`);
+    expect(rows).toEqual([{ definer: false, volatility: 's', authenticated: true, anon: false }]);
+  });
+
   it('trigger functions cannot be called by API users', async () => {
     const rows = await lb.sql(`
       select p.oid::regprocedure::text as f from pg_proc p join pg_namespace n on n.oid = p.pronamespace
@@ -106,20 +117,37 @@ describe('every query the app makes uses an index', () => {
     ['the saved addresses', `select id, label, address from public.duzade_saved_addresses where user_id = '${uid}' order by created_at asc`],
   ];
 
-  it.each(queries)('%s', async (_name, sql) => {
+  async function planAsDriver(text: string, params: unknown[] = []): Promise<string> {
     const user = await signUp(lb, 'driver');
     await lb.sql(`update public.profiles set driver_status = 'approved' where id = $1`, [user.id]);
-    const text = sql.replaceAll("'$uid'", `'${user.id}'`).replaceAll("'$rid'", `'00000000-0000-4000-8000-000000000000'`);
-    const plan = await lb.db.asCaller(
+    return lb.db.asCaller(
       { role: 'authenticated', claims: { sub: user.id, role: 'authenticated', aud: 'authenticated' }, token: '' },
       async (tx) => {
         await tx.query('set local enable_seqscan = off');
-        const r = await tx.query<{ 'QUERY PLAN': string }>(`explain ${text}`);
+        const r = await tx.query<{ 'QUERY PLAN': string }>(
+          `explain ${text.replaceAll("'$uid'", `'${user.id}'`).replaceAll("'$rid'", `'00000000-0000-4000-8000-000000000000'`)}`,
+          params,
+        );
         return r.rows.map((row) => row['QUERY PLAN']).join('\n');
       },
     );
+  }
+
+  it.each(queries)('%s', async (_name, sql) => {
+    const plan = await planAsDriver(sql);
     expect(plan).not.toMatch(/Seq Scan/);
     expect(plan).toMatch(/Index/);
+  });
+
+  it.each([true, false])("the driver's poll in one call (open requests asked for: %s)", async (withRequests) => {
+    // the procedure's body is one statement: explained as it stands, with its parameter
+    const [fn] = await lb.sql<{ body: string }>(`select prosrc as body from pg_proc where proname = 'duzade_driver_poll'`);
+    const plan = await planAsDriver(fn.body.replace(/\bp_with_requests\b/g, '$1::boolean'), [withRequests]);
+    expect(plan).not.toMatch(/Seq Scan/);
+    const indexes = ['rides_driver_active_trip_idx', 'rides_driver_cash_pending_idx'];
+    // not asked for, the open requests are planned away
+    if (withRequests) indexes.push('rides_open_requests_idx');
+    for (const index of indexes) expect(plan).toContain(index);
   });
 });
 
