@@ -4,11 +4,21 @@ import { startEffects, type AppStore, type EffectStarter } from './kit';
 import type { AppDeps } from './deps';
 import { rideSyncEffects } from '../backend/rideSyncEffects';
 import { rideNoticeEffects } from '../backend/rideNotices';
+import { livePositionEffects } from '../driver/livePosition';
+import { presenceEffects } from '../driver/presence';
 
 export type { EffectStarter } from './kit';
 
-/** Ride synchronisation (profile, change feed, poll, passenger details) and notifications. */
-export const appEffects: readonly EffectStarter[] = [...rideSyncEffects, ...rideNoticeEffects];
+/**
+ * Ride synchronisation (profile, change feed, poll, passenger details), notifications, the driver's
+ * live position on a trip, and an online driver's presence and ride alerts.
+ */
+export const appEffects: readonly EffectStarter[] = [
+  ...rideSyncEffects,
+  ...rideNoticeEffects,
+  ...livePositionEffects,
+  ...presenceEffects,
+];
 
 export function startAppEffects(store: AppStore, deps: AppDeps): () => void {
   return startEffects(store, deps, appEffects);

@@ -3,6 +3,7 @@
 import type { Session } from '@supabase/supabase-js';
 import type { Profile, Ride } from '../backend/records';
 import type { NearbyPlace } from '../backend/geo';
+import type { PositionFix } from '../platform/types';
 import type {
   AccountRoleChoice,
   ApplicationFormHooks,
@@ -102,6 +103,22 @@ export interface DriverSlice {
   setOnline(online: boolean): void;
   /** stops the driver's background position tracking; failures are the caller's to ignore */
   stopDriverBackgroundTracking(): Promise<void>;
+}
+
+/** Where the driver's trip position is shared: with the screen off too, only while shown, or not at all. */
+export type PositionSharing = 'background' | 'onScreen' | 'off';
+
+/** The driver's live position on a trip, as this phone sees it. */
+export interface LivePositionSlice {
+  /** the newest fix of the foreground watch during a trip (the home map follows it), or null */
+  driverPosition: PositionFix | null;
+  /** the foreground watch is running */
+  positionWatchOn: boolean;
+  /** the system's background updates run for the trip (never in a browser) */
+  backgroundTrackingOn: boolean;
+  noteDriverPosition(fix: PositionFix): void;
+  notePositionWatch(on: boolean): void;
+  noteBackgroundTracking(on: boolean): void;
 }
 
 export interface RideSyncSlice {
@@ -207,6 +224,7 @@ export interface BookingSlice {
 export type AppState = SessionSlice &
   NavigationSlice &
   DriverSlice &
+  LivePositionSlice &
   RideSyncSlice &
   NotificationsSlice &
   AccountSlice &

@@ -8,7 +8,13 @@ import { RIDE_ALERT_TASK } from '../app/taskNames';
 /** Background notification task that receives ride-alert pushes while the app is in the background or closed. */
 export const rideAlertTaskName = RIDE_ALERT_TASK;
 
-type RideAlertDeps = Pick<AppDeps, 'platform' | 'backend' | 'config'>;
+/**
+ * How long a ride-request push stays valid (the push service's time to live and the backend's push
+ * queue expiry): an alert whose "ride closed" push never arrives ends after this.
+ */
+export const RIDE_ALERT_MAX_MS = 600_000;
+
+type RideAlertDeps = Pick<AppDeps, 'platform' | 'backend' | 'config'> & Partial<Pick<AppDeps, 'clock'>>;
 
 interface AlertModuleState {
   /** the last call wins between start and stop */
@@ -39,6 +45,14 @@ export async function startRideAlert(deps: RideAlertDeps, rideId: string): Promi
   if (state.generation !== generation || !session) return;
   if (session.user.user_metadata?.role !== 'driver') return;
   await native.start(rideId, session.access_token, deps.config.supabasePublishableKey);
+  // The native part ends its own alert after the same time; this covers a build whose native part
+  // cannot, while the app runs. A newer start or stop voids it.
+  const clock = deps.clock;
+  if (clock && state.generation === generation) {
+    clock.setTimeout(() => {
+      if (state.generation === generation) stopRideAlert(deps, rideId).catch(() => {});
+    }, RIDE_ALERT_MAX_MS);
+  }
 }
 
 /** Stops the alert of one ride, or any alert when no ride id is given. */
@@ -47,6 +61,44 @@ export async function stopRideAlert(deps: RideAlertDeps, rideId = ''): Promise<v
   state.generation += 1;
   const native = deps.platform.rideAlert;
   if (native) await native.stop(rideId);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/**
+ * The alert object of a notification handed to the background task. The message's data is taken from
+ * the notification's content, else the delivered data; the system may wrap it as JSON text in
+ * `dataString` (not JSON: an empty object, so nothing happens) or in `body` (not JSON: the data as it
+ * came).
+ */
+export function alertData(delivered: unknown): unknown {
+  const record = isRecord(delivered) ? delivered : {};
+  const notification = record.notification;
+  const fromContent =
+    isRecord(notification) && isRecord(notification.request) && isRecord(notification.request.content)
+      ? notification.request.content.data
+      : undefined;
+  const source: unknown = fromContent ?? record.data ?? {};
+  if (!isRecord(source)) return source;
+  if (typeof source.dataString === 'string') {
+    const parsed = parseJson(source.dataString);
+    return parsed.ok ? parsed.value : {};
+  }
+  if (typeof source.body === 'string') {
+    const parsed = parseJson(source.body);
+    if (parsed.ok) return parsed.value;
+  }
+  return source;
 }
 
 /** Acts on one driver push message's data; anything unexpected is ignored. */

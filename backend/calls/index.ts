@@ -5,3 +5,4 @@ export * from './query';
 export * from './functions';
 export * from './rides';
 export * from './account';
+export * from './position';
