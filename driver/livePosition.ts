@@ -199,7 +199,20 @@ export const startLivePositionWatch: EffectStarter = (store, deps) =>
 
 export type TrackingDecision = { kind: 'wait' } | { kind: 'stop' } | { kind: 'start'; rideId: string; driverId: string };
 
-type TrackingInputs = Pick<AppState, 'sessionRestoring' | 'session' | 'mode' | 'loadedForUser' | 'driverRide'>;
+type TrackingInputs = Pick<
+  AppState,
+  'sessionRestoring' | 'session' | 'mode' | 'loadedForUser' | 'driverRide' | 'refreshInFlight'
+>;
+
+/**
+ * The driver's ride is known for this user. The refresh marks the user loaded once the active-trip
+ * check answers and sets the trip a step later, so a first load still under way with no ride held yet
+ * does not count: a trip tracked since before a restart must not be stopped in that gap.
+ */
+function rideLoadedFor(state: TrackingInputs, userId: string): boolean {
+  if (state.loadedForUser !== userId) return false;
+  return !(state.refreshInFlight && state.driverRide === null);
+}
 
 /** What background tracking should do in this state; the first rule that applies decides. */
 export function trackingDecision(state: TrackingInputs): TrackingDecision {
@@ -209,32 +222,33 @@ export function trackingDecision(state: TrackingInputs): TrackingDecision {
   if (userId && role !== 'driver') return { kind: 'stop' };
   // While the app settles on the driver side at start, a trip already tracked stays tracked.
   if (role === 'driver' && state.mode !== 'driver') return { kind: 'wait' };
-  if (userId && state.loadedForUser !== userId) return { kind: 'wait' };
+  if (userId && !rideLoadedFor(state, userId)) return { kind: 'wait' };
   const trip = tripInHand(state);
   return trip ? { kind: 'start', ...trip } : { kind: 'stop' };
 }
 
-function trackingKey(state: AppState): string {
-  const ride = state.driverRide;
-  return JSON.stringify([
-    state.sessionRestoring,
-    state.session?.user.id ?? null,
-    sessionRole(state.session),
-    state.mode,
-    state.loadedForUser,
-    ride?.id ?? null,
-    ride?.driver_id ?? null,
-    ride?.status ?? null,
-  ]);
+/** Which action a decision stands for: a start again at each status change of the trip, one stop. */
+function actionKey(state: AppState, decision: TrackingDecision): string {
+  if (decision.kind !== 'start') return decision.kind;
+  return JSON.stringify([decision.rideId, decision.driverId, state.driverRide?.status ?? null]);
 }
 
-/** Starts and stops background tracking as the trip in hand comes and goes. */
-export const startBackgroundTrackingRoutine: EffectStarter = (store, deps) =>
-  watchStore(
+/**
+ * Starts and stops background tracking as the trip in hand comes and goes. A start runs again at each
+ * status change of the trip (the queue makes a repeated start cheap); a stop runs once until a start
+ * came in between, however often the inputs pass through a waiting state.
+ */
+export const startBackgroundTrackingRoutine: EffectStarter = (store, deps) => {
+  let lastAction: string | null = null;
+  return watchStore(
     store,
-    (state) => ({ key: trackingKey(state), decision: trackingDecision(state) }),
-    ({ decision }, stillCurrent) => {
-      if (decision.kind === 'wait') return;
+    (state) => {
+      const decision = trackingDecision(state);
+      return { action: actionKey(state, decision), decision };
+    },
+    ({ action, decision }, stillCurrent) => {
+      if (decision.kind === 'wait' || action === lastAction) return;
+      lastAction = action;
       const note = (on: boolean) => {
         if (stillCurrent()) store.getState().noteBackgroundTracking(on);
       };
@@ -247,7 +261,8 @@ export const startBackgroundTrackingRoutine: EffectStarter = (store, deps) =>
       }
       startDriverBackgroundTracking(deps, decision.rideId, decision.driverId).then(note, () => note(false));
     },
-    (a, b) => a.key === b.key,
+    (a, b) => a.action === b.action,
   );
+};
 
 export const livePositionEffects: EffectStarter[] = [startLivePositionWatch, startBackgroundTrackingRoutine];
