@@ -21,15 +21,24 @@ interface AlertModuleState {
   generation: number;
   /** the foreground push listener is added once per process */
   listenerAdded: boolean;
+  /** the time limit of the alert started last, while it runs */
+  limit: { clock: NonNullable<RideAlertDeps['clock']>; handle: unknown } | null;
 }
 
 // One state per platform bundle: the app has exactly one per process; tests get a fresh one per fake.
 const moduleStates = new WeakMap<Platform, AlertModuleState>();
 
+/** A newer start or stop voids the running time limit. */
+function raiseGeneration(state: AlertModuleState): number {
+  if (state.limit) state.limit.clock.clearTimeout(state.limit.handle);
+  state.limit = null;
+  return ++state.generation;
+}
+
 function stateFor(platform: Platform): AlertModuleState {
   let state = moduleStates.get(platform);
   if (!state) {
-    state = { generation: 0, listenerAdded: false };
+    state = { generation: 0, listenerAdded: false, limit: null };
     moduleStates.set(platform, state);
   }
   return state;
@@ -40,7 +49,7 @@ export async function startRideAlert(deps: RideAlertDeps, rideId: string): Promi
   const native = deps.platform.rideAlert;
   if (!native || !rideId) return;
   const state = stateFor(deps.platform);
-  const generation = ++state.generation;
+  const generation = raiseGeneration(state);
   const session = deps.backend ? (await deps.backend.auth.getSession()).data.session : null;
   if (state.generation !== generation || !session) return;
   if (session.user.user_metadata?.role !== 'driver') return;
@@ -49,16 +58,16 @@ export async function startRideAlert(deps: RideAlertDeps, rideId: string): Promi
   // cannot, while the app runs. A newer start or stop voids it.
   const clock = deps.clock;
   if (clock && state.generation === generation) {
-    clock.setTimeout(() => {
+    const handle = clock.setTimeout(() => {
       if (state.generation === generation) stopRideAlert(deps, rideId).catch(() => {});
     }, RIDE_ALERT_MAX_MS);
+    state.limit = { clock, handle };
   }
 }
 
 /** Stops the alert of one ride, or any alert when no ride id is given. */
 export async function stopRideAlert(deps: RideAlertDeps, rideId = ''): Promise<void> {
-  const state = stateFor(deps.platform);
-  state.generation += 1;
+  raiseGeneration(stateFor(deps.platform));
   const native = deps.platform.rideAlert;
   if (native) await native.stop(rideId);
 }
