@@ -11,6 +11,7 @@ const benches: { name: string; run: string }[] = [
   { name: 'web', run: 'runWebBench' },
   { name: 'localBackend', run: 'runLocalBackendBench' },
   { name: 'rideSync', run: 'runRideSyncBench' },
+  { name: 'driverCadence', run: 'runDriverCadenceBench' },
   { name: 'renders', run: 'runRendersBench' },
 ];
 
