@@ -17,7 +17,7 @@ import {
   trackingDecision,
 } from './livePosition';
 import { defineLivePositionTask } from './livePositionTask';
-import { positionSharing } from './livePositionSlice';
+import { positionSharing, positionSharingNote } from './livePositionSlice';
 import type { Ride } from '../backend/records';
 
 type LocalBackend = Awaited<ReturnType<typeof startLocalBackend>>;
@@ -318,3 +318,15 @@ async function expectEventually(check: () => Promise<boolean>, timeoutMs = 3000)
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+describe('position sharing, as the driver is told it', () => {
+  it.each([
+    [false, false, 'off', null],
+    [true, false, 'onScreen', 'Your position is shared only while Duzade stays open on screen.'],
+    [true, true, 'background', null],
+    [false, true, 'background', null],
+  ] as const)('watch %s, background %s: %s', (positionWatchOn, backgroundTrackingOn, sharing, note) => {
+    expect(positionSharing({ positionWatchOn, backgroundTrackingOn })).toBe(sharing);
+    expect(positionSharingNote(positionSharing({ positionWatchOn, backgroundTrackingOn }))).toBe(note);
+  });
+});

@@ -10,6 +10,14 @@ export function positionSharing(state: Pick<LivePositionSlice, 'positionWatchOn'
   return state.positionWatchOn ? 'onScreen' : 'off';
 }
 
+/**
+ * What the driver is told about sharing their trip position, or null when there is nothing to say:
+ * a browser (or a phone that refused background location) shares it only while the app is shown.
+ */
+export function positionSharingNote(sharing: PositionSharing): string | null {
+  return sharing === 'onScreen' ? 'Your position is shared only while Duzade stays open on screen.' : null;
+}
+
 export const livePositionSlice = defineSlice<LivePositionSlice>({
   create: () => (set) => ({
     driverPosition: null,
