@@ -75,7 +75,7 @@ export function AuthScreen({ signIn, signUp, sendResetEmail }: AuthScreenProps) 
               secureTextEntry
               autoCapitalize="none"
               autoCorrect={false}
-              autoComplete="password"
+              autoComplete="current-password"
             />
             <Text style={accountStyles.hint}>New accounts need a password of at least 8 characters.</Text>
             <ActionButton title="Sign in" busy={busy} onPress={() => run(() => signIn(email, password, setBusy))} />

@@ -3,15 +3,14 @@
 import { createClient } from '@supabase/supabase-js';
 import { startLocalBackend, type LocalBackend } from '../local-backend';
 import { chooseScreen } from '../app/chooseScreen';
-import type { Clock } from '../app/deps';
-import { systemClock } from '../app/deps';
+import { createFakeClock, type FakeClock } from '../platform/testing/fakeClock';
 import { createFakePlatform, FAKE_IMAGE } from '../platform/testing/fakePlatform';
 import type { DriverApplicationForm, PasswordFormHooks } from './accountRules';
 import { PASSWORD_RECOVERY_PENDING_KEY } from './recoveryLink';
-import { busyRecorder, createAccountApp, freshEmail, until, type AccountApp } from './testing/accountApp';
+import { freshEmail, pause, signUpUser, testApp, waitFor, type TestApp, type TestAppOptions } from '../test/harness';
 
 let lb: LocalBackend;
-const apps: AccountApp[] = [];
+const apps: TestApp[] = [];
 
 beforeAll(async () => {
   lb = await startLocalBackend({ memory: true, port: 0 });
@@ -21,28 +20,28 @@ afterAll(async () => {
   await lb?.stop();
 });
 
-function app(options?: Parameters<typeof createAccountApp>[1]): AccountApp {
-  const made = createAccountApp(lb, options);
+function app(options: Omit<TestAppOptions, 'localBackend'> = {}): TestApp {
+  const made = testApp({ localBackend: lb, ...options });
   apps.push(made);
   return made;
 }
 
-async function startedApp(options?: Parameters<typeof createAccountApp>[1]) {
+async function startedApp(options?: Omit<TestAppOptions, 'localBackend'>) {
   const made = app(options);
   await made.start();
   return made;
 }
 
-const screenOf = (a: AccountApp) => chooseScreen(a.store.getState(), true);
+const screenOf = (a: TestApp) => chooseScreen(a.store.getState(), true);
 
-/** A user made directly at the backend, as another phone would. */
-async function existingUser(password: string, role = 'rider') {
-  const email = freshEmail(role);
-  const client = createClient(lb.url, lb.publishableKey, { auth: { persistSession: false, autoRefreshToken: false } });
-  const { data, error } = await client.auth.signUp({ email, password, options: { data: { role } } });
-  if (error || !data.user) throw error ?? new Error('no user');
-  await client.auth.signOut({ scope: 'local' });
-  return { email, id: data.user.id };
+/** A user made directly at the backend, as another phone would (drivers not yet approved). */
+const existingUser = (password: string, role: 'rider' | 'driver' = 'rider') =>
+  signUpUser(lb, role, { password, approved: false });
+
+/** Records a screen's busy flag as an operation reports it. */
+function busyRecorder() {
+  const changes: boolean[] = [];
+  return { changes, report: (busy: boolean) => void changes.push(busy) };
 }
 
 async function backendMessageFor(email: string, password: string): Promise<string> {
@@ -71,7 +70,7 @@ describe('sign-up', () => {
     expect(phone.platform.alerts.last()?.message).toBe(
       'Check your email if Supabase asks you to confirm the account, then sign in.',
     );
-    await until(() => phone.store.getState().session !== null, 'the new session');
+    await waitFor(() => phone.store.getState().session !== null, 'the new session');
     const session = phone.store.getState().session!;
     expect(session.user.email).toBe(email);
     expect(session.user.user_metadata).toEqual({ role });
@@ -133,7 +132,7 @@ describe('sign-in', () => {
     const phone = await startedApp();
     await phone.store.getState().signIn(` ${email}  `, 'seven77');
     expect(phone.platform.alerts.shown).toEqual([]);
-    await until(() => phone.store.getState().currentUserId === id, 'the signed-in user');
+    await waitFor(() => phone.store.getState().currentUserId === id, 'the signed-in user');
   });
 
   it.each([
@@ -230,7 +229,7 @@ describe('password recovery link', () => {
     await phone.start();
     phone.platform.links.emit(link);
     phone.platform.links.emit(link);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await pause(50);
     expect(setSession).toHaveBeenCalledTimes(1);
     expect(phone.store.getState().passwordResetPending).toBe(true);
   });
@@ -288,7 +287,7 @@ describe('password recovery link', () => {
     expect(phone.platform.storage.data.has(PASSWORD_RECOVERY_PENDING_KEY)).toBe(false);
 
     phone.platform.links.emit(forged);
-    await until(() => phone.platform.alerts.shown.length === 2, 'the second refusal');
+    await waitFor(() => phone.platform.alerts.shown.length === 2, 'the second refusal');
     expect(setSession).toHaveBeenCalledTimes(2);
 
     await phone.store.getState().openRecoveryLink(link);
@@ -382,12 +381,12 @@ describe('password recovery link', () => {
     const { email, id } = await existingUser('marker-other');
     const signedIn = await startedApp();
     await signedIn.store.getState().signIn(email, 'marker-other');
-    await until(() => signedIn.store.getState().currentUserId === id);
+    await waitFor(() => signedIn.store.getState().currentUserId === id);
     const storage = { ...signedIn.platform.storage.snapshot(), [PASSWORD_RECOVERY_PENDING_KEY]: 'someone-else' };
     const again = await startedApp({ platform: createFakePlatform({ storage }) });
     expect(again.store.getState().passwordResetPending).toBe(false);
     expect(screenOf(again)).toBe('home');
-    await until(() => !again.platform.storage.data.has(PASSWORD_RECOVERY_PENDING_KEY), 'the marker to go');
+    await waitFor(() => !again.platform.storage.data.has(PASSWORD_RECOVERY_PENDING_KEY), 'the marker to go');
   });
 });
 
@@ -401,7 +400,7 @@ describe('new password', () => {
     return { ...user, phone };
   }
 
-  function formHooks(phone: AccountApp) {
+  function formHooks(phone: TestApp) {
     const busy = busyRecorder();
     let saved = false;
     const hooks: PasswordFormHooks = {
@@ -424,7 +423,7 @@ describe('new password', () => {
     expect(phone.platform.alerts.shown.map((a) => [a.title, a.message])).toEqual([
       ['Password updated', 'Sign in with your new password.'],
     ]);
-    await until(() => phone.store.getState().session === null, 'the local sign-out');
+    await waitFor(() => phone.store.getState().session === null, 'the local sign-out');
     expect(phone.store.getState().passwordResetPending).toBe(false);
     expect(phone.platform.storage.data.has(PASSWORD_RECOVERY_PENDING_KEY)).toBe(false);
     expect(screenOf(phone)).toBe('auth');
@@ -436,7 +435,7 @@ describe('new password', () => {
     await again.store.getState().signIn(email, 'old-password');
     expect(again.platform.alerts.titles()).toEqual(['Could not sign in']);
     await again.store.getState().signIn(email, 'new-pass');
-    await until(() => again.store.getState().currentUserId === id, 'sign-in with the new password');
+    await waitFor(() => again.store.getState().currentUserId === id, 'sign-in with the new password');
   });
 
   it.each([
@@ -477,7 +476,7 @@ describe('new password', () => {
     const signOut = vi.spyOn(phone.client.auth, 'signOut');
     expect(await phone.store.getState().leavePasswordReset()).toBe(true);
     expect(signOut).toHaveBeenCalledWith({ scope: 'local' });
-    await until(() => phone.store.getState().session === null);
+    await waitFor(() => phone.store.getState().session === null);
     expect(phone.platform.storage.data.has(PASSWORD_RECOVERY_PENDING_KEY)).toBe(false);
     const again = await startedApp({ platform: createFakePlatform({ storage: phone.platform.storage.snapshot() }) });
     expect(screenOf(again)).toBe('auth');
@@ -506,17 +505,11 @@ describe('driver application', () => {
     registration: '  abc 123 lp ',
   };
 
-  /** A clock the test moves by hand. */
-  function handClock(start: number): Clock & { set(ms: number): void } {
-    let now = start;
-    return { ...systemClock, now: () => now, set: (ms) => void (now = ms) };
-  }
-
-  async function signedInDriver(clock: Clock) {
+  async function signedInDriver(clock: FakeClock) {
     const { email, id } = await existingUser('driver-pass', 'driver');
     const phone = await startedApp({ clock });
     await phone.store.getState().signIn(email, 'driver-pass');
-    await until(() => phone.store.getState().currentUserId === id);
+    await waitFor(() => phone.store.getState().currentUserId === id);
     await phone.store.getState().loadProfile();
     return { id, phone };
   }
@@ -524,7 +517,7 @@ describe('driver application', () => {
   const wrapped = (base64: string) => base64.replace(/(.{16})/g, '$1\n');
 
   it('uploads the photo under the driver’s id and stores the trimmed, upper-cased application as pending', async () => {
-    const clock = handClock(1766470000123);
+    const clock = createFakeClock(1766470000123);
     const { id, phone } = await signedInDriver(clock);
     expect(screenOf(phone)).toBe('driverOnboarding');
     const busy = busyRecorder();
@@ -566,12 +559,12 @@ describe('driver application', () => {
   });
 
   it('two submissions a moment apart are stored under two paths', async () => {
-    const clock = handClock(1766470100000);
+    const clock = createFakeClock(1766470100000);
     const { id, phone } = await signedInDriver(clock);
     const licence = { uri: FAKE_IMAGE.uri, base64: FAKE_IMAGE.base64 };
     const hooks = { setBusy: () => {}, onUpdated: async () => {} };
     await phone.store.getState().submitDriverApplication(id, form, licence, hooks);
-    clock.set(1766470100007);
+    clock.setNow(1766470100007);
     await phone.store.getState().submitDriverApplication(id, form, licence, hooks);
     expect(phone.platform.alerts.shown).toEqual([]);
     const objects = await lb.sql<{ name: string }>(
@@ -584,7 +577,7 @@ describe('driver application', () => {
   });
 
   it('never overwrites a stored photo: a clash fails the submission and leaves the profile alone', async () => {
-    const clock = handClock(1766470200000);
+    const clock = createFakeClock(1766470200000);
     const { id, phone } = await signedInDriver(clock);
     await phone.client.storage
       .from('driver-documents')

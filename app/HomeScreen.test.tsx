@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { HomeScreen, type HomeScreenProps } from './HomeScreen';
 import { avatarMonogram } from './monogram';
-import { sessionFor } from './testing/sessions';
+import { sessionFor } from '../test/sessions';
 
 function renderHome(overrides: Partial<HomeScreenProps> = {}) {
   const props: HomeScreenProps = {

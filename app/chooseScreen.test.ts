@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Profile, Ride } from '../backend/records';
 import { chooseScreen, currentOffer, type ScreenKey, type ScreenState } from './chooseScreen';
-import { sessionFor } from './testing/sessions';
+import { sessionFor } from '../test/sessions';
 
 const rider = sessionFor('u-rider', 'rider');
 const driver = sessionFor('u-driver', 'driver');

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { AppState } from './state';
 import { defineSlice, shallowEqual, watchStore, type AppStore, type UserChange } from './kit';
 import { appSlices, combineSlices } from './store';
-import { createTestApp, sessionFor } from './testing/sessions';
+import { sessionFor, testApp } from '../test/harness';
 
 /** A store whose only fields are the ones a test sets (the watch helper reads nothing else). */
 function plainStore(initial: Record<string, unknown>): AppStore {
-  return combineSlices(createTestApp().deps, [defineSlice({ create: () => () => initial })]);
+  return combineSlices(testApp().deps, [defineSlice({ create: () => () => initial })]);
 }
 
 describe('watchStore', () => {
@@ -67,7 +67,7 @@ describe('watchStore', () => {
 describe('slices own their resets', () => {
   it('every slice is asked at a change of user, and the patches go out with the session in one write', () => {
     const asked: Array<[string, UserChange]> = [];
-    const { deps } = createTestApp();
+    const { deps } = testApp();
     // The app's slices, plus one of the test's own that keeps a field of its own.
     const extra = defineSlice({
       create: () => () => ({ extraField: 'kept' }),

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend } from '../local-backend';
-import { insertRide, signIn, signUpUser, storeFor, updateRide } from '../backend/testing/rideHarness';
+import { insertRide, updateRide } from '../backend/testing/rides';
+import { signIn, signUpUser, testApp } from '../test/harness';
 import { changedInputs } from './testing/renders';
 
 type LocalBackend = Awaited<ReturnType<typeof startLocalBackend>>;
@@ -18,7 +19,7 @@ describe('what a real poll re-renders', () => {
     const rider = await signUpUser(lb, 'rider');
     const driver = await signUpUser(lb, 'driver');
     const ride = await insertRide(lb, { rider_id: rider.id, driver_id: driver.id, status: 'accepted' });
-    const { store } = storeFor(rider);
+    const { store } = testApp({ backend: rider.client });
     signIn(store, rider);
     await store.getState().refreshRides();
     expect(store.getState().currentRide?.id).toBe(ride.id);
@@ -38,7 +39,7 @@ describe('what a real poll re-renders', () => {
 
   it('an online driver waiting: an unchanged answer re-renders nothing', async () => {
     const driver = await signUpUser(lb, 'driver');
-    const { store } = storeFor(driver);
+    const { store } = testApp({ backend: driver.client });
     signIn(store, driver);
     store.getState().switchMode('driver');
     store.getState().setOnline(true);

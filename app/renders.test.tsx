@@ -1,15 +1,13 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Ride } from '../backend/records';
-import { createAppInstance } from './instance';
 import type { AppState } from './state';
 import type { ContainerName } from './screenInputs';
 import { CurrentScreen, setRenderProbe } from './screens';
-import { createTestApp, sessionFor } from './testing/sessions';
+import { sessionFor, testApp } from '../test/harness';
 
 function renderCounted(patch: Partial<AppState>) {
-  const { deps } = createTestApp();
-  const app = createAppInstance(deps);
+  const app = testApp();
   app.store.getState().handleAuthEvent('SIGNED_IN', sessionFor('u1', patch.mode ?? 'rider', 'u1@example.com'));
   app.store.setState({ sessionRestoring: false, recoveryLinkChecking: false, ...patch });
   const counts = new Map<ContainerName, number>();
@@ -45,7 +43,7 @@ describe('renders', () => {
   it('a change re-renders only the part that shows it', () => {
     const { rendersOf } = renderCounted({ mode: 'driver', online: false });
     expect(rendersOf({ online: true })).toEqual({ driverPanel: 1 });
-    expect(rendersOf({ offerCode: 'WELCOME10' })).toEqual({ home: 1, driverPanel: 1 });
+    expect(rendersOf({ offerCode: 'WELCOME10' })).toEqual({ home: 1, homeMap: 1, driverPanel: 1 });
     expect(rendersOf({ jobsOpen: true })).toEqual({ shell: 1, operations: 1 });
   });
 });

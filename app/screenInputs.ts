@@ -6,13 +6,14 @@ import { chooseScreen } from './chooseScreen';
 import { selectHome } from './homeScreenProps';
 import { selectOnboarding, selectRiderAccount } from '../account/screenProps';
 import { selectDriverActivity, selectDriverPanel, selectOperations, selectScheduledOffer } from '../driver/screenProps';
-import { selectLocationPicker } from '../maps/screenProps';
+import { selectHomeMap, selectLocationPicker } from '../maps/screenProps';
 import { selectRiderPanel } from '../rider/screenProps';
 
 const nothing = () => ({});
 
 export const containerInputs = {
   home: selectHome,
+  homeMap: selectHomeMap,
   riderPanel: selectRiderPanel,
   driverPanel: selectDriverPanel,
   resetPassword: nothing,

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AppState } from './state';
 import { shallowEqual } from './kit';
 import { homeScreenProps, selectHome } from './homeScreenProps';
-import { createTestApp, sessionFor } from './testing/sessions';
+import { sessionFor, testApp } from '../test/harness';
 import { riderAccountProps, selectOnboarding, selectRiderAccount, driverOnboardingProps } from '../account/screenProps';
 import {
   driverActivityProps,
@@ -18,7 +18,7 @@ import { selectRiderPanel } from '../rider/screenProps';
 import type { Profile, Ride } from '../backend/records';
 
 function stateWith(patch: Partial<AppState> = {}): AppState {
-  const { store } = createTestApp();
+  const { store } = testApp();
   return { ...store.getState(), ...patch };
 }
 

@@ -15,8 +15,9 @@ import { DriverPanel } from '../driver/DriverPanel';
 import { OperationsScreen } from '../driver/OperationsScreen';
 import { ScheduledOffer } from '../driver/ScheduledOffer';
 import { driverActivityProps, driverPanelProps, operationsScreenProps, scheduledOfferProps } from '../driver/screenProps';
-import { LocationPickerFrame } from '../maps/LocationPickerFrame';
-import { locationPickerProps } from '../maps/screenProps';
+import { BookingLocationPicker } from '../maps/BookingLocationPicker';
+import { HomeMap } from '../maps/HomeMap';
+import { homeMapProps, locationPickerProps, standInPoints } from '../maps/screenProps';
 import { RiderPanel } from '../rider/RiderPanel';
 import { riderPanelProps } from '../rider/screenProps';
 import { LoadingPage } from '../ui/LoadingPage';
@@ -69,6 +70,13 @@ function container<N extends keyof typeof containerInputs, P extends object>(
 export const RiderPanelContainer = container('riderPanel', riderPanelProps, RiderPanel);
 export const DriverPanelContainer = container('driverPanel', driverPanelProps, DriverPanel);
 
+/** The home map: its points only, so a poll that changes nothing leaves the map alone. */
+const HomeMapContainer = container(
+  'homeMap',
+  (inputs, _ops, app) => homeMapProps(inputs, standInPoints, app.deps.config.mapTileUrl),
+  HomeMap,
+);
+
 function HomeContainer({ app }: ContainerProps) {
   noteRender('home');
   const inputs = useStore(app.store, useShallow(containerInputs.home));
@@ -77,7 +85,7 @@ function HomeContainer({ app }: ContainerProps) {
     demoMonogram: app.deps.config.demoMonogram,
   });
   const Panel = inputs.mode === 'driver' ? DriverPanelContainer : RiderPanelContainer;
-  return <HomeScreen {...props} panel={<Panel app={app} />} />;
+  return <HomeScreen {...props} map={<HomeMapContainer app={app} />} panel={<Panel app={app} />} />;
 }
 
 function Loading() {
@@ -95,7 +103,7 @@ export const screenContainers: Record<ScreenKey, Container> = {
   riderAccount: container('riderAccount', riderAccountProps, RiderAccount),
   driverActivity: container('driverActivity', driverActivityProps, DriverActivity),
   operations: container('operations', operationsScreenProps, OperationsScreen),
-  locationPicker: container('locationPicker', locationPickerProps, LocationPickerFrame),
+  locationPicker: container('locationPicker', locationPickerProps, BookingLocationPicker),
   home: HomeContainer,
 };
 

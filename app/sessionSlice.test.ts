@@ -4,7 +4,12 @@ import { chooseScreen } from './chooseScreen';
 import { PASSWORD_RECOVERY_PENDING_KEY, modeSwitchRefusal } from './sessionSlice';
 import type { AppMode, AppState } from './state';
 import { ACTIVE_DRIVER_ID_KEY, ACTIVE_DRIVER_RIDE_KEY, DRIVER_LIVE_POSITION_TASK } from './taskNames';
-import { createTestApp, sessionFor, sessionStorageKey, unreachableBackendUrl } from './testing/sessions';
+import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
+import { sessionFor, sessionStorageKey, testApp, unreachableBackendUrl, type TestApp } from '../test/harness';
+
+/** The background location tasks the app stopped. */
+const stoppedUpdates = (platform: FakePlatform) =>
+  platform.location.backgroundCalls.filter((c) => c.op === 'stop').map((c) => c.taskName);
 
 const ride = (id: string, extra: Partial<Ride> = {}) => ({ id, payment_status: 'pending', ...extra }) as Ride;
 
@@ -43,10 +48,10 @@ function heldStateOf(userId: string): Partial<AppState> {
 
 describe('authentication events', () => {
   it('another user taking over clears what the previous user held and voids loads in flight', () => {
-    const { store, platform } = createTestApp();
+    const { store, platform } = testApp({ platform: createFakePlatform({ runningBackgroundUpdates: [DRIVER_LIVE_POSITION_TASK] }) });
     store.setState(heldStateOf('user-a'));
-    platform.storageMap.set(ACTIVE_DRIVER_RIDE_KEY, 'r-driver');
-    platform.storageMap.set(ACTIVE_DRIVER_ID_KEY, 'user-a');
+    platform.storage.data.set(ACTIVE_DRIVER_RIDE_KEY, 'r-driver');
+    platform.storage.data.set(ACTIVE_DRIVER_ID_KEY, 'user-a');
 
     const next = sessionFor('user-b', 'rider', 'b@example.com');
     store.getState().handleAuthEvent('SIGNED_IN', next);
@@ -76,14 +81,14 @@ describe('authentication events', () => {
     // not part of a change of user: these stay as they were
     expect(s).toMatchObject({ jobsOpen: true, pickerOpen: true, dismissedRideId: 'r-dismissed', walletReload: 2 });
     return vi.waitFor(() => {
-      expect(platform.backgroundUpdatesStopped).toEqual([DRIVER_LIVE_POSITION_TASK]);
-      expect(platform.storageMap.has(ACTIVE_DRIVER_RIDE_KEY)).toBe(false);
-      expect(platform.storageMap.has(ACTIVE_DRIVER_ID_KEY)).toBe(false);
+      expect(stoppedUpdates(platform)).toEqual([DRIVER_LIVE_POSITION_TASK]);
+      expect(platform.storage.data.has(ACTIVE_DRIVER_RIDE_KEY)).toBe(false);
+      expect(platform.storage.data.has(ACTIVE_DRIVER_ID_KEY)).toBe(false);
     });
   });
 
   it('a refreshed token of the same user clears nothing', () => {
-    const { store, platform } = createTestApp();
+    const { store, platform } = testApp({ platform: createFakePlatform({ runningBackgroundUpdates: [DRIVER_LIVE_POSITION_TASK] }) });
     const held = heldStateOf('user-a');
     store.setState(held);
     const refreshed = sessionFor('user-a', 'driver', 'user-a@example.com');
@@ -93,13 +98,13 @@ describe('authentication events', () => {
     const { session, ...rest } = held;
     expect(store.getState()).toMatchObject(rest);
     expect(store.getState().session).toBe(refreshed);
-    expect(platform.backgroundUpdatesStopped).toEqual([]);
+    expect(stoppedUpdates(platform)).toEqual([]);
   });
 
   it('"SIGNED_OUT" resets what the user held and removes the recovery-pending marker', async () => {
-    const { store, platform } = createTestApp();
+    const { store, platform } = testApp();
     store.setState({ ...heldStateOf('user-a'), recoverySessionActive: true, passwordResetPending: true, riderTab: 'rides' });
-    platform.storageMap.set(PASSWORD_RECOVERY_PENDING_KEY, 'user-a');
+    platform.storage.data.set(PASSWORD_RECOVERY_PENDING_KEY, 'user-a');
 
     store.getState().handleAuthEvent('SIGNED_OUT', null);
 
@@ -134,19 +139,19 @@ describe('authentication events', () => {
     // the jobs screen and the picker are not touched by sign-out
     expect(s).toMatchObject({ jobsOpen: true, pickerOpen: true });
     expect(chooseScreen(s, true)).toBe('auth');
-    await vi.waitFor(() => expect(platform.storageMap.has(PASSWORD_RECOVERY_PENDING_KEY)).toBe(false));
+    await vi.waitFor(() => expect(platform.storage.data.has(PASSWORD_RECOVERY_PENDING_KEY)).toBe(false));
   });
 
   it('a marker that cannot be removed at sign-out is ignored', () => {
-    const { store, platform } = createTestApp();
+    const { store, platform } = testApp();
     store.setState(heldStateOf('user-a'));
-    platform.storageFails.write = true;
+    platform.storage.failWrites = true;
     expect(() => store.getState().handleAuthEvent('SIGNED_OUT', null)).not.toThrow();
     expect(store.getState().session).toBeNull();
   });
 
   it('the first sign-in takes the side of the account and starts with no offer code', () => {
-    const { store } = createTestApp();
+    const { store } = testApp();
     store.setState({ offerCode: 'LEFTOVER', activityOpen: true, initialPage: 'wallet', refreshGeneration: 2 });
     const session = sessionFor('user-a', 'driver');
 
@@ -164,7 +169,7 @@ describe('authentication events', () => {
   });
 
   it('ignores "INITIAL_SESSION" while a recovery session is active', () => {
-    const { store } = createTestApp();
+    const { store } = testApp();
     const recovery = sessionFor('user-a', 'rider');
     store.setState({ recoverySessionActive: true, passwordResetPending: true, session: recovery, currentUserId: 'user-a' });
 
@@ -174,7 +179,7 @@ describe('authentication events', () => {
   });
 
   it('raises the generations before the new session shows', () => {
-    const { store } = createTestApp();
+    const { store } = testApp();
     store.setState(heldStateOf('user-a'));
     const seen: Array<[string | null, number]> = [];
     store.subscribe((s) => seen.push([s.currentUserId, s.refreshGeneration]));
@@ -188,12 +193,12 @@ describe('authentication events', () => {
 
 describe('start-up', () => {
   async function startWith(options: { session?: ReturnType<typeof sessionFor>; marker?: string; readFails?: boolean }) {
-    const app = createTestApp();
+    const app = testApp();
     if (options.session) {
-      app.platform.storageMap.set(sessionStorageKey(unreachableBackendUrl), JSON.stringify(options.session));
+      app.platform.storage.data.set(sessionStorageKey(unreachableBackendUrl), JSON.stringify(options.session));
     }
-    if (options.marker) app.platform.storageMap.set(PASSWORD_RECOVERY_PENDING_KEY, options.marker);
-    app.platform.storageFails.read = options.readFails ?? false;
+    if (options.marker) app.platform.storage.data.set(PASSWORD_RECOVERY_PENDING_KEY, options.marker);
+    app.platform.storage.failReads = options.readFails ?? false;
     const checkLaunchLink = vi.fn(async () => app.store.setState({ recoveryLinkChecking: false }));
     const listenForLinks = vi.fn(() => () => {});
     app.store.setState({ checkLaunchLink, listenForLinks });
@@ -214,7 +219,7 @@ describe('start-up', () => {
     expect(s).toMatchObject({ currentUserId: 'user-a', passwordResetPending: true, mode: 'driver' });
     expect(s.session?.user.id).toBe('user-a');
     expect(chooseScreen(s, true)).toBe('resetPassword');
-    expect(platform.storageMap.get(PASSWORD_RECOVERY_PENDING_KEY)).toBe('user-a');
+    expect(platform.storage.data.get(PASSWORD_RECOVERY_PENDING_KEY)).toBe('user-a');
     stop();
   });
 
@@ -225,7 +230,7 @@ describe('start-up', () => {
     const { store, platform, stop } = await startWith(options);
     expect(store.getState().passwordResetPending).toBe(false);
     expect(chooseScreen(store.getState(), true)).toBe(screen);
-    await vi.waitFor(() => expect(platform.storageMap.has(PASSWORD_RECOVERY_PENDING_KEY)).toBe(false));
+    await vi.waitFor(() => expect(platform.storage.data.has(PASSWORD_RECOVERY_PENDING_KEY)).toBe(false));
     stop();
   });
 
@@ -237,8 +242,8 @@ describe('start-up', () => {
   });
 
   it('a recovery session opened meanwhile is not replaced by the restored one', async () => {
-    const app = createTestApp();
-    app.platform.storageMap.set(sessionStorageKey(unreachableBackendUrl), JSON.stringify(sessionFor('user-a')));
+    const app = testApp();
+    app.platform.storage.data.set(sessionStorageKey(unreachableBackendUrl), JSON.stringify(sessionFor('user-a')));
     const recovery = sessionFor('user-r', 'rider');
     app.store.setState({
       checkLaunchLink: async () =>
@@ -259,7 +264,7 @@ describe('start-up', () => {
   });
 
   it('does nothing without a backend: the demonstration starts on the home screen', () => {
-    const { store } = createTestApp({ configured: false });
+    const { store } = testApp({ backend: null });
     const checkLaunchLink = vi.fn(async () => {});
     store.setState({ checkLaunchLink });
     expect(store.getState()).toMatchObject({ sessionRestoring: false, recoveryLinkChecking: false });
@@ -279,7 +284,7 @@ describe('mode switch', () => {
     [undefined, 'driver', 'rider', null],
     ['operator', 'rider', 'driver', null],
   ])('a %s account on the %s side tapping %s', (role, from, tapped, refusal) => {
-    const { store, platform } = createTestApp();
+    const { store, platform } = testApp();
     store.setState({ session: sessionFor('user-a', role), mode: from, driverRide: ride('r-open') });
 
     store.getState().switchMode(tapped);
@@ -287,21 +292,22 @@ describe('mode switch', () => {
     if (refusal) {
       expect(store.getState()).toMatchObject({ mode: from });
       expect(store.getState().driverRide).not.toBeNull();
-      expect(platform.alertsShown).toEqual([
+      expect(platform.alerts.shown).toEqual([
         {
           title: refusal,
           message: `This is a ${role} account. Sign out and create or sign in to a ${tapped} account to use this side of the app.`,
-          buttons: undefined,
+          buttons: [],
+          pressed: null,
         },
       ]);
     } else {
       expect(store.getState()).toMatchObject({ mode: tapped, driverRide: null });
-      expect(platform.alertsShown).toEqual([]);
+      expect(platform.alerts.shown).toEqual([]);
     }
   });
 
   it('without a session both sides can be chosen; tapping the current side does nothing', () => {
-    const { store, platform } = createTestApp({ configured: false });
+    const { store, platform } = testApp({ backend: null });
     store.setState({ driverRide: ride('r-open') });
     store.getState().switchMode('rider');
     expect(store.getState().driverRide).not.toBeNull();
@@ -309,7 +315,7 @@ describe('mode switch', () => {
     expect(store.getState()).toMatchObject({ mode: 'driver', driverRide: null });
     store.getState().switchMode('rider');
     expect(store.getState().mode).toBe('rider');
-    expect(platform.alertsShown).toEqual([]);
+    expect(platform.alerts.shown).toEqual([]);
   });
 
   it('texts name the bare sides', () => {
@@ -324,7 +330,7 @@ describe('overlays', () => {
     ['rider', { accountOpen: true, activityOpen: false }],
     ['driver', { accountOpen: false, activityOpen: true }],
   ])('openAccount in %s mode opens its screen and then loads the history', async (mode, opened) => {
-    const { store } = createTestApp();
+    const { store } = testApp();
     const refreshRideHistory = vi.fn(async () => {});
     store.setState({ mode, session: sessionFor('user-a'), refreshRideHistory });
     await store.getState().openAccount('trips');
@@ -338,7 +344,7 @@ describe('overlays', () => {
     ['rides', 'trips'],
     ['account', 'home'],
   ] as const)('the rider tab "%s" marks itself and opens the hub at "%s"', async (tab, page) => {
-    const { store } = createTestApp();
+    const { store } = testApp();
     const refreshRideHistory = vi.fn(async () => {});
     store.setState({ session: sessionFor('user-a', 'rider'), refreshRideHistory, initialPage: 'wallet' });
     store.getState().selectRiderTab(tab);
@@ -353,7 +359,7 @@ describe('overlays', () => {
     ['"Alerts"', (s) => s.openAccountPage('notifications'), 'riderAccount', 'notifications', (s) => s.closeAccount()],
     ['"Wallet"', (s) => s.openAccountPage('wallet'), 'riderAccount', 'wallet', (s) => s.closeAccount()],
   ])('on the driver side %s opens %s at "%s", loads the history, and closing returns home', async (_entry, open, opened, page, close) => {
-    const { store } = createTestApp();
+    const { store } = testApp();
     const refreshRideHistory = vi.fn(async () => {});
     store.setState({ session: sessionFor('user-a', 'driver'), mode: 'driver', sessionRestoring: false, recoveryLinkChecking: false, refreshRideHistory });
     await open(store.getState());
@@ -365,7 +371,7 @@ describe('overlays', () => {
   });
 
   it('the hub hands over to driver activity and to the jobs screen', () => {
-    const { store } = createTestApp();
+    const { store } = testApp();
     store.setState({ session: sessionFor('user-a', 'driver'), mode: 'driver', sessionRestoring: false, recoveryLinkChecking: false, accountOpen: true });
     store.getState().openDriverTrips();
     expect(store.getState()).toMatchObject({ accountOpen: false, activityOpen: true });
@@ -376,7 +382,7 @@ describe('overlays', () => {
   });
 
   it('closing the hub opened from driver activity returns to driver activity', () => {
-    const { store } = createTestApp();
+    const { store } = testApp();
     store.setState({ session: sessionFor('user-a', 'driver'), mode: 'driver', activityOpen: true, sessionRestoring: false, recoveryLinkChecking: false });
     store.getState().openAccountFromActivity('wallet');
     expect(chooseScreen(store.getState(), true)).toBe('riderAccount');
@@ -385,19 +391,19 @@ describe('overlays', () => {
   });
 
   it('an offer chosen in the hub is kept and announced', () => {
-    const { store, platform } = createTestApp();
+    const { store, platform } = testApp();
     store.setState({ accountOpen: true, riderTab: 'account' });
     store.getState().applyOffer('WELCOME10');
     expect(store.getState()).toMatchObject({ offerCode: 'WELCOME10', accountOpen: false, riderTab: 'home' });
-    expect(platform.alertsShown).toEqual([
-      { title: 'Offer selected', message: 'Choose your destination to see the updated server price.', buttons: undefined },
+    expect(platform.alerts.shown).toEqual([
+      { title: 'Offer selected', message: 'Choose your destination to see the updated server price.', buttons: [], pressed: null },
     ]);
   });
 });
 
 describe('sign-out', () => {
   /** Records the order of the sequence's steps, with the overlay flags as each step saw them. */
-  function recordSteps(app: ReturnType<typeof createTestApp>, unregister: (userId: string) => Promise<void> = async () => {}) {
+  function recordSteps(app: TestApp, unregister: (userId: string) => Promise<void> = async () => {}) {
     const steps: string[] = [];
     const flags = () => `account=${app.store.getState().accountOpen} activity=${app.store.getState().activityOpen}`;
     app.store.setState({
@@ -416,7 +422,7 @@ describe('sign-out', () => {
   }
 
   it('unregisters notifications, closes the hub and activity, then signs out at the backend', async () => {
-    const app = createTestApp();
+    const app = testApp();
     app.store.setState({ session: sessionFor('user-a', 'driver'), currentUserId: 'user-a', accountOpen: true, activityOpen: true, jobsOpen: true });
     const steps = recordSteps(app);
 
@@ -430,7 +436,7 @@ describe('sign-out', () => {
   });
 
   it('onboarding sign-out leaves the overlay flags alone', async () => {
-    const app = createTestApp();
+    const app = testApp();
     app.store.setState({ session: sessionFor('user-a', 'driver'), currentUserId: 'user-a', accountOpen: true, activityOpen: true });
     const steps = recordSteps(app);
 
@@ -443,7 +449,7 @@ describe('sign-out', () => {
   });
 
   it('stops at a failed unregistration and keeps the user signed in', async () => {
-    const app = createTestApp();
+    const app = testApp();
     const session = sessionFor('user-a', 'rider');
     app.store.setState({ session, currentUserId: 'user-a', accountOpen: true });
     const steps = recordSteps(app, async () => {
@@ -454,11 +460,11 @@ describe('sign-out', () => {
 
     expect(steps).toEqual(['unregister user-a (account=true activity=false)']);
     expect(app.store.getState()).toMatchObject({ session, accountOpen: true });
-    expect(app.platform.alertsShown.map((a) => a.title)).toEqual(['Could not sign out']);
+    expect(app.platform.alerts.shown.map((a) => a.title)).toEqual(['Could not sign out']);
   });
 
   it('without a session skips the unregistration', async () => {
-    const app = createTestApp();
+    const app = testApp();
     app.store.setState({ accountOpen: true });
     const steps = recordSteps(app);
     await app.store.getState().signOut();

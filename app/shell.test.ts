@@ -1,16 +1,15 @@
 // The shell against the real local backend: a stored session across restarts, the hub's sign-out and a
 // second account taking over, all through the real backend client and its authentication events.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient } from '@supabase/supabase-js';
 import { startLocalBackend, type LocalBackend } from '../local-backend';
-import { createAccountApp, freshEmail, until, type AccountApp } from '../account/testing/accountApp';
 import { createFakePlatform } from '../platform/testing/fakePlatform';
+import { signUpUser, testApp, waitFor, type TestApp } from '../test/harness';
 import type { Ride } from '../backend/records';
 import { chooseScreen } from './chooseScreen';
 import { PASSWORD_RECOVERY_PENDING_KEY } from './sessionSlice';
 
 let lb: LocalBackend;
-const running: AccountApp[] = [];
+const running: TestApp[] = [];
 
 beforeAll(async () => {
   lb = await startLocalBackend({ memory: true, port: 0, tickIntervalMs: 0 });
@@ -22,24 +21,20 @@ afterAll(async () => {
 });
 
 async function account(role: 'rider' | 'driver') {
-  const email = freshEmail(role);
-  const password = `${role}-pass-1`;
-  const client = createClient(lb.url, lb.publishableKey, { auth: { persistSession: false, autoRefreshToken: false } });
-  const { error } = await client.auth.signUp({ email, password, options: { data: { role } } });
-  expect(error).toBeNull();
+  const { email, password } = await signUpUser(lb, role, { password: `${role}-pass-1`, approved: false });
   return { email, password };
 }
 
 function phone(platform = createFakePlatform()) {
-  const app = createAccountApp(lb, { platform });
+  const app = testApp({ localBackend: lb, platform });
   running.push(app);
   return app;
 }
 
-async function signedIn(app: AccountApp, who: { email: string; password: string }) {
+async function signedIn(app: TestApp, who: { email: string; password: string }) {
   const { data, error } = await app.client.auth.signInWithPassword(who);
   expect(error).toBeNull();
-  await until(() => app.store.getState().currentUserId === data.user!.id, 'the sign-in event');
+  await waitFor(() => app.store.getState().currentUserId === data.user!.id, 'the sign-in event');
   return data.user!.id;
 }
 
@@ -77,13 +72,13 @@ describe('the shell with the local backend', () => {
     const generation = app.store.getState().refreshGeneration;
 
     await app.store.getState().signOut();
-    await until(() => app.store.getState().currentUserId === null, 'the sign-out event');
+    await waitFor(() => app.store.getState().currentUserId === null, 'the sign-out event');
 
     const state = app.store.getState();
     expect(state).toMatchObject({ session: null, accountOpen: false, activityOpen: false, jobsOpen: true, offerCode: '', rides: [] });
     expect(state.refreshGeneration).toBe(generation + 1);
     expect(chooseScreen(state, configured)).toBe('auth');
-    await until(() => !app.platform.storage.data.has(PASSWORD_RECOVERY_PENDING_KEY), 'the marker removal');
+    await waitFor(() => !app.platform.storage.data.has(PASSWORD_RECOVERY_PENDING_KEY), 'the marker removal');
     expect([...app.platform.storage.data.keys()].filter((key) => key.includes('auth-token'))).toEqual([]);
     // the backend revoked the session: its refresh token no longer works
     const { error } = await app.client.auth.refreshSession({ refresh_token: refreshToken });

@@ -1,5 +1,6 @@
 // The app's one store, combined from its slices. Everything from outside comes in through `deps`.
 import { createStore } from 'zustand/vanilla';
+import { isSupabaseConfigured } from '../backend/client';
 import type { AppDeps } from './deps';
 import type { AppState } from './state';
 import type { AppStore, SliceContext, SliceDefinition, UserChange } from './kit';
@@ -44,4 +45,17 @@ export function combineSlices(deps: AppDeps, definitions: readonly SliceDefiniti
 
 export function createAppStore(deps: AppDeps): AppStore {
   return combineSlices(deps, appSlices);
+}
+
+/** An app instance: its deps, the store made from them, and whether a backend is configured. */
+export interface AppInstance {
+  deps: AppDeps;
+  store: AppStore;
+  /** a backend is configured (false: the demonstration) */
+  configured: boolean;
+}
+
+/** Builds an instance from its deps (the process's own, or a test's). */
+export function createAppInstance(deps: AppDeps): AppInstance {
+  return { deps, store: createAppStore(deps), configured: isSupabaseConfigured(deps.config) };
 }

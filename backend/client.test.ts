@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createBackendClient, isSupabaseConfigured } from './client';
 import { defaultAppConfig, parseAppConfig } from './config';
-import { createMinimalPlatform } from '../app/testing/minimalPlatform';
+import { createFakePlatform } from '../platform/testing/fakePlatform';
 
 describe('backend client', () => {
   it.each([
@@ -13,28 +13,28 @@ describe('backend client', () => {
   });
 
   it('is not made without a key', () => {
-    const platform = createMinimalPlatform();
+    const platform = createFakePlatform();
     expect(createBackendClient(defaultAppConfig, platform.storage, platform.appState)).toBeNull();
   });
 
   it('refreshes tokens only while the app is in the foreground', () => {
-    const platform = createMinimalPlatform();
-    platform.setAppState('background');
+    const platform = createFakePlatform();
+    platform.appState.set('background');
     const config = { ...defaultAppConfig, supabaseUrl: 'http://127.0.0.1:1', supabasePublishableKey: 'key' };
     const client = createBackendClient(config, platform.storage, platform.appState)!;
     const calls: string[] = [];
     vi.spyOn(client.auth, 'startAutoRefresh').mockImplementation(async () => void calls.push('start'));
     vi.spyOn(client.auth, 'stopAutoRefresh').mockImplementation(async () => void calls.push('stop'));
 
-    for (const state of ['active', 'inactive', 'active', 'background'] as const) platform.setAppState(state);
+    for (const state of ['active', 'inactive', 'active', 'background'] as const) platform.appState.set(state);
 
     expect(calls).toEqual(['start', 'stop', 'start', 'stop']);
   });
 
   it('keeps its session in the phone storage and reads a broken storage as empty', async () => {
-    const platform = createMinimalPlatform();
+    const platform = createFakePlatform();
     const config = { ...defaultAppConfig, supabaseUrl: 'http://127.0.0.1:1', supabasePublishableKey: 'key' };
-    platform.storageFails.read = true;
+    platform.storage.failReads = true;
     const client = createBackendClient(config, platform.storage, platform.appState)!;
     const { data, error } = await client.auth.getSession();
     expect(error).toBeNull();

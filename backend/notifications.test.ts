@@ -4,8 +4,10 @@ import type { Ride } from './records';
 import { foregroundPresentation, rideChannel, rideNotice } from './notifications';
 import { startPushRegistration, startRideNotices } from './rideNotices';
 import { rideAlertTaskName } from '../driver/rideAlert';
-import { createNotificationPlatform, type NotificationPlatformOptions } from './testing/fakeNotifications';
-import { insertRide, pause, signIn, signUpUser, storeFor, updateRide, waitFor, type TestUser } from './testing/rideHarness';
+import type { NotificationsService } from '../platform/types';
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/testing/fakePlatform';
+import { pause, signIn, signUpUser, testApp, waitFor, type TestUser } from '../test/harness';
+import { insertRide, updateRide } from './testing/rides';
 
 type LocalBackend = Awaited<ReturnType<typeof startLocalBackend>>;
 
@@ -18,6 +20,16 @@ beforeAll(async () => {
 afterAll(async () => {
   await lb?.stop();
 });
+
+/** A phone with notifications already allowed unless told otherwise. */
+const phone = (options: FakePlatformOptions = {}) => createFakePlatform({ notificationPermission: 'granted', ...options });
+/** How often the app called a notification service method. */
+const called = (platform: FakePlatform, method: keyof NotificationsService) =>
+  platform.notifications.calls.filter((c) => c === method).length;
+const alertStops = (platform: FakePlatform) =>
+  platform.rideAlert!.calls.flatMap((c) => (c.op === 'stop' ? [c.rideId] : []));
+const alertStarts = (platform: FakePlatform) =>
+  platform.rideAlert!.calls.flatMap(({ op, ...call }) => (op === 'start' ? [call] : []));
 
 const ride = (fields: Partial<Ride>): Ride =>
   ({ id: 'ride-1', status: 'requested', transfer_count: 0, destination_label: 'Bela Mall', fare_zar: 45, ...fields }) as Ride;
@@ -53,13 +65,13 @@ describe('the ride notice for a status change', () => {
 });
 
 describe('ride notices as the current ride moves', () => {
-  function noticesFor(sequence: (Ride | null)[], options: NotificationPlatformOptions = {}) {
-    const platform = createNotificationPlatform(options);
-    const { store, deps } = storeFor(null, { platform, backend: null });
+  function noticesFor(sequence: (Ride | null)[], options: FakePlatformOptions = {}) {
+    const platform = phone(options);
+    const { store, deps } = testApp({ platform, backend: null });
     const stop = startRideNotices(store, deps);
     for (const current of sequence) store.setState({ currentRide: current });
     stop();
-    return { titles: () => platform.log.presented.map((n) => n.title), platform, store };
+    return { titles: () => platform.notifications.presented.map((n) => n.title), platform, store };
   }
 
   it.each([
@@ -90,16 +102,17 @@ describe('ride notices as the current ride moves', () => {
   it('posts with sound, installs the foreground rule once, and shows nothing in a store-client host', async () => {
     const { platform } = noticesFor([ride({ status: 'accepted' }), ride({ status: 'arriving' }), ride({ status: 'in_progress' })]);
     await pause(10);
-    expect(platform.log.presented[0]).toEqual({
+    expect(platform.notifications.presented[0]).toEqual({
       title: 'Driver arrived',
       body: 'Meet your driver at the pickup point.',
       sound: true,
     });
-    expect(platform.log.presentation).toEqual([foregroundPresentation]);
+    expect(called(platform, 'setForegroundPresentation')).toBe(1);
+    expect(platform.notifications.presentation).toEqual(foregroundPresentation);
 
-    const host = noticesFor([ride({ status: 'accepted' }), ride({ status: 'arriving' })], { storeClient: true });
+    const host = noticesFor([ride({ status: 'accepted' }), ride({ status: 'arriving' })], { device: { isStoreClient: true } });
     await pause(10);
-    expect(host.platform.log.calls).toEqual([]);
+    expect(host.platform.notifications.calls).toEqual([]);
   });
 });
 
@@ -131,8 +144,8 @@ describe('ride notices from the rider’s refreshes', () => {
     const rider = await signUpUser(lb);
     const driver = await signUpUser(lb, 'driver');
     const ride = await insertRide(lb, { rider_id: rider.id, driver_id: driver.id, status: first as Ride['status'] });
-    const platform = createNotificationPlatform();
-    const { store, deps } = storeFor(rider, { platform });
+    const platform = phone();
+    const { store, deps } = testApp({ backend: rider.client, platform });
     signIn(store, rider);
     const stop = startRideNotices(store, deps);
     await store.getState().refreshRides();
@@ -141,7 +154,7 @@ describe('ride notices from the rider’s refreshes', () => {
     for (const step of steps) await step({ riderId: rider.id, driverId: driver.id, rideId: ride.id });
     await store.getState().refreshRides();
     await pause(20);
-    expect(platform.log.presented.map((n) => n.title)).toEqual(titles);
+    expect(platform.notifications.presented.map((n) => n.title)).toEqual(titles);
     stop();
   });
 });
@@ -151,35 +164,35 @@ describe('push registration', () => {
     return lb.sql(`select token, user_id, platform, updated_at from public.push_tokens where user_id = $1`, [user.id]);
   }
 
-  async function setUp(role: 'rider' | 'driver', options: NotificationPlatformOptions, config = {}) {
+  async function setUp(role: 'rider' | 'driver', options: FakePlatformOptions, config = {}) {
     const user = await signUpUser(lb, role);
-    const platform = createNotificationPlatform(options);
-    const made = storeFor(user, { platform, config });
+    const platform = phone(options);
+    const made = testApp({ backend: user.client, platform, config });
     signIn(made.store, user);
-    return { user, platform, ...made };
+    return { user, ...made };
   }
 
   it('registers the device and removes this run’s token at sign-out', async () => {
     const token = `ExponentPushToken[${Date.now()}]`;
-    const { user, platform, store, clock } = await setUp('driver', { token, buildProjectId: 'build-project' }, {
+    const { user, platform, store, clock } = await setUp('driver', { pushToken: token, device: { buildProjectId: 'build-project' } }, {
       pushProjectId: 'config-project',
     });
     await store.getState().registerRideNotifications(user.id);
     await store.getState().registerRideNotifications(user.id);
 
-    expect(platform.log.channels[0]).toEqual(rideChannel);
+    expect([...platform.notifications.channels.values()][0]).toEqual(rideChannel);
     expect(rideChannel).toEqual({ id: 'rides', name: 'Ride updates', importance: 'high' });
-    expect(platform.log.tokenRequests).toEqual(['build-project', 'build-project']);
+    expect(platform.notifications.tokenRequests).toEqual(['build-project', 'build-project']);
     const rows = await tokenRows(user);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ token, user_id: user.id, platform: 'android' });
     expect(new Date(rows[0].updated_at as string).getTime()).toBe(clock.now());
-    expect(platform.log.backgroundTasks).toEqual([rideAlertTaskName, rideAlertTaskName]);
-    expect(platform.log.pushListeners).toHaveLength(1);
-    expect(platform.log.presentation).toHaveLength(1);
+    expect(platform.notifications.backgroundPushTasks).toEqual([rideAlertTaskName, rideAlertTaskName]);
+    expect(called(platform, 'addPushListener')).toBe(1);
+    expect(called(platform, 'setForegroundPresentation')).toBe(1);
 
     await store.getState().unregisterRideNotifications(user.id);
-    expect(platform.log.alertStops).toEqual(['']);
+    expect(alertStops(platform)).toEqual(['']);
     expect(user.wire.count('/rest/v1/rpc/duzade_driver_alert_availability', 'POST')).toBe(1);
     expect(await tokenRows(user)).toEqual([]);
 
@@ -190,12 +203,12 @@ describe('push registration', () => {
 
   it('moves a token to the next account that registers it on the same phone', async () => {
     const token = `ExponentPushToken[shared-${Date.now()}]`;
-    const first = await setUp('rider', { token, buildProjectId: 'p' });
+    const first = await setUp('rider', { pushToken: token, device: { buildProjectId: 'p' } });
     await first.store.getState().registerRideNotifications(first.user.id);
     expect(await tokenRows(first.user)).toHaveLength(1);
 
     // The first account never signed out (the app was wiped); someone else signs in on the phone.
-    const second = await setUp('driver', { token, buildProjectId: 'p' });
+    const second = await setUp('driver', { pushToken: token, device: { buildProjectId: 'p' } });
     await second.store.getState().registerRideNotifications(second.user.id);
     expect(await tokenRows(first.user)).toEqual([]);
     expect(await tokenRows(second.user)).toMatchObject([{ token, user_id: second.user.id, platform: 'android' }]);
@@ -204,26 +217,30 @@ describe('push registration', () => {
   it('falls back to the app configuration’s push project id', async () => {
     const { user, platform, store } = await setUp('rider', {}, { pushProjectId: 'config-project' });
     await store.getState().registerRideNotifications(user.id);
-    expect(platform.log.tokenRequests).toEqual(['config-project']);
+    expect(platform.notifications.tokenRequests).toEqual(['config-project']);
     expect(await tokenRows(user)).toHaveLength(1);
   });
 
   it('registers nothing in a store-client host, but still unregisters', async () => {
-    const { user, platform, store } = await setUp('driver', { storeClient: true, buildProjectId: 'p' });
+    const { user, platform, store } = await setUp('driver', { device: { isStoreClient: true, buildProjectId: 'p' } });
     await store.getState().registerRideNotifications(user.id);
-    expect(platform.log.calls).toEqual([]);
+    expect(platform.notifications.calls).toEqual([]);
     expect(await tokenRows(user)).toEqual([]);
 
     await store.getState().unregisterRideNotifications(user.id);
-    expect(platform.log.alertStops).toEqual(['']);
+    expect(alertStops(platform)).toEqual(['']);
     expect(user.wire.count('/rest/v1/rpc/duzade_driver_alert_availability', 'POST')).toBe(1);
     expect(user.wire.count('/rest/v1/push_tokens')).toBe(0);
   });
 
   it('keeps the channel but writes no token when permission is refused', async () => {
-    const { user, platform, store } = await setUp('rider', { permission: 'undetermined', afterAsking: 'denied', buildProjectId: 'p' });
+    const { user, platform, store } = await setUp('rider', {
+      notificationPermission: 'undetermined',
+      notificationRequestAnswer: 'denied',
+      device: { buildProjectId: 'p' },
+    });
     await store.getState().registerRideNotifications(user.id);
-    expect(platform.log.calls).toEqual([
+    expect(platform.notifications.calls).toEqual([
       'setForegroundPresentation',
       'registerBackgroundPushTask',
       'addPushListener',
@@ -235,17 +252,17 @@ describe('push registration', () => {
   });
 
   it.each([
-    ['an emulator', { physical: false, buildProjectId: 'p' }, {}],
+    ['an emulator', { device: { isPhysicalDevice: false, buildProjectId: 'p' } }, {}],
     ['no push project', {}, {}],
-    ['a failing push service', { failToken: true, buildProjectId: 'p' }, {}],
-  ])('stays silent with %s and stores no token', async (_name, options, config) => {
+    ['a failing push service', { fail: { pushToken: true }, device: { buildProjectId: 'p' } }, {}],
+  ] as [string, FakePlatformOptions, object][])('stays silent with %s and stores no token', async (_name, options, config) => {
     const { user, store } = await setUp('rider', options, config);
     await expect(store.getState().registerRideNotifications(user.id)).resolves.toBeUndefined();
     expect(await tokenRows(user)).toEqual([]);
   });
 
   it('deletes nothing at a sign-out after a run without a token', async () => {
-    const { user, store } = await setUp('rider', { permission: 'denied', buildProjectId: 'p' });
+    const { user, store } = await setUp('rider', { notificationPermission: 'denied', notificationRequestAnswer: 'denied', device: { buildProjectId: 'p' } });
     await lb.sql(`insert into public.push_tokens (token, user_id) values ($1, $2)`, [`earlier-${user.id}`, user.id]);
     await store.getState().registerRideNotifications(user.id);
     await store.getState().unregisterRideNotifications(user.id);
@@ -254,20 +271,20 @@ describe('push registration', () => {
   });
 
   it('lets a failure to stop the ride alert stop the sign-out', async () => {
-    const { user, store } = await setUp('driver', { failStop: true });
+    const { user, store } = await setUp('driver', { fail: { rideAlertStop: true } });
     await expect(store.getState().unregisterRideNotifications(user.id)).rejects.toThrow('alert module failed');
     expect(user.wire.count('/rest/v1/rpc/duzade_driver_alert_availability')).toBe(0);
   });
 
   it('registers for every new session object', async () => {
-    const { user, platform, store, deps } = await setUp('rider', { buildProjectId: 'p' });
+    const { user, platform, store, deps } = await setUp('rider', { device: { buildProjectId: 'p' } });
     const stop = startPushRegistration(store, deps);
-    await waitFor(() => platform.log.tokenRequests.length === 1);
+    await waitFor(() => platform.notifications.tokenRequests.length === 1);
     store.setState({ session: { ...user.session } }); // a refreshed token of the same user
-    await waitFor(() => platform.log.tokenRequests.length === 2);
+    await waitFor(() => platform.notifications.tokenRequests.length === 2);
     store.setState({ mode: 'rider', accountOpen: true }); // nothing session-related changed
     await pause(50);
-    expect(platform.log.tokenRequests).toHaveLength(2);
+    expect(platform.notifications.tokenRequests).toHaveLength(2);
     stop();
   });
 });
@@ -275,15 +292,15 @@ describe('push registration', () => {
 describe('driver pushes received while the app is open', () => {
   it('start and stop the ride alert as the signed-in driver', async () => {
     const driver = await signUpUser(lb, 'driver');
-    const platform = createNotificationPlatform({ buildProjectId: 'p' });
-    const { store } = storeFor(driver, { platform, config: { supabasePublishableKey: 'publishable-key' } });
+    const platform = phone({ device: { buildProjectId: 'p' } });
+    const { store } = testApp({ backend: driver.client, platform, config: { supabasePublishableKey: 'publishable-key' } });
     signIn(store, driver);
     await store.getState().registerRideNotifications(driver.id);
-    const [onPush] = platform.log.pushListeners;
+    const onPush = platform.notifications.emitPush;
 
     onPush({ type: 'driver_ride_request', rideId: 'ride-9' });
-    await waitFor(() => platform.log.alertStarts.length === 1);
-    expect(platform.log.alertStarts[0]).toEqual({
+    await waitFor(() => alertStarts(platform).length === 1);
+    expect(alertStarts(platform)[0]).toEqual({
       rideId: 'ride-9',
       accessToken: driver.session.access_token,
       publishableKey: 'publishable-key',
@@ -293,30 +310,30 @@ describe('driver pushes received while the app is open', () => {
     onPush({ type: 'driver_ride_request', rideId: 42 });
     onPush({ type: 'something_else', rideId: 'ride-4' });
     await pause(50);
-    expect(platform.log.alertStops).toEqual(['ride-3']);
-    expect(platform.log.alertStarts).toHaveLength(1);
+    expect(alertStops(platform)).toEqual(['ride-3']);
+    expect(alertStarts(platform)).toHaveLength(1);
   });
 
   it('still start the alert when the system refused the background task', async () => {
     const driver = await signUpUser(lb, 'driver');
-    const platform = createNotificationPlatform({ buildProjectId: 'p', failBackgroundTask: true });
-    const { store } = storeFor(driver, { platform });
+    const platform = phone({ device: { buildProjectId: 'p' }, fail: { pushTask: true } });
+    const { store } = testApp({ backend: driver.client, platform });
     signIn(store, driver);
     await store.getState().registerRideNotifications(driver.id);
-    expect(platform.log.tokenRequests).toEqual(['p']); // registration went on past the refusal
-    platform.log.pushListeners[0]({ type: 'driver_ride_request', rideId: 'ride-5' });
-    await waitFor(() => platform.log.alertStarts.length === 1);
-    expect(platform.log.alertStarts[0].rideId).toBe('ride-5');
+    expect(platform.notifications.tokenRequests).toEqual(['p']); // registration went on past the refusal
+    platform.notifications.emitPush({ type: 'driver_ride_request', rideId: 'ride-5' });
+    await waitFor(() => alertStarts(platform).length === 1);
+    expect(alertStarts(platform)[0].rideId).toBe('ride-5');
   });
 
   it('do nothing when the build has no native alert module', async () => {
     const rider = await signUpUser(lb);
-    const platform = createNotificationPlatform({ rideAlert: false, permission: 'denied' });
-    const { store } = storeFor(rider, { platform });
+    const platform = phone({ rideAlert: false, notificationPermission: 'denied', notificationRequestAnswer: 'denied' });
+    const { store } = testApp({ backend: rider.client, platform });
     signIn(store, rider);
     await store.getState().registerRideNotifications(rider.id);
     await store.getState().unregisterRideNotifications(rider.id);
-    expect(platform.log.backgroundTasks).toEqual([]);
-    expect(platform.log.pushListeners).toEqual([]);
+    expect(platform.notifications.backgroundPushTasks).toEqual([]);
+    expect(called(platform, 'addPushListener')).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend } from '../local-backend';
 import type { AppStore } from '../app/store';
+import type { AppState } from '../app/state';
 import type { Ride } from './records';
 import {
   activeTripCheckFailed,
@@ -15,19 +16,9 @@ import {
   startRideFeed,
   startRidePoll,
 } from './rideSyncEffects';
-import {
-  insertRide,
-  pause,
-  refreshesSettled,
-  signIn,
-  signUpUser,
-  storeFor,
-  updateRide,
-  waitFor,
-  type TestUser,
-} from './testing/rideHarness';
+import { pause, sessionFor, signIn, signUpUser, testApp, waitFor, type TestUser } from '../test/harness';
+import { insertRide, refreshesSettled, updateRide } from './testing/rides';
 import { ridesRead, type WireMatch } from './testing/wire';
-import { sessionFor } from '../app/testing/sessions';
 
 type LocalBackend = Awaited<ReturnType<typeof startLocalBackend>>;
 
@@ -46,13 +37,13 @@ afterAll(async () => {
 const ridesGets = (user: TestUser) => user.wire.count('/rest/v1/rides', 'GET');
 
 function riderStore(user: TestUser) {
-  const made = storeFor(user);
+  const made = testApp({ backend: user.client });
   signIn(made.store, user);
   return made;
 }
 
 function driverStore(user: TestUser, online: boolean) {
-  const made = storeFor(user);
+  const made = testApp({ backend: user.client });
   signIn(made.store, user);
   made.store.setState({ mode: 'driver', online });
   return made;
@@ -147,35 +138,36 @@ describe('the refresh loop', () => {
     expect(seen).not.toContain('requested');
     expect(store.getState().driverRide).toMatchObject({ id: request.id, status: 'accepted' });
   });
+});
 
-  it('drops an answer for a user who has signed out since', async () => {
-    const rider = await signUpUser(lb);
-    await insertRide(lb, { rider_id: rider.id, status: 'accepted' });
-    const { store } = riderStore(rider);
-    const held = rider.wire.hold(ridesRead());
+describe('an answer held until its user is no longer current', () => {
+  const signOut = (store: AppStore) => store.getState().handleAuthEvent('SIGNED_OUT', null);
+  const anotherUser = (store: AppStore) => store.setState({ currentUserId: 'someone-else' });
+  const profileRead: WireMatch = ({ url }) => url.pathname === '/rest/v1/profiles';
+  type Load = (s: AppState) => Promise<void>;
 
-    const loop = store.getState().refreshRides();
+  // Each load, the ride its user holds (if any), the call held, what happens meanwhile, and the state
+  // that shows the answer was dropped.
+  it.each<[string, 'rider' | 'driver', Ride['status'] | null, Load, WireMatch, string, (store: AppStore) => void, Partial<AppState>]>([
+    ['the rides refresh', 'rider', 'accepted', (s) => s.refreshRides(), ridesRead(), 'a sign-out', signOut, { currentRide: null }],
+    // even without a new generation
+    ['the rides refresh', 'rider', 'accepted', (s) => s.refreshRides(), ridesRead(), 'another user became current', anotherUser, { currentRide: null }],
+    ['the history load', 'rider', 'completed', (s) => s.refreshRideHistory(), ridesRead(), 'a sign-out', signOut, { rides: [], historyLoading: false }],
+    ['the profile load', 'driver', null, (s) => s.loadProfile(), profileRead, 'a sign-out', signOut, { profile: null }],
+  ])('drops the answer of %s (%s) after %s', async (_load, role, status, load, match, _meanwhile, meanwhile, expected) => {
+    const user = await signUpUser(lb, role);
+    if (status) await insertRide(lb, { rider_id: user.id, status });
+    const { store } = role === 'rider' ? riderStore(user) : driverStore(user, false);
+    const held = user.wire.hold(match);
+
+    const loading = load(store.getState());
     await held.reached;
-    store.getState().handleAuthEvent('SIGNED_OUT', null);
+    meanwhile(store);
     held.release();
-    await loop;
+    await loading;
 
-    expect(store.getState().currentRide).toBeNull();
-  });
-
-  it('drops an answer once another user is current, even without a new generation', async () => {
-    const rider = await signUpUser(lb);
-    await insertRide(lb, { rider_id: rider.id, status: 'accepted' });
-    const { store } = riderStore(rider);
-    const held = rider.wire.hold(ridesRead());
-
-    const loop = store.getState().refreshRides();
-    await held.reached;
-    store.setState({ currentUserId: 'someone-else' });
-    held.release();
-    await loop;
-
-    expect(store.getState().currentRide).toBeNull();
+    const s = store.getState();
+    expect(Object.fromEntries(Object.keys(expected).map((key) => [key, s[key as keyof AppState]]))).toEqual(expected);
   });
 });
 
@@ -540,8 +532,8 @@ describe('the change feed', () => {
     const { store, deps, clock } = riderStore(rider);
     const stopPoll = startRidePoll(store, deps);
     const stopFeed = startRideFeed(store, deps);
-    await waitFor(() => store.getState().currentRide?.id === request.id, 5000, 'the immediate refresh');
-    await waitFor(() => rider.client.getChannels()[0]?.state === 'joined', 5000, 'the subscription');
+    await waitFor(() => store.getState().currentRide?.id === request.id, 'the immediate refresh');
+    await waitFor(() => rider.client.getChannels()[0]?.state === 'joined', 'the subscription');
     await refreshesSettled(store);
     rider.wire.reset();
 
@@ -555,14 +547,14 @@ describe('the change feed', () => {
       .maybeSingle();
     expect(accepted.error).toBeNull();
 
-    await waitFor(() => store.getState().currentRide?.status === 'accepted', 5000, 'the accepted ride');
+    await waitFor(() => store.getState().currentRide?.status === 'accepted', 'the accepted ride');
     await refreshesSettled(store);
     expect(ridesGets(rider)).toBe(1);
     expect(clock.pending()).toBe(1); // the rider's 5 s poll starts now that a driver is on the way
 
     stopFeed();
     stopPoll();
-    await waitFor(() => rider.client.getChannels().length === 0, 5000, 'the channel to go');
+    await waitFor(() => rider.client.getChannels().length === 0, 'the channel to go');
   });
 
   it('folds a burst of change events into one more refresh, and one more history load while the hub is open', async () => {
@@ -572,7 +564,7 @@ describe('the change feed', () => {
     const { store, deps } = riderStore(rider);
     store.setState({ accountOpen: true });
     const stopFeed = startRideFeed(store, deps);
-    await waitFor(() => rider.client.getChannels()[0]?.state === 'joined', 5000, 'the subscription');
+    await waitFor(() => rider.client.getChannels()[0]?.state === 'joined', 'the subscription');
     await refreshesSettled(store);
 
     let asked = 0;
@@ -584,12 +576,12 @@ describe('the change feed', () => {
 
     // The driver's position is written ten times in quick succession.
     for (let i = 1; i <= 10; i++) await updateRide(lb, ride.id, { driver_lat: -24.88 - i / 1000, driver_lng: 28.29 });
-    await waitFor(() => asked === 10, 5000, 'ten change events');
+    await waitFor(() => asked === 10, 'ten change events');
     await Promise.all([refreshHeld.reached, historyHeld.reached]);
     refreshHeld.release();
     historyHeld.release();
     await refreshesSettled(store);
-    await waitFor(() => !store.getState().historyLoading, 5000, 'the history');
+    await waitFor(() => !store.getState().historyLoading, 'the history');
     await pause(100);
 
     const reads = rider.wire.calls.filter((c) => c.url.pathname === '/rest/v1/rides');
@@ -597,7 +589,7 @@ describe('the change feed', () => {
     expect(reads.filter((c) => c.url.searchParams.get('limit') === '100')).toHaveLength(2);
     expect(store.getState().currentRide?.driver_lat).toBeCloseTo(-24.89);
     stopFeed();
-    await waitFor(() => rider.client.getChannels().length === 0, 5000, 'the channel to go');
+    await waitFor(() => rider.client.getChannels().length === 0, 'the channel to go');
   });
 
   it('looks again after the connection dropped, since changes meanwhile were never delivered', async () => {
@@ -606,7 +598,7 @@ describe('the change feed', () => {
     const request = await insertRide(lb, { rider_id: rider.id, status: 'requested' });
     const { store, deps } = riderStore(rider);
     const stopFeed = startRideFeed(store, deps);
-    await waitFor(() => rider.client.getChannels()[0]?.state === 'joined', 5000, 'the subscription');
+    await waitFor(() => rider.client.getChannels()[0]?.state === 'joined', 'the subscription');
     await refreshesSettled(store);
 
     // The phone loses its connection; the driver accepts while it is down.
@@ -614,12 +606,12 @@ describe('the change feed', () => {
     const conn = (rider.client.realtime as unknown as { socketAdapter: { socket: { conn: Conn } } }).socketAdapter
       .socket.conn;
     conn.close();
-    await waitFor(() => conn.readyState === 3, 5000, 'the connection to drop');
+    await waitFor(() => conn.readyState === 3, 'the connection to drop');
     await updateRide(lb, request.id, { status: 'accepted', driver_id: driver.id });
 
-    await waitFor(() => store.getState().currentRide?.status === 'accepted', 8000, 'the refresh after rejoining');
+    await waitFor(() => store.getState().currentRide?.status === 'accepted', 'the refresh after rejoining', 8000);
     stopFeed();
-    await waitFor(() => rider.client.getChannels().length === 0, 5000, 'the channel to go');
+    await waitFor(() => rider.client.getChannels().length === 0, 'the channel to go');
   });
 
   it.each([
@@ -637,7 +629,7 @@ describe('the change feed', () => {
     await insertRide(lb, { rider_id: rider.id, status: 'accepted' });
     const { store, deps } = riderStore(rider);
     const stopFeed = startRideFeed(store, deps);
-    await waitFor(() => rider.client.getChannels()[0]?.state === 'joined', 5000, 'the subscription');
+    await waitFor(() => rider.client.getChannels()[0]?.state === 'joined', 'the subscription');
     await refreshesSettled(store);
     const first = rider.client.getChannels()[0];
     let runs = 0;
@@ -645,8 +637,8 @@ describe('the change feed', () => {
     store.setState({ refreshRidesOnce: () => (runs++, once()) });
 
     store.setState(change(rider));
-    if (remade) await waitFor(() => rider.client.getChannels()[0] !== first, 5000, 'a new channel');
-    await waitFor(() => rider.client.getChannels()[0]?.state === 'joined', 5000, 'the subscription');
+    if (remade) await waitFor(() => rider.client.getChannels()[0] !== first, 'a new channel');
+    await waitFor(() => rider.client.getChannels()[0]?.state === 'joined', 'the subscription');
     await refreshesSettled(store);
     await pause(100);
 
@@ -658,7 +650,7 @@ describe('the change feed', () => {
     expect(channel.topic).toBe(`realtime:rides-${rider.id}`);
     expect(channel.bindings.postgres_changes.map((b) => b.filter)).toEqual([{ event: '*', schema: 'public', table: 'rides' }]);
     stopFeed();
-    await waitFor(() => rider.client.getChannels().length === 0, 5000, 'the channel to go');
+    await waitFor(() => rider.client.getChannels().length === 0, 'the channel to go');
   });
 
   it('is made again with a fresh refresh when its inputs change, and removed at sign-out', async () => {
@@ -666,25 +658,25 @@ describe('the change feed', () => {
     const ride = await insertRide(lb, { rider_id: rider.id, status: 'completed' });
     const { store, deps } = riderStore(rider);
     const stopFeed = startRideFeed(store, deps);
-    await waitFor(() => rider.client.getChannels()[0]?.state === 'joined', 5000, 'the subscription');
+    await waitFor(() => rider.client.getChannels()[0]?.state === 'joined', 'the subscription');
     await refreshesSettled(store);
     rider.wire.reset();
 
     store.setState({ accountOpen: true });
-    await waitFor(() => ridesGets(rider) === 1, 5000, 'the refresh on resubscription');
-    await waitFor(() => rider.client.getChannels()[0]?.state === 'joined', 5000, 'the new subscription');
+    await waitFor(() => ridesGets(rider) === 1, 'the refresh on resubscription');
+    await waitFor(() => rider.client.getChannels()[0]?.state === 'joined', 'the new subscription');
     expect(rider.client.getChannels()).toHaveLength(1);
     await refreshesSettled(store);
 
     // While the hub is open a change also reloads the history.
     rider.wire.reset();
     await updateRide(lb, ride.id, { rider_rating: 5 });
-    await waitFor(() => rider.wire.count('/rest/v1/rides') >= 2, 5000, 'refresh and history');
+    await waitFor(() => rider.wire.count('/rest/v1/rides') >= 2, 'refresh and history');
     await waitFor(() => !store.getState().historyLoading);
     expect(store.getState().rides.map((r) => r.id)).toEqual([ride.id]);
 
     store.getState().handleAuthEvent('SIGNED_OUT', null);
-    await waitFor(() => rider.client.getChannels().length === 0, 5000, 'the channel to go');
+    await waitFor(() => rider.client.getChannels().length === 0, 'the channel to go');
     await refreshesSettled(store);
     rider.wire.reset();
     await updateRide(lb, ride.id, { rider_rating: 4 });
@@ -718,28 +710,14 @@ describe('the ride history and the profile', () => {
   it('shows a failed history load and keeps the list', async () => {
     const rider = await signUpUser(lb);
     await insertRide(lb, { rider_id: rider.id, status: 'completed' });
-    const { store, deps } = riderStore(rider);
+    const { store, platform } = riderStore(rider);
     await store.getState().refreshRideHistory();
     rider.wire.fail(ridesRead(), 1, 500);
     await store.getState().refreshRideHistory();
     expect(store.getState().rides).toHaveLength(1);
-    expect((deps.platform as unknown as { alertsShown: { title: string; message?: string }[] }).alertsShown).toEqual([
-      { title: 'Could not load ride history', message: 'Service unavailable', buttons: undefined },
+    expect(platform.alerts.shown).toEqual([
+      { title: 'Could not load ride history', message: 'Service unavailable', buttons: [], pressed: null },
     ]);
-  });
-
-  it('drops a history answer that a newer load or a sign-out has overtaken', async () => {
-    const rider = await signUpUser(lb);
-    await insertRide(lb, { rider_id: rider.id, status: 'completed' });
-    const { store } = riderStore(rider);
-    const held = rider.wire.hold(ridesRead());
-    const load = store.getState().refreshRideHistory();
-    await held.reached;
-    store.getState().handleAuthEvent('SIGNED_OUT', null);
-    held.release();
-    await load;
-    expect(store.getState().rides).toEqual([]);
-    expect(store.getState().historyLoading).toBe(false);
   });
 
   it('drops a profile answer once a newer session object has loaded it again', async () => {
@@ -752,7 +730,7 @@ describe('the ride history and the profile', () => {
 
     await lb.sql(`update public.profiles set display_name = 'After' where id = $1`, [rider.id]);
     store.setState({ session: { ...rider.session } }); // a refreshed token: the profile is loaded again
-    await waitFor(() => store.getState().profile?.display_name === 'After', 5000, 'the newer profile');
+    await waitFor(() => store.getState().profile?.display_name === 'After', 'the newer profile');
     held.release();
     await pause();
 
@@ -760,18 +738,10 @@ describe('the ride history and the profile', () => {
     stop();
   });
 
-  it('loads the profile of the signed-in user only', async () => {
+  it('loads the profile of the signed-in user', async () => {
     const driver = await signUpUser(lb, 'driver');
     const { store } = driverStore(driver, false);
     await store.getState().loadProfile();
     expect(store.getState().profile).toMatchObject({ id: driver.id, driver_status: 'approved' });
-
-    const held = driver.wire.hold(({ url }) => url.pathname === '/rest/v1/profiles');
-    const load = store.getState().loadProfile();
-    await held.reached;
-    store.getState().handleAuthEvent('SIGNED_OUT', null);
-    held.release();
-    await load;
-    expect(store.getState().profile).toBeNull();
   });
 });

@@ -3,7 +3,8 @@
 // the rider's ride. A part re-renders when its inputs change entry by entry (the shell when the screen
 // key changes), which is what the containers' selectors decide.
 import { startLocalBackend } from '../local-backend';
-import { insertRide, signIn, signUpUser, storeFor, updateRide } from '../backend/testing/rideHarness';
+import { insertRide, updateRide } from '../backend/testing/rides';
+import { signIn, signUpUser, testApp } from '../test/harness';
 import { changedInputs } from '../app/testing/renders';
 import type { AppStore } from '../app/store';
 
@@ -27,12 +28,12 @@ export async function runRendersBench(): Promise<string[]> {
     const waiting = await signUpUser(lb, 'driver');
     const ride = await insertRide(lb, { rider_id: rider.id, driver_id: driver.id, status: 'accepted' });
 
-    const riderApp = storeFor(rider).store;
+    const riderApp = testApp({ backend: rider.client }).store;
     signIn(riderApp, rider);
     await riderApp.getState().refreshRides();
     const riderRenders = await rendersOverPolls(riderApp);
 
-    const driverApp = storeFor(waiting).store;
+    const driverApp = testApp({ backend: waiting.client }).store;
     signIn(driverApp, waiting);
     driverApp.getState().setOnline(true);
     await driverApp.getState().refreshRides();

@@ -6,15 +6,13 @@
 // and shows that it adds no timers, no second channel and no more refreshes than the loop allows.
 import WebSocket, { type ClientOptions } from 'ws';
 import type { ClientRequestArgs } from 'node:http';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { startLocalBackend } from '../local-backend';
-import { defaultAppConfig } from '../backend/config';
-import { createAppStore, type AppStore } from '../app/store';
-import type { AppDeps } from '../app/deps';
-import { createMinimalPlatform } from '../app/testing/minimalPlatform';
+import type { AppStore } from '../app/store';
 import { createFakeClock, type FakeClock } from '../platform/testing/fakeClock';
 import { rideSyncEffects, activePollMs } from '../backend/rideSyncEffects';
 import { createWire, type Wire, type WireCall } from '../backend/testing/wire';
+import { pause, recordedClient, signUpUser, testApp, waitFor } from '../test/harness';
 
 type LocalBackend = Awaited<ReturnType<typeof startLocalBackend>>;
 
@@ -91,22 +89,8 @@ interface Measured {
   credentialBytes: number;
 }
 
-const waitReal = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await waitReal(2);
-  }
-}
-
-async function signUp(lb: LocalBackend, role: 'rider' | 'driver', email: string, password: string): Promise<string> {
-  const plain = createClient(lb.url, lb.publishableKey, { auth: { persistSession: false, autoRefreshToken: false } });
-  const { data, error } = await plain.auth.signUp({ email, password, options: { data: { role } } });
-  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message ?? 'no user'}`);
-  return data.user.id;
-}
+/** How long (real time) the benchmark waits for the backend to answer before giving up. */
+const answerWithinMs = 10_000;
 
 interface Running {
   backend: SupabaseClient;
@@ -128,9 +112,7 @@ async function startUser(
 ): Promise<Running> {
   const wire: Wire = createWire();
   const feed = newFeedCount();
-  const backend: SupabaseClient = createClient(lb.url, lb.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { fetch: wire.fetch },
+  const { client: backend } = recordedClient(lb, wire, {
     // Heartbeats are sent by the simulation, on simulated time.
     realtime: { transport: countingSocket(feed) as never, heartbeatIntervalMs: 1_000_000_000 },
   });
@@ -139,21 +121,15 @@ async function startUser(
   wire.calls.length = 0;
 
   const clock: FakeClock = createFakeClock();
-  const deps: AppDeps = {
-    backend,
-    platform: createMinimalPlatform(),
-    clock,
-    config: { ...defaultAppConfig, supabaseUrl: lb.url, supabasePublishableKey: lb.publishableKey },
-  };
-  const store = createAppStore(deps);
+  const { store, deps } = testApp({ backend, localBackend: lb, clock });
   store.getState().handleAuthEvent('SIGNED_IN', signedIn.data.session);
   setUp(store);
   const stops = rideSyncEffects.map((start) => start(store, deps));
 
   // Start-up: the profile, the immediate refresh and the subscription.
-  await until(() => backend.getChannels()[0]?.state === 'joined', 'the change feed');
-  await until(() => !store.getState().refreshInFlight, 'the first refresh');
-  await waitReal(50);
+  await waitFor(() => backend.getChannels()[0]?.state === 'joined', 'the change feed', answerWithinMs);
+  await waitFor(() => !store.getState().refreshInFlight, 'the first refresh', answerWithinMs);
+  await pause(50);
   const credentialBytes =
     `authorization: Bearer ${signedIn.data.session.access_token}\r\n`.length + `apikey: ${lb.publishableKey}\r\n`.length;
   return {
@@ -186,7 +162,7 @@ async function simulate(
   let maxChannels = backend.getChannels().length;
   for (let t = activePollMs; t <= simulatedMs; t += activePollMs) {
     await clock.advance(activePollMs);
-    await until(() => !store.getState().refreshInFlight, 'a polled refresh');
+    await waitFor(() => !store.getState().refreshInFlight, 'a polled refresh', answerWithinMs);
     await step(t);
     maxTimers = Math.max(maxTimers, clock.pending());
     maxChannels = Math.max(maxChannels, backend.getChannels().length);
@@ -194,10 +170,10 @@ async function simulate(
       const seen = feed.framesIn;
       await backend.realtime.sendHeartbeat();
       heartbeats += 1;
-      await until(() => feed.framesIn > seen, 'the heartbeat reply');
+      await waitFor(() => feed.framesIn > seen, 'the heartbeat reply', answerWithinMs);
     }
   }
-  await waitReal(50);
+  await pause(50);
   return { heartbeats, maxTimers, maxChannels };
 }
 
@@ -285,9 +261,9 @@ async function churn(lb: LocalBackend, email: string, password: string, driverId
       for (let i = 0; i < eventsPerBurst; i++) {
         await lb.sql(`update public.rides set rider_rating = $2 where id = $1`, [ride.id, 1 + (i % 5)]);
       }
-      await until(() => changeFrames() >= frames + eventsPerBurst, 'the burst of change events');
-      await waitReal(20);
-      await until(() => !store.getState().refreshInFlight, 'the refreshes after the burst');
+      await waitFor(() => changeFrames() >= frames + eventsPerBurst, 'the burst of change events', answerWithinMs);
+      await pause(20);
+      await waitFor(() => !store.getState().refreshInFlight, 'the refreshes after the burst', answerWithinMs);
       bursts += 1;
       burstRefreshes += refreshRuns() - before;
     }
@@ -295,9 +271,9 @@ async function churn(lb: LocalBackend, email: string, password: string, driverId
       for (const accountOpen of [true, false]) {
         const before = refreshRuns();
         store.setState({ accountOpen });
-        await waitReal(5);
-        await until(() => backend.getChannels()[0]?.state === 'joined', 'the new subscription');
-        await until(() => !store.getState().refreshInFlight, 'the refresh on resubscription');
+        await pause(5);
+        await waitFor(() => backend.getChannels()[0]?.state === 'joined', 'the new subscription', answerWithinMs);
+        await waitFor(() => !store.getState().refreshInFlight, 'the refresh on resubscription', answerWithinMs);
         resubscriptions += 1;
         resubscriptionRefreshes += refreshRuns() - before;
       }
@@ -371,9 +347,8 @@ export async function runRideSyncBench(): Promise<string[]> {
     const password = 'bench password 1234';
     const driverEmail = `bench.driver.${Date.now()}@example.test`;
     const riderEmail = `bench.rider.${Date.now()}@example.test`;
-    const driverId = await signUp(lb, 'driver', driverEmail, password);
-    await lb.sql(`update public.profiles set driver_status = 'approved' where id = $1`, [driverId]);
-    const riderId = await signUp(lb, 'rider', riderEmail, password);
+    const { id: driverId } = await signUpUser(lb, 'driver', { email: driverEmail, password });
+    const { id: riderId } = await signUpUser(lb, 'rider', { email: riderEmail, password });
 
     const driver = await measure(lb, driverEmail, password, (store) => store.setState({ mode: 'driver', online: true }));
     const busy = await churn(lb, driverEmail, password, driverId, riderId);

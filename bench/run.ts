@@ -13,6 +13,7 @@ const benches: { name: string; run: string }[] = [
   { name: 'rideSync', run: 'runRideSyncBench' },
   { name: 'driverCadence', run: 'runDriverCadenceBench' },
   { name: 'renders', run: 'runRendersBench' },
+  { name: 'maps', run: 'runMapsBench' },
 ];
 
 type Runner = () => Promise<string[]>;

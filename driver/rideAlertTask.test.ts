@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend } from '../local-backend';
-import { createAccountApp, freshEmail } from '../account/testing/accountApp';
+import { freshEmail, testApp } from '../test/harness';
 import { defineRideAlertTask } from './rideAlertTask';
 import { rideAlertTaskName } from './rideAlert';
 
@@ -18,7 +18,7 @@ const push = (data: Record<string, unknown>) => ({ data: { dataString: JSON.stri
 
 describe('the background ride-alert task', () => {
   it('is defined at load and drives the alert from pushes delivered without a screen', async () => {
-    const app = createAccountApp(lb);
+    const app = testApp({ localBackend: lb });
     const { error } = await app.client.auth.signUp({ email: freshEmail('driver'), password: 'long enough 123', options: { data: { role: 'driver' } } });
     expect(error).toBeNull();
     defineRideAlertTask(app.deps);

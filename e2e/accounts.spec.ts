@@ -4,7 +4,7 @@ import { createClient } from '@supabase/supabase-js';
 import type { Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { runOperator } from '../scripts/operator';
-import { expect, test, type LiveApp } from './fixtures';
+import { expect, expectAccessible, test, type LiveApp } from './fixtures';
 
 /** A backend client in this Node process (Node 20 has no WebSocket of its own). */
 function nodeClient(app: LiveApp, key: string) {
@@ -46,6 +46,7 @@ async function dismissDialog(page: Page, title: string) {
 async function signUp(page: Page, app: LiveApp, email: string, password: string, role: 'Rider' | 'Driver') {
   await page.goto(app.url);
   await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
+  await expectAccessible(page, 'sign-in');
   await page.getByRole('radio', { name: role }).click();
   await page.getByPlaceholder('Email address').fill(email);
   await page.getByPlaceholder('Password').fill(password);
@@ -58,6 +59,7 @@ async function expectHomeOn(page: Page, side: 'I need a ride' | 'I’m driving',
   await expect(page.getByRole('button', { name: side === 'I’m driving' ? 'Open driver activity' : 'Open your account' })).toHaveText(
     email.slice(0, 2).toUpperCase(),
   );
+  await expectAccessible(page, `home, ${side}`);
 }
 
 /** The operator's own command, as `npm run operator -- approve-driver <email>` runs it. */
@@ -87,6 +89,7 @@ test.describe('accounts', () => {
     await signUp(page, liveApp, email, 'driver-pass-1', 'Driver');
 
     await expect(page.getByRole('heading', { name: 'Become a driver' })).toBeVisible();
+    await expectAccessible(page, 'driver application');
     await page.getByPlaceholder('Full name').fill('  Sipho Ndlovu ');
     await page.getByPlaceholder('Phone number').fill('082 555 0199');
     await page.getByPlaceholder('Vehicle make').fill('Toyota');
@@ -106,6 +109,7 @@ test.describe('accounts', () => {
 
     await page.getByRole('button', { name: 'Submit for approval' }).click();
     await expect(page.getByRole('heading', { name: 'Application under review' })).toBeVisible();
+    await expectAccessible(page, 'application under review');
     await expect(page.getByText('Your driver details were submitted. You can go online after Duzade approves them.')).toBeVisible();
 
     const [profile] = await liveApp.backend.sql<{ id: string; registration_number: string; licence_document_path: string }>(
@@ -140,6 +144,7 @@ test.describe('accounts', () => {
     await page.goto(liveApp.url);
     await page.getByRole('button', { name: 'Forgot password?' }).click();
     await expect(page.getByRole('heading', { name: 'Forgot password?' })).toBeVisible();
+    await expectAccessible(page, 'forgot password');
     await page.getByPlaceholder('Email address').fill(email);
     await page.getByRole('button', { name: 'Send reset link' }).click();
     await dismissDialog(page, 'Check your email');
@@ -148,6 +153,7 @@ test.describe('accounts', () => {
     expect(link.startsWith(`${new URL(liveApp.url).origin}/reset-password#`)).toBe(true);
     await page.goto(link);
     await expect(page.getByRole('heading', { name: 'Choose a new password' })).toBeVisible();
+    await expectAccessible(page, 'new password');
     // the tokens do not stay in the address bar
     expect(page.url()).not.toContain('access_token');
 

@@ -6,11 +6,14 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 // A static import: Playwright's loader cannot import() the project's TypeScript files here.
 import { startLocalBackend, type LocalBackend } from '../local-backend';
+// The server functions too: the local backend would import() them, which Playwright's loader cannot.
+import { functionHandlers } from '../supabase/functions/_shared/registry';
 import { buildWeb, projectRoot } from '../scripts/buildWeb';
 import { serveWeb } from '../scripts/serveWeb';
-import { DEMO_URL_ENV } from './globalSetup';
+import { DEMO_URL_ENV, e2eTileSetting } from './globalSetup';
 
 export interface LiveApp {
   /** the configured web app */
@@ -40,12 +43,13 @@ export const test = base.extend<{ demoApp: string }, { liveApp: LiveApp }>({
         dataDir: liveStateDir,
         reset: true,
         seed: true,
+        functions: functionHandlers,
         settings: { siteUrl: web.url },
       });
       try {
         await buildWeb({
           outDir: dir,
-          settings: { supabaseUrl: backend.url, supabasePublishableKey: backend.publishableKey },
+          settings: { supabaseUrl: backend.url, supabasePublishableKey: backend.publishableKey, extra: e2eTileSetting() },
         });
         await use({ url: web.url, backend });
       } finally {
@@ -76,4 +80,16 @@ export { expect };
 export async function expectHome(page: Page) {
   await expect(page.getByText('MOVE YOUR WAY')).toBeVisible();
   await expect(page.getByText('DUZADE', { exact: false }).first()).toBeVisible();
+}
+
+/**
+ * The accessibility check of one screen: no serious or critical violation (every control has a name a
+ * screen reader can say, roles and states are valid). The failure lists each rule with its elements.
+ */
+export async function expectAccessible(page: Page, screen: string) {
+  const results = await new AxeBuilder({ page }).analyze();
+  const grave = results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.help} (${violation.nodes.map((node) => node.target.join(' ')).join('; ')})`);
+  expect(grave, `accessibility of ${screen}`).toEqual([]);
 }

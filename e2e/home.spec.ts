@@ -1,10 +1,11 @@
 import type { Page } from '@playwright/test';
-import { expect, expectHome, test } from './fixtures';
+import { expect, expectAccessible, expectHome, test } from './fixtures';
 
 test.describe('home screen (demonstration build)', () => {
   test('opens at once on the rider side and switches to the driver side', async ({ page, demoApp }) => {
     await page.goto(demoApp);
     await expectHome(page);
+    await expectAccessible(page, 'rider home (demonstration)');
     await expect(page.getByRole('tab', { name: 'I need a ride' })).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByRole('tab', { name: 'I’m driving' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Open your account' })).toHaveText('DZ');
@@ -20,6 +21,7 @@ test.describe('home screen (demonstration build)', () => {
     await expect(page.getByRole('tab', { name: 'Rides' })).toHaveCount(0);
     await expect(page.getByText('Assignments & earnings')).toBeVisible();
     await expect(page.getByText('You are offline')).toBeVisible();
+    await expectAccessible(page, 'driver home (demonstration)');
 
     await page.getByRole('tab', { name: 'I need a ride' }).click();
     await expect(page.getByRole('tab', { name: 'Rides' })).toBeVisible();

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from './index';
 import { newUser, startWith } from './testSupport';
+import { waitFor } from '../test/wait';
 
 /** A change as delivered; `new` of a DELETE and `old` of an INSERT are empty objects. */
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>> & { new: Record<string, unknown>; old: Record<string, unknown> };
@@ -31,13 +32,8 @@ grant insert, update, delete on public.trips to authenticated;
 alter publication supabase_realtime add table public.trips;
 `;
 
-async function until(cond: () => boolean, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+/** How long (real time) a change may take to arrive. */
+const arrivesWithinMs = 8000;
 
 /** Subscribes and resolves on SUBSCRIBED; every later status is kept in `statuses`. */
 function subscribed(channel: RealtimeChannel, statuses: string[] = []): Promise<void> {
@@ -130,7 +126,7 @@ describe('realtime', () => {
     // changes arrive in commit order: once each rider's last change is in, nothing else is on its way
     const aLast = await insertTrip(a, { status: 'last' });
     const bLast = await insertTrip(b, { status: 'last' });
-    await until(() => got.a.some((p) => p.new.id === aLast) && got.b.some((p) => p.new.id === bLast), 'the last changes');
+    await waitFor(() => got.a.some((p) => p.new.id === aLast) && got.b.some((p) => p.new.id === bLast), 'the last changes', arrivesWithinMs);
 
     expect(got.a.map((p) => [p.eventType, p.eventType === 'DELETE' ? p.old.id : p.new.id])).toEqual([
       ['INSERT', a1],
@@ -174,7 +170,7 @@ describe('realtime', () => {
     await insertTrip(b, { fare: 99, status: 'arrived' });
     await a.client.from('trips').delete().eq('id', cheap);
     const last = await insertTrip(a, { fare: 21, status: 'finished' });
-    await until(() => got.some((g) => g.p.new.id === last && g.label === 'in'), 'the last change');
+    await waitFor(() => got.some((g) => g.p.new.id === last && g.label === 'in'), 'the last change', arrivesWithinMs);
 
     expect(got.map((g) => [g.label, g.p.eventType, (g.p.eventType === 'DELETE' ? g.p.old : g.p.new).id])).toEqual([
       ['dear', 'INSERT', dear],
@@ -188,31 +184,32 @@ describe('realtime', () => {
   });
 
   it('keeps a channel through heartbeats and token refreshes, and closes it for a bad token', async () => {
+    // Short heartbeats, but not so short that a busy test machine misses one and the client reconnects.
     const beats: string[] = [];
-    const c = await clientFor(lb, a, { heartbeatIntervalMs: 50, heartbeatCallback: (s: string) => beats.push(s) });
+    const c = await clientFor(lb, a, { heartbeatIntervalMs: 250, heartbeatCallback: (s: string) => beats.push(s) });
     clients.push(c);
     const got: Change[] = [];
     const statuses: string[] = [];
     const ch = c.channel(`beats-${a.id}`).on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'trips' }, (p) => got.push(p as Change));
     await subscribed(ch, statuses);
-    await until(() => beats.filter((s) => s === 'ok').length >= 3, 'three answered heartbeats');
+    await waitFor(() => beats.filter((s) => s === 'ok').length >= 3, 'three answered heartbeats', arrivesWithinMs);
     expect(beats).not.toContain('timeout');
 
     const { data, error } = await c.auth.refreshSession();
     expect(error).toBeNull();
     await c.realtime.setAuth(data.session?.access_token ?? null);
     const afterRefresh = await insertTrip(a, {});
-    await until(() => got.some((p) => p.new.id === afterRefresh), 'a change after the token refresh');
+    await waitFor(() => got.some((p) => p.new.id === afterRefresh), 'a change after the token refresh', arrivesWithinMs);
 
     await c.realtime.setAuth('not-a-token');
-    await until(() => statuses.includes('CLOSED'), 'the channel to close');
+    await waitFor(() => statuses.includes('CLOSED'), 'the channel to close', arrivesWithinMs);
     const afterBadToken = await insertTrip(a, {});
     const sentinel = a.client.channel(`sentinel-${a.id}`);
     const seen: string[] = [];
     sentinel.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'trips' }, (p) => seen.push(String((p as Change).new.id)));
     await subscribed(sentinel);
     const marker = await insertTrip(a, {});
-    await until(() => seen.includes(marker), 'the marker');
+    await waitFor(() => seen.includes(marker), 'the marker', arrivesWithinMs);
     expect(got.map((p) => p.new.id)).not.toContain(afterBadToken);
     await a.client.removeChannel(sentinel);
   });
@@ -225,11 +222,11 @@ describe('realtime', () => {
     await subscribed(gone);
     await subscribed(stays);
     const first = await insertTrip(a, {});
-    await until(() => removed.length === 1 && kept.length === 1, 'the first change on both channels');
+    await waitFor(() => removed.length === 1 && kept.length === 1, 'the first change on both channels', arrivesWithinMs);
 
     expect(await a.client.removeChannel(gone)).toBe('ok');
     const second = await insertTrip(a, {});
-    await until(() => kept.some((p) => p.new.id === second), 'the second change');
+    await waitFor(() => kept.some((p) => p.new.id === second), 'the second change', arrivesWithinMs);
     expect(removed.map((p) => p.new.id)).toEqual([first]);
     await a.client.removeChannel(stays);
   });
@@ -240,7 +237,7 @@ describe('realtime', () => {
     const got: Change[] = [];
     await subscribed(c.channel(`v1-${b.id}`).on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'trips' }, (p) => got.push(p as Change)));
     const id = await insertTrip(b, { fare: 7.25 });
-    await until(() => got.length > 0, 'the insert');
+    await waitFor(() => got.length > 0, 'the insert', arrivesWithinMs);
     expect(got[0].new).toMatchObject({ id, fare: 7.25, rider_id: b.id });
     await c.removeAllChannels();
   });
@@ -253,7 +250,7 @@ describe('realtime', () => {
     const got: Change[] = [];
     await subscribed(a.client.channel(`late-${a.id}`).on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'late' }, (p) => got.push(p as Change)));
     expect((await a.client.from('late').insert({ label: 'hello' })).error).toBeNull();
-    await until(() => got.length > 0, 'the insert');
+    await waitFor(() => got.length > 0, 'the insert', arrivesWithinMs);
     expect(got[0].new).toEqual({ id: 1, label: 'hello' });
   });
 
@@ -273,7 +270,7 @@ describe('realtime', () => {
     await lb.sql(`insert into public.notes values (1, $1, 'first', 'operator only'), (2, $2, 'not yours', 'x')`, [a.id, b.id]);
     await lb.sql(`update public.notes set body = 'second' where id in (1, 2)`);
     await lb.sql(`delete from public.notes where id in (1, 2)`);
-    await until(() => got.length === 3 && others.length === 3, 'three changes each');
+    await waitFor(() => got.length === 3 && others.length === 3, 'three changes each', arrivesWithinMs);
     expect(got.map((p) => [p.eventType, p.old])).toEqual([
       ['INSERT', {}],
       ['UPDATE', { id: 1, rider_id: a.id, body: 'first' }],
@@ -342,7 +339,7 @@ describe('realtime', () => {
       // changes arrive in commit order: once the marker is in, everything before it is too
       const marker = id + 1000;
       await lb.sql(`insert into public.offers values (${marker}, 'open', null, null)`);
-      await until(() => got.a.some((p) => p.new.id === marker) && got.b.some((p) => p.new.id === marker), 'the marker');
+      await waitFor(() => got.a.some((p) => p.new.id === marker) && got.b.some((p) => p.new.id === marker), 'the marker', arrivesWithinMs);
 
       const seen = (ps: Change[]) => ps.filter((p) => p.new.id !== marker).map((p) => [p.eventType, p.new]);
       expect(seen(got.a)).toEqual(holder(id, a.id));
@@ -368,7 +365,7 @@ describe('realtime', () => {
       await lb.sql('insert into backoffice.ledger values (1, 500)');
       await lb.sql('update backoffice.ledger set amount = 600');
       await lb.sql('insert into public.ledger_marks values (1)');
-      await until(() => got.some((p) => p.table === 'ledger_marks'), 'the marker');
+      await waitFor(() => got.some((p) => p.table === 'ledger_marks'), 'the marker', arrivesWithinMs);
       expect(got.map((p) => p.table)).toEqual(['ledger_marks']);
       await ch.unsubscribe();
     });
@@ -383,7 +380,7 @@ describe('realtime', () => {
       ];
       s.send(['1', '1', 'realtime:proto', 'phx_join', { config: { postgres_changes: bindings, private: false }, access_token: a.token }]);
       s.send([null, '2', 'phoenix', 'heartbeat', {}]);
-      await until(() => s.frames.length >= 3, 'three frames');
+      await waitFor(() => s.frames.length >= 3, 'three frames', arrivesWithinMs);
       const [reply, system, beat] = s.frames as unknown[][];
       expect(reply.slice(0, 4)).toEqual(['1', '1', 'realtime:proto', 'phx_reply']);
       const response = (reply[4] as { status: string; response: { postgres_changes: { id: number }[] } });
@@ -394,7 +391,7 @@ describe('realtime', () => {
       expect(beat).toEqual([null, '2', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
 
       s.send(['1', '3', 'realtime:proto', 'phx_leave', {}]);
-      await until(() => s.frames.length >= 4, 'the leave reply');
+      await waitFor(() => s.frames.length >= 4, 'the leave reply', arrivesWithinMs);
       expect(s.frames[3]).toEqual(['1', '3', 'realtime:proto', 'phx_reply', { status: 'ok', response: {} }]);
       s.ws.close();
     });
@@ -402,7 +399,7 @@ describe('realtime', () => {
     it('uses objects with serializer 1.0.0', async () => {
       const s = await rawSocket(lb, `apikey=${lb.publishableKey}&vsn=1.0.0`);
       s.send({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '9', join_ref: null });
-      await until(() => s.frames.length >= 1, 'the heartbeat reply');
+      await waitFor(() => s.frames.length >= 1, 'the heartbeat reply', arrivesWithinMs);
       expect(s.frames[0]).toEqual({ topic: 'phoenix', event: 'phx_reply', payload: { status: 'ok', response: {} }, ref: '9', join_ref: null });
       s.ws.close();
     });
@@ -411,7 +408,7 @@ describe('realtime', () => {
       await lb.sql('create table public.unpublished (id int primary key)');
       const s = await rawSocket(lb, `apikey=${lb.publishableKey}&vsn=2.0.0`);
       s.send(['1', '1', 'realtime:nope', 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'unpublished' }] }, access_token: a.token }]);
-      await until(() => s.frames.length >= 2, 'reply and notice');
+      await waitFor(() => s.frames.length >= 2, 'reply and notice', arrivesWithinMs);
       expect((s.frames[0] as unknown[])[4]).toMatchObject({ status: 'ok' });
       expect((s.frames[1] as unknown[])[4]).toMatchObject({ extension: 'postgres_changes', status: 'error' });
       s.ws.close();
@@ -424,7 +421,7 @@ describe('realtime', () => {
     ])('refuses a join with %s', async (_label, tokenFor) => {
       const s = await rawSocket(lb, `apikey=${lb.publishableKey}&vsn=2.0.0`);
       s.send(['1', '1', 'realtime:bad', 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'trips' }] }, access_token: await tokenFor(lb, a.id) }]);
-      await until(() => s.frames.length >= 1, 'the reply');
+      await waitFor(() => s.frames.length >= 1, 'the reply', arrivesWithinMs);
       expect(s.frames[0]).toEqual(['1', '1', 'realtime:bad', 'phx_reply', { status: 'error', response: { reason: expect.any(String) } }]);
       s.ws.close();
     });

@@ -12,6 +12,7 @@ import { renderMailboxHtml } from './mailbox';
 import { applySeed } from './migrate';
 import { statusForSqlState } from './rest';
 import { anonClient, migrationsDir, newUser, raw, startWith } from './testSupport';
+import { waitFor } from '../test/wait';
 
 const SCHEMA = `
 create table public.items (id int primary key, name text not null);
@@ -272,7 +273,7 @@ describe('npm run backend', () => {
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
     try {
-      await until(() => /ready at http:\/\/\S+\n/.test(out), () => `the ready line (so far: ${out})`);
+      await waitFor(() => /ready at http:\/\/\S+\n/.test(out), () => `the ready line (so far: ${out})`, 60_000);
       const lines = out.trim().split('\n');
       expect(lines).toHaveLength(1);
       const url = /ready at (http:\/\/127\.0\.0\.1:\d+)/.exec(lines[0])![1];
@@ -302,13 +303,6 @@ describe('npm run backend', () => {
   }, 90_000);
 });
 
-async function until(cond: () => boolean, what: () => string, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what()}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 function run(cmd: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {

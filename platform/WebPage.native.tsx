@@ -10,7 +10,7 @@ export type { WebPageHandle, WebPageProps } from './webPageTypes';
 const deliverScript = (message: string) =>
   `window.dispatchEvent(new MessageEvent('message', { data: ${JSON.stringify(message)} })); true;`;
 
-export function WebPage({ html, onMessage, style, testID, ref }: WebPageProps) {
+export function WebPage({ html, onMessage, onLoadEnd, onLoadError, style, testID, ref }: WebPageProps) {
   const view = useRef<WebView>(null);
   const loaded = useRef(false);
   const waiting = useRef<string[]>([]);
@@ -46,7 +46,10 @@ export function WebPage({ html, onMessage, style, testID, ref }: WebPageProps) {
         loaded.current = true;
         const queued = waiting.current.splice(0);
         for (const message of queued) view.current?.injectJavaScript(deliverScript(message));
+        onLoadEnd?.();
       }}
+      onError={() => onLoadError?.()}
+      onHttpError={() => onLoadError?.()}
       onShouldStartLoadWithRequest={(request) => {
         if (/^(about:|data:)/.test(request.url)) return true;
         if (request.isTopFrame === false) return true;

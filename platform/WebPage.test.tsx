@@ -41,4 +41,13 @@ describe('web page frame (browser)', () => {
     ref.current!.post('three');
     expect(post.mock.calls.map((call) => call[0])).toEqual(['one', 'two', 'three']);
   });
+
+  it('reports every load of a new page', () => {
+    const onLoadEnd = vi.fn();
+    const { container, rerender } = render(<WebPage html="<p>one</p>" onMessage={() => undefined} onLoadEnd={onLoadEnd} />);
+    fireEvent.load(frameOf(container));
+    rerender(<WebPage html="<p>two</p>" onMessage={() => undefined} onLoadEnd={onLoadEnd} />);
+    fireEvent.load(frameOf(container));
+    expect(onLoadEnd).toHaveBeenCalledTimes(2);
+  });
 });

@@ -6,12 +6,14 @@ import type { WebPageProps } from './webPageTypes';
 
 export type { WebPageHandle, WebPageProps } from './webPageTypes';
 
-export function WebPage({ html, onMessage, style, testID, ref }: WebPageProps) {
+export function WebPage({ html, onMessage, onLoadEnd, style, testID, ref }: WebPageProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const loaded = useRef(false);
   const waiting = useRef<string[]>([]);
   const handler = useRef(onMessage);
   handler.current = onMessage;
+  const loadEnd = useRef(onLoadEnd);
+  loadEnd.current = onLoadEnd;
 
   const lastHtml = useRef(html);
   if (lastHtml.current !== html) {
@@ -46,8 +48,8 @@ export function WebPage({ html, onMessage, style, testID, ref }: WebPageProps) {
   const onLoad = () => {
     loaded.current = true;
     const target = frame.current?.contentWindow;
-    if (!target) return;
-    for (const message of waiting.current.splice(0)) target.postMessage(message, '*');
+    if (target) for (const message of waiting.current.splice(0)) target.postMessage(message, '*');
+    loadEnd.current?.();
   };
 
   return (

@@ -1,35 +1,53 @@
 // The rider's panel until the booking form and the trip view take its place.
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { rideTypes } from '../backend/records';
 import { Icon } from '../ui/Icon';
 import { colors, fontSizes, fontWeights, radii, spacing } from '../ui/theme';
 
 export interface RiderPanelProps {
   destination: string;
+  /** opens the map picker for the pickup */
+  onEditPickup?(): void;
+  /** opens the map picker for the destination */
+  onOpenRouteSearch?(): void;
 }
 
-export function RiderPanel({ destination }: RiderPanelProps) {
+const pickupText = 'Bela-Bela town centre';
+
+export function RiderPanel({ destination, onEditPickup, onOpenRouteSearch }: RiderPanelProps) {
   return (
     <View style={styles.card}>
       <Text style={styles.title} accessibilityRole="header">
         Where to?
       </Text>
       <View style={styles.route}>
-        <View style={styles.routeRow}>
+        <Pressable
+          onPress={onEditPickup}
+          role="button"
+          accessibilityRole="button"
+          accessibilityLabel={`Change pickup: ${pickupText}`}
+          style={({ pressed }) => [styles.routeRow, pressed && styles.pressed]}
+        >
           <View style={[styles.routeDot, styles.routeDotPickup]} />
           <View style={styles.routeText}>
-            <Text style={styles.caption}>PICKUP</Text>
-            <Text style={styles.value}>Bela-Bela town centre</Text>
+            <Text style={styles.caption}>PICKUP · CHANGE</Text>
+            <Text style={styles.value}>{pickupText}</Text>
           </View>
-        </View>
+        </Pressable>
         <View style={styles.routeDivider} />
-        <View style={styles.routeRow}>
+        <Pressable
+          onPress={onOpenRouteSearch}
+          role="button"
+          accessibilityRole="button"
+          accessibilityLabel={`Change destination: ${destination}`}
+          style={({ pressed }) => [styles.routeRow, pressed && styles.pressed]}
+        >
           <View style={[styles.routeDot, styles.routeDotDestination]} />
           <View style={styles.routeText}>
             <Text style={styles.caption}>DESTINATION</Text>
             <Text style={styles.value}>{destination}</Text>
           </View>
-        </View>
+        </Pressable>
       </View>
       <View style={styles.types}>
         {rideTypes.map((type) => (
@@ -64,6 +82,7 @@ const styles = StyleSheet.create({
   note: { color: colors.textMuted, fontSize: fontSizes.small, lineHeight: 20 },
 
   route: { backgroundColor: colors.surfaceRaised, borderRadius: radii.md, paddingHorizontal: spacing.md, paddingVertical: spacing.xs },
+  pressed: { opacity: 0.75 },
   routeRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingVertical: spacing.sm + 2 },
   routeText: { flex: 1 },
   routeDot: { width: 10, height: 10, borderRadius: 5 },

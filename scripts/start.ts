@@ -1,7 +1,10 @@
 // `npm start`: the whole product on this machine. Starts the local backend (with demo data), builds the
 // web app against it and serves it on 127.0.0.1:8081. When the local backend cannot start, the app is
 // built as a demonstration without sign-in.
-//   npm start -- [--port 8081] [--backend-port 54321] [--host 127.0.0.1] [--data-dir .duzade] [--demo] [--reset]
+//   npm start -- [--port 8081] [--backend-port 54321] [--tile-port 9081] [--host 127.0.0.1] [--data-dir .duzade] [--demo] [--reset]
+//
+// The maps take plain tiles from a local tile server (no internet needed), on the web port + 1000 unless
+// --tile-port says otherwise, or from the tile server EXPO_PUBLIC_MAP_TILE_URL names.
 //
 // Several instances may run in one checkout on different ports: each builds into its own folder
 // (.duzade/web/<port>) and records its backend in its own data folder (<data-dir>/local.json, read by
@@ -12,6 +15,7 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { buildWeb, projectRoot, type WebBuildSettings } from './buildWeb';
 import { argValue, parsePort, serveWeb, type WebServer } from './serveWeb';
+import { startTileServer } from './tileServer';
 
 type LocalBackendModule = typeof import('../local-backend');
 type SettingsModule = typeof import('../local-backend/settings');
@@ -26,6 +30,8 @@ export interface StartOptions {
   host: string;
   port: number;
   backendPort: number;
+  /** the local tile server's port */
+  tilePort: number;
   dataDir: string;
   demo: boolean;
   reset: boolean;
@@ -35,10 +41,13 @@ export interface StartOptions {
 class StartRefused extends Error {}
 
 export function parseStartArgs(args: string[]): StartOptions {
+  const port = parsePort(argValue(args, 'port'), 8081);
   return {
     host: argValue(args, 'host') ?? '127.0.0.1',
-    port: parsePort(argValue(args, 'port'), 8081),
+    port,
     backendPort: parsePort(argValue(args, 'backend-port'), 54321),
+    // tied to the web port, so that instances on different ports keep apart and each keeps its setting
+    tilePort: parsePort(argValue(args, 'tile-port'), port <= 64535 ? port + 1000 : port - 1000),
     dataDir: path.resolve(argValue(args, 'data-dir') ?? path.join(projectRoot, '.duzade')),
     demo: args.includes('--demo'),
     reset: args.includes('--reset'),
@@ -195,6 +204,8 @@ async function run(
     await ensurePortFree(host, backendPort, 'the local backend', '--backend-port');
   }
   await ensurePortFree(host, port, 'the web app', '--port');
+  const tileSetting = process.env.EXPO_PUBLIC_MAP_TILE_URL?.trim() ?? '';
+  if (tileSetting === '') await ensurePortFree(host, options.tilePort, 'the map tiles', '--tile-port');
   const buildDir = buildDirFor(port);
   const web = await serveWhileBuilding(buildDir, port, host);
   running.push(web);
@@ -204,9 +215,21 @@ async function run(
   if (backend) running.push({ close: () => backend.stop() });
   if (stopping()) return;
 
-  const settings: WebBuildSettings = backend
-    ? { supabaseUrl: backend.url, supabasePublishableKey: backend.publishableKey }
-    : { supabasePublishableKey: '' };
+  let tileUrl = tileSetting;
+  if (tileUrl === '') {
+    const tiles = await startTileServer({ port: options.tilePort, host });
+    running.push(tiles);
+    tileUrl = tiles.template;
+    console.log(`Map tiles: plain local tiles on ${tiles.url} (set EXPO_PUBLIC_MAP_TILE_URL for real ones).`);
+  }
+  if (stopping()) return;
+
+  const settings: WebBuildSettings = {
+    ...(backend
+      ? { supabaseUrl: backend.url, supabasePublishableKey: backend.publishableKey }
+      : { supabasePublishableKey: '' }),
+    extra: { EXPO_PUBLIC_MAP_TILE_URL: tileUrl },
+  };
   console.log(backend ? `Local backend is up on ${backend.url}.` : 'Building the demonstration (no backend, no sign-in).');
   console.log(`Building the web app into ${path.relative(projectRoot, buildDir)}…`);
   await buildWeb({ outDir: buildDir, settings });

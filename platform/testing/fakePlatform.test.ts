@@ -63,4 +63,25 @@ describe('fake platform', () => {
     expect(states).toEqual(['background']);
     expect(fake.rideAlert).toBeNull();
   });
+
+  it('starts with the failures and running background updates it was given, each switchable later', async () => {
+    const fake = createFakePlatform({
+      runningBackgroundUpdates: ['live'],
+      fail: { storageReads: true, storageWrites: true, pushToken: true, pushTask: true, rideAlertStop: true },
+    });
+    await expect(fake.storage.getItem('k')).rejects.toThrow('storage read failed');
+    await expect(fake.storage.setItem('k', 'v')).rejects.toThrow('storage write failed');
+    await expect(fake.notifications.getPushToken('p')).rejects.toThrow('push service unreachable');
+    await expect(fake.notifications.registerBackgroundPushTask('push')).rejects.toThrow('task registry unavailable');
+    await expect(fake.rideAlert!.stop('r')).rejects.toThrow('alert module failed');
+    await fake.rideAlert!.start('r', 'token', 'key');
+    expect(fake.notifications.calls).toEqual(['getPushToken', 'registerBackgroundPushTask']);
+
+    fake.storage.failReads = false;
+    expect(await fake.storage.getItem('k')).toBeNull();
+    expect(await fake.location.hasStartedBackgroundUpdates('live')).toBe(true);
+    expect(await fake.tasks.isTaskRegistered('live')).toBe(true);
+    await fake.location.stopBackgroundUpdates('live');
+    expect(await fake.location.hasStartedBackgroundUpdates('live')).toBe(false);
+  });
 });

@@ -140,12 +140,12 @@ export interface FakeStorage extends KeyValueStorage {
   snapshot(): Record<string, string>;
 }
 
-function createFakeStorage(initial: Record<string, string> = {}): FakeStorage {
+function createFakeStorage(initial: Record<string, string> = {}, fail: FakeFailures = {}): FakeStorage {
   const data = new Map(Object.entries(initial));
   const storage: FakeStorage = {
     data,
-    failReads: false,
-    failWrites: false,
+    failReads: fail.storageReads ?? false,
+    failWrites: fail.storageWrites ?? false,
     async getItem(key) {
       if (storage.failReads) throw new Error('storage read failed');
       return data.get(key) ?? null;
@@ -296,6 +296,15 @@ export interface FakeLocation extends LocationService {
   geocodeRequests: string[];
 }
 
+/** The options of background updates a test starts as already running (the app never chose them). */
+const runningUpdates: BackgroundUpdatesOptions = {
+  accuracy: 'high',
+  timeIntervalMs: 5000,
+  distanceIntervalM: 8,
+  pausesUpdatesAutomatically: false,
+  notification: { title: 'Location updates', body: 'Started before this run' },
+};
+
 function createFakeLocation(tasks: FakeTasks, now: () => number, options: FakePlatformOptions): FakeLocation {
   const location: FakeLocation = {
     foreground: permission(options.foregroundLocation ?? 'granted'),
@@ -310,7 +319,7 @@ function createFakeLocation(tasks: FakeTasks, now: () => number, options: FakePl
       for (const watch of location.activeWatches()) watch.onFix(fix);
       return fix;
     },
-    backgroundUpdates: new Map(),
+    backgroundUpdates: new Map((options.runningBackgroundUpdates ?? []).map((name) => [name, runningUpdates])),
     backgroundCalls: [],
     failBackgroundStart: null,
     geocodeResults: new Map(),
@@ -359,6 +368,8 @@ function createFakeLocation(tasks: FakeTasks, now: () => number, options: FakePl
 // notifications
 
 export interface FakeNotifications extends NotificationsService {
+  /** the service's methods the app called, by name, in order */
+  calls: Array<keyof NotificationsService>;
   permission: FakePermission;
   /** channels by id, as last set */
   channels: Map<string, NotificationChannel>;
@@ -382,37 +393,53 @@ export interface FakeNotifications extends NotificationsService {
 
 function createFakeNotifications(tasks: FakeTasks, options: FakePlatformOptions): FakeNotifications {
   const listeners = new Listeners<Record<string, unknown>>();
+  const calls: FakeNotifications['calls'] = [];
   const notifications: FakeNotifications = {
+    calls,
     permission: permission(options.notificationPermission ?? 'undetermined', options.notificationRequestAnswer ?? 'granted'),
     channels: new Map(),
     presentation: null,
     presented: [],
     failPresent: null,
     token: options.pushToken ?? 'ExponentPushToken[fake-device-token]',
-    failToken: null,
+    failToken: options.fail?.pushToken ? new Error('push service unreachable') : null,
     tokenRequests: [],
     backgroundPushTasks: [],
-    failRegisterTask: null,
+    failRegisterTask: options.fail?.pushTask ? new Error('task registry unavailable') : null,
 
-    getPermission: async () => notifications.permission.state,
-    requestPermission: async () => request(notifications.permission),
+    async getPermission() {
+      calls.push('getPermission');
+      return notifications.permission.state;
+    },
+    async requestPermission() {
+      calls.push('requestPermission');
+      return request(notifications.permission);
+    },
     async setChannel(channel) {
+      calls.push('setChannel');
       notifications.channels.set(channel.id, { ...channel });
     },
     setForegroundPresentation(rule) {
+      calls.push('setForegroundPresentation');
       notifications.presentation = { ...rule };
     },
     async present(content) {
+      calls.push('present');
       if (notifications.failPresent) throw notifications.failPresent;
       notifications.presented.push({ ...content });
     },
     async getPushToken(projectId) {
+      calls.push('getPushToken');
       notifications.tokenRequests.push(projectId);
       if (notifications.failToken) throw notifications.failToken;
       return notifications.token;
     },
-    addPushListener: (onPush) => listeners.add(onPush),
+    addPushListener(onPush) {
+      calls.push('addPushListener');
+      return listeners.add(onPush);
+    },
     async registerBackgroundPushTask(taskName) {
+      calls.push('registerBackgroundPushTask');
       if (notifications.failRegisterTask) throw notifications.failRegisterTask;
       notifications.backgroundPushTasks.push(taskName);
       tasks.registered.add(taskName);
@@ -489,12 +516,12 @@ export interface FakeRideAlert extends RideAlertModule {
   failStop: Error | null;
 }
 
-function createFakeRideAlert(): FakeRideAlert {
+function createFakeRideAlert(fail: FakeFailures): FakeRideAlert {
   const alert: FakeRideAlert = {
     calls: [],
     sounding: new Set(),
-    failStart: null,
-    failStop: null,
+    failStart: fail.rideAlertStart ? new Error('alert module failed') : null,
+    failStop: fail.rideAlertStop ? new Error('alert module failed') : null,
     async start(rideId, accessToken, publishableKey) {
       alert.calls.push({ op: 'start', rideId, accessToken, publishableKey });
       if (alert.failStart) throw alert.failStart;
@@ -527,8 +554,26 @@ export interface FakePlatformOptions {
   notificationPermission?: PermissionState;
   notificationRequestAnswer?: PermissionState;
   pushToken?: string;
+  /** tasks whose background location updates are already running (left by an earlier run) */
+  runningBackgroundUpdates?: string[];
+  /** services that fail from the start (each fake also has its switch to change this later) */
+  fail?: FakeFailures;
   /** the time given to fixes that leave it out (pass the fake clock's now) */
   now?: () => number;
+}
+
+export interface FakeFailures {
+  /** storage reads reject ("storage read failed") */
+  storageReads?: boolean;
+  /** storage writes and removals reject ("storage write failed") */
+  storageWrites?: boolean;
+  /** getPushToken rejects ("push service unreachable") */
+  pushToken?: boolean;
+  /** the system refuses the background push task ("task registry unavailable") */
+  pushTask?: boolean;
+  /** the ride-alert module fails to start or to stop ("alert module failed") */
+  rideAlertStart?: boolean;
+  rideAlertStop?: boolean;
 }
 
 export interface FakePlatform extends Platform {
@@ -550,23 +595,25 @@ export interface FakePlatform extends Platform {
 /**
  * A Platform whose services are controllable fakes. Defaults: a physical phone running our own
  * build, no push project id, location permissions granted, notification permission not yet asked
- * (a request grants it), app in the foreground, empty storage, no launch link, ride alert present.
+ * (a request grants it), app in the foreground, empty storage, no launch link, ride alert present,
+ * no background updates running, nothing failing.
  */
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const now = options.now ?? (() => Date.now());
   const tasks = createFakeTasks();
+  for (const name of options.runningBackgroundUpdates ?? []) tasks.registered.add(name);
   const fake = {
     location: createFakeLocation(tasks, now, options),
     tasks,
     notifications: createFakeNotifications(tasks, options),
     device: { isPhysicalDevice: true, isStoreClient: false, buildProjectId: null, ...options.device },
-    storage: createFakeStorage(options.storage),
+    storage: createFakeStorage(options.storage, options.fail),
     alerts: createFakeAlerts(),
     share: createFakeShare(),
     links: createFakeLinks(options.initialLink ?? null),
     appState: createFakeAppState(options.appState ?? 'active'),
     imagePicker: createFakeImagePicker(),
-    rideAlert: options.rideAlert === false ? null : createFakeRideAlert(),
+    rideAlert: options.rideAlert === false ? null : createFakeRideAlert(options.fail ?? {}),
   } as FakePlatform;
   fake.platform = fake;
   return fake;
