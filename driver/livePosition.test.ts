@@ -4,9 +4,9 @@ import { createFakePlatform, locationTaskData, type FakePlatform } from '../plat
 import { createFakeClock } from '../platform/testing/fakeClock';
 import type { PermissionState, PositionFix } from '../platform/types';
 import { ACTIVE_DRIVER_ID_KEY, ACTIVE_DRIVER_RIDE_KEY, DRIVER_LIVE_POSITION_TASK } from '../app/taskNames';
-import { sessionFor } from '../app/testing/sessions';
 import type { AppState } from '../app/state';
-import { insertRide, signIn, signUpUser, storeFor, updateRide, waitFor, type TestUser } from '../backend/testing/rideHarness';
+import { sessionFor, signIn, signUpUser, testApp, waitFor, type TestUser } from '../test/harness';
+import { insertRide, updateRide } from '../backend/testing/rides';
 import {
   backgroundTrackingNotification,
   livePositionWatch,
@@ -183,7 +183,7 @@ async function driverWithTrip(status: Ride['status'] = 'accepted') {
 function driverApp(user: TestUser) {
   const clock = createFakeClock();
   const platform = createFakePlatform({ now: () => clock.now() });
-  const made = storeFor(user, { platform, clock });
+  const made = testApp({ backend: user.client, platform, clock });
   signIn(made.store, user);
   // as when the start-up session check has finished
   made.store.setState({ mode: 'driver', sessionRestoring: false });
@@ -235,7 +235,7 @@ describe('trip routines', () => {
     const { store, deps, platform, clock } = driverApp(driver);
     const stop = startLivePositionWatch(store, deps);
     await store.getState().refreshRides();
-    await waitFor(() => platform.location.activeWatches().length === 1, 2000, 'the watch');
+    await waitFor(() => platform.location.activeWatches().length === 1, 'the watch', 2000);
     expect(platform.location.activeWatches()[0].options).toEqual(livePositionWatch);
     expect(store.getState().positionWatchOn).toBe(true);
 
@@ -246,12 +246,12 @@ describe('trip routines', () => {
 
     await updateRide(lb, ride.id, { status: 'arriving' });
     await store.getState().refreshRides();
-    await waitFor(() => platform.location.watches.length === 2 && platform.location.activeWatches().length === 1, 2000, 'a new watch');
+    await waitFor(() => platform.location.watches.length === 2 && platform.location.activeWatches().length === 1, 'a new watch', 2000);
     expect(platform.location.watches[0].removed).toBe(true);
 
     await updateRide(lb, ride.id, { status: 'completed' });
     await store.getState().refreshRides();
-    await waitFor(() => platform.location.activeWatches().length === 0, 2000, 'no watch');
+    await waitFor(() => platform.location.activeWatches().length === 0, 'no watch', 2000);
     expect(store.getState().positionWatchOn).toBe(false);
     // a fix after the end reaches no watch and writes nothing
     await clock.advance(5000);
@@ -291,7 +291,7 @@ describe('trip routines', () => {
     await clock.flush(3);
     expect(ops(platform)).toEqual([]);
     await store.getState().refreshRides();
-    await waitFor(() => store.getState().backgroundTrackingOn, 2000, 'tracking kept');
+    await waitFor(() => store.getState().backgroundTrackingOn, 'tracking kept', 2000);
     expect(ops(platform)).toEqual([]);
     expect(positionSharing(store.getState())).toBe('background');
 
@@ -304,7 +304,7 @@ describe('trip routines', () => {
     store.getState().handleAuthEvent('SIGNED_IN', other.session);
     held.release('granted');
     expect(await pending).toBe(false);
-    await waitFor(() => platform.location.backgroundUpdates.size === 0, 2000, 'tracking stopped');
+    await waitFor(() => platform.location.backgroundUpdates.size === 0, 'tracking stopped', 2000);
     expect(stored(platform)).toEqual([null, null]);
     expect(ops(platform)).toEqual(['stop']);
     stop();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend } from '../local-backend';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { createFakeClock } from '../platform/testing/fakeClock';
-import { signIn, signUpUser, storeFor, waitFor, type TestUser } from '../backend/testing/rideHarness';
+import { signIn, signUpUser, testApp, waitFor, type TestUser } from '../test/harness';
 import type { WireMatch } from '../backend/testing/wire';
 import { ALERT_AVAILABILITY_MS, PRESENCE_PULSE_MS, startDriverPresence, startDriverRideAlert } from './presence';
 import { alertData, handleRideAlertMessage, registerRideAlertTask, RIDE_ALERT_MAX_MS, startRideAlert, stopRideAlert } from './rideAlert';
@@ -23,7 +23,7 @@ const HERE = { latitude: -24.8857, longitude: 28.2942, accuracy: 10, timestamp: 
 function driverApp(user: TestUser, options: { foreground?: 'granted' | 'denied' } = {}) {
   const clock = createFakeClock();
   const platform = createFakePlatform({ now: () => clock.now(), currentFix: HERE, foregroundLocation: options.foreground });
-  const made = storeFor(user, { platform, clock });
+  const made = testApp({ backend: user.client, platform, clock });
   signIn(made.store, user);
   return { ...made, platform, clock };
 }
@@ -43,29 +43,29 @@ describe('presence pulse', () => {
     const stop = startDriverPresence(store, deps);
     const calls = () => driver.wire.count('/rest/v1/rpc/duzade_presence');
 
-    await waitFor(() => calls() === 1, 2000, 'the first pulse');
+    await waitFor(() => calls() === 1, 'the first pulse', 2000);
     expect(platform.location.fixRequests).toEqual(['balanced']);
     await waitForRow(driver.id, (row) => row?.online === true);
     expect(await availability(driver.id)).toMatchObject({ lat: HERE.latitude, lng: HERE.longitude });
 
     for (let i = 0; i < 4; i += 1) await clock.advance(PRESENCE_PULSE_MS);
-    await waitFor(() => calls() === 5, 2000, 'four more pulses');
+    await waitFor(() => calls() === 5, 'four more pulses', 2000);
 
     // 'inactive' counts as leaving the foreground; ticks meanwhile send nothing
     platform.appState.set('inactive');
-    await waitFor(() => calls() === 6, 2000, 'the offline report');
+    await waitFor(() => calls() === 6, 'the offline report', 2000);
     await waitForRow(driver.id, (row) => row?.online === false);
     await clock.advance(PRESENCE_PULSE_MS * 3);
     expect(calls()).toBe(6);
     expect(platform.location.fixRequests).toHaveLength(5);
 
     platform.appState.set('active');
-    await waitFor(() => calls() === 7, 2000, 'the pulse at the return');
+    await waitFor(() => calls() === 7, 'the pulse at the return', 2000);
     await waitForRow(driver.id, (row) => row?.online === true);
 
     // going offline tears the run down: one offline report from the new run, one from the teardown
     store.setState({ online: false });
-    await waitFor(() => calls() === 9, 2000, 'offline reports');
+    await waitFor(() => calls() === 9, 'offline reports', 2000);
     await waitForRow(driver.id, (row) => row?.online === false);
     await clock.advance(PRESENCE_PULSE_MS * 2);
     expect(calls()).toBe(9);
@@ -88,7 +88,7 @@ describe('presence pulse', () => {
     expect(driver.wire.count('/rest/v1/rpc/duzade_presence')).toBe(0);
     stop();
     answerFix();
-    await waitFor(() => driver.wire.count('/rest/v1/rpc/duzade_presence') === 1, 2000, 'the teardown report');
+    await waitFor(() => driver.wire.count('/rest/v1/rpc/duzade_presence') === 1, 'the teardown report', 2000);
     await clock.flush(5);
     expect(driver.wire.count('/rest/v1/rpc/duzade_presence')).toBe(1);
     expect(await availability(driver.id)).toMatchObject({ online: false });
@@ -104,7 +104,7 @@ describe('presence pulse', () => {
     store.setState({ mode: mode as 'rider' | 'driver', online: true });
     const stop = startDriverPresence(store, deps);
     await clock.advance(PRESENCE_PULSE_MS * 2);
-    await waitFor(() => user.wire.count('/rest/v1/rpc/duzade_presence') >= offlineReports, 2000, 'the reports');
+    await waitFor(() => user.wire.count('/rest/v1/rpc/duzade_presence') >= offlineReports, 'the reports', 2000);
     await clock.flush(5);
     expect(user.wire.count('/rest/v1/rpc/duzade_presence')).toBe(offlineReports);
     expect(platform.location.foreground.requests).toBe(0);
@@ -131,24 +131,24 @@ describe('alert availability', () => {
     const syncs = () => driver.wire.count('/rest/v1/rpc/duzade_driver_alert_availability');
     const alert = platform.rideAlert!;
 
-    await waitFor(() => alert.sounding.has('ride-1'), 2000, 'the alert');
+    await waitFor(() => alert.sounding.has('ride-1'), 'the alert', 2000);
     expect(syncs()).toBe(1);
     expect(await availability(driver.id)).toMatchObject({ alerts_enabled: true });
     expect(alert.calls[0]).toEqual({ op: 'start', rideId: 'ride-1', accessToken: driver.session.access_token, publishableKey: 'test-publishable-key' });
 
     await clock.advance(ALERT_AVAILABILITY_MS);
-    await waitFor(() => syncs() === 2, 2000, 'the 15-minute sync');
+    await waitFor(() => syncs() === 2, 'the 15-minute sync', 2000);
     platform.appState.set('background');
     await clock.advance(ALERT_AVAILABILITY_MS * 2);
     expect(syncs()).toBe(2);
     platform.appState.set('active');
-    await waitFor(() => syncs() === 3, 2000, 'the sync at the return');
+    await waitFor(() => syncs() === 3, 'the sync at the return', 2000);
 
     // the request taken: the new run silences the alert before deciding again
     store.setState({ driverRide: null });
-    await waitFor(() => alert.sounding.size === 0 && syncs() === 4, 2000, 'silence');
+    await waitFor(() => alert.sounding.size === 0 && syncs() === 4, 'silence', 2000);
     store.setState({ online: false });
-    await waitFor(() => syncs() === 5, 2000, 'alerts off');
+    await waitFor(() => syncs() === 5, 'alerts off', 2000);
     await waitForRow(driver.id, (row) => row?.alerts_enabled === false);
     stop();
     expect(clock.pending()).toBe(0);
@@ -160,7 +160,7 @@ describe('alert availability', () => {
     driver.wire.fail(rpc('duzade_driver_alert_availability'), 1);
     store.setState({ mode: 'driver', online: true, driverRide: request('ride-1') });
     const stop = startDriverRideAlert(store, deps);
-    await waitFor(() => platform.rideAlert!.calls.length === 1, 2000, 'a stop');
+    await waitFor(() => platform.rideAlert!.calls.length === 1, 'a stop', 2000);
     expect(platform.rideAlert!.calls).toEqual([{ op: 'stop', rideId: '' }]);
     stop();
   });
@@ -244,7 +244,7 @@ describe('ride alert', () => {
     expect(platform.notifications.backgroundPushTasks).toEqual(['duzade-repeating-ride-alert', 'duzade-repeating-ride-alert']);
     expect(platform.notifications.pushListenerCount()).toBe(1);
     platform.notifications.emitPush({ type: 'driver_ride_request', rideId: 'ride-1' });
-    await waitFor(() => alert.sounding.has('ride-1'), 2000, 'the alert');
+    await waitFor(() => alert.sounding.has('ride-1'), 'the alert', 2000);
     expect(alert.calls).toHaveLength(1);
   });
 });

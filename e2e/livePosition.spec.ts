@@ -4,7 +4,7 @@
 import { createClient } from '@supabase/supabase-js';
 import type { Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { expect, expectHome, test, type LiveApp } from './fixtures';
+import { expect, expectAccessible, expectHome, test, type LiveApp } from './fixtures';
 
 const TOWN = { latitude: -24.8857, longitude: 28.2942 };
 const PASSWORD = 'live-position-pass-1';
@@ -37,6 +37,7 @@ async function approvedDriver(app: LiveApp): Promise<{ id: string; email: string
 async function signIn(page: Page, app: LiveApp, email: string) {
   await page.goto(app.url);
   await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
+  await expectAccessible(page, 'sign-in');
   await page.getByPlaceholder('Email address').fill(email);
   await page.getByPlaceholder('Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
@@ -90,12 +91,14 @@ test.describe('driver live position (with the local backend)', () => {
     await context.setGeolocation(TOWN);
     const driver = await approvedDriver(liveApp);
     await signIn(page, liveApp, driver.email);
+    await expectAccessible(page, 'driver home, offline');
     expect((await availability(liveApp, driver.id))?.online ?? false).toBe(false);
 
     await goOnline(page);
     await expect
       .poll(() => availability(liveApp, driver.id), { timeout: 10_000 })
       .toMatchObject({ online: true, alerts_enabled: true, lat: TOWN.latitude, lng: TOWN.longitude });
+    await expectAccessible(page, 'driver home, online');
 
     await setHidden(page, true);
     await expect.poll(async () => (await availability(liveApp, driver.id))?.online, { timeout: 10_000 }).toBe(false);
@@ -117,6 +120,7 @@ test.describe('driver live position (with the local backend)', () => {
     const rideId = (ride as Row).id as string;
     // The browser grants no background location: the ids are stored, the start then refused.
     await expect.poll(() => storedIds(page), { timeout: 15_000 }).toEqual([rideId, driver.id]);
+    await expectAccessible(page, 'driver home, trip in hand');
 
     const moved = { latitude: -24.88, longitude: 28.2942 };
     await context.setGeolocation(moved);
