@@ -23,8 +23,7 @@ class RideAlertActivity : Activity() {
       setShowWhenLocked(true)
       setTurnScreenOn(true)
     } else {
-      @Suppress("DEPRECATION")
-      window.addFlags(WindowManager.LayoutParams.FLAG_SHOW_WHEN_LOCKED or WindowManager.LayoutParams.FLAG_TURN_SCREEN_ON)
+      showOverLockScreenBeforeOreoMr1()
     }
     window.addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON)
     val rideId = intent?.getStringExtra(RideAlertService.EXTRA_RIDE_ID) ?: ""
@@ -60,6 +59,11 @@ class RideAlertActivity : Activity() {
         addView(silence)
       },
     )
+  }
+
+  @Suppress("DEPRECATION") // the window flags that Android 8.1 replaced
+  private fun showOverLockScreenBeforeOreoMr1() {
+    window.addFlags(WindowManager.LayoutParams.FLAG_SHOW_WHEN_LOCKED or WindowManager.LayoutParams.FLAG_TURN_SCREEN_ON)
   }
 
   private fun openApp() {

@@ -72,10 +72,12 @@ class RideAlertService : Service() {
     val key = intent?.getStringExtra(EXTRA_PUBLISHABLE_KEY)
     // Android asks for the foreground notification at once after startForegroundService.
     enterForeground(rideId)
-    if (rideId.isNullOrEmpty() || token == null || key == null) {
+    // A stop that came while the service was starting wins over the start it overtook.
+    if (rideId.isNullOrEmpty() || token == null || key == null || rideId !in starting) {
       stopIfSilent()
       return START_NOT_STICKY
     }
+    starting.remove(rideId)
     addRide(rideId, token, key)
     // A restart by the system would ring for a request that may long be gone.
     return START_NOT_STICKY
@@ -128,8 +130,7 @@ class RideAlertService : Service() {
     }
     silence()
     if (inForeground) {
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.N) stopForeground(STOP_FOREGROUND_REMOVE)
-      else @Suppress("DEPRECATION") stopForeground(true)
+      stopForeground(STOP_FOREGROUND_REMOVE)
       inForeground = false
     }
     stopSelf()
@@ -171,16 +172,17 @@ class RideAlertService : Service() {
     return try {
       val id = URLEncoder.encode(rideId, "UTF-8")
       val url = URL("${base.trimEnd('/')}/rest/v1/rides?select=status&id=eq.$id&limit=1")
-      connection = (url.openConnection() as HttpURLConnection).apply {
+      val open = (url.openConnection() as HttpURLConnection).apply {
         connectTimeout = 10_000
         readTimeout = 10_000
         setRequestProperty("apikey", key)
         setRequestProperty("Authorization", "Bearer $token")
         setRequestProperty("Accept", "application/json")
       }
-      when (connection.responseCode) {
+      connection = open
+      when (open.responseCode) {
         200 -> {
-          val rows = JSONArray(connection.inputStream.bufferedReader().use { it.readText() })
+          val rows = JSONArray(open.inputStream.bufferedReader().use { it.readText() })
           if (rows.length() == 0) CheckOutcome.NotVisible
           else if (rows.getJSONObject(0).optString("status") == "requested") CheckOutcome.Open
           else CheckOutcome.Closed
@@ -199,6 +201,7 @@ class RideAlertService : Service() {
 
   // -- sound, vibration, notification --------------------------------------------------------------
 
+  @Suppress("DEPRECATION") // the vibrator service and its call before Android 8 and 12
   private fun ring() {
     if (player == null) {
       player = try {
@@ -223,10 +226,13 @@ class RideAlertService : Service() {
       val found = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
         (getSystemService(Context.VIBRATOR_MANAGER_SERVICE) as VibratorManager).defaultVibrator
       } else {
-        @Suppress("DEPRECATION") getSystemService(Context.VIBRATOR_SERVICE) as Vibrator
+        getSystemService(Context.VIBRATOR_SERVICE) as Vibrator
       }
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) found.vibrate(VibrationEffect.createWaveform(VIBRATION, 0))
-      else @Suppress("DEPRECATION") found.vibrate(VIBRATION, 0)
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+        found.vibrate(VibrationEffect.createWaveform(VIBRATION, 0))
+      } else {
+        found.vibrate(VIBRATION, 0)
+      }
       vibrator = found
     }
     if (wakeLock == null) {
@@ -292,6 +298,9 @@ class RideAlertService : Service() {
     @Volatile
     private var instance: RideAlertService? = null
 
+    /** Rides whose start waits for the service to come up (main thread only). */
+    private val starting = HashSet<String>()
+
     fun start(context: Context, rideId: String, accessToken: String, publishableKey: String) {
       if (rideId.isEmpty()) return
       val app = context.applicationContext
@@ -302,6 +311,7 @@ class RideAlertService : Service() {
           running.addRide(rideId, accessToken, publishableKey)
           return@post
         }
+        starting.add(rideId)
         val intent = Intent(app, RideAlertService::class.java)
           .putExtra(EXTRA_RIDE_ID, rideId)
           .putExtra(EXTRA_ACCESS_TOKEN, accessToken)
@@ -314,6 +324,7 @@ class RideAlertService : Service() {
           // window a high-priority push opens). An insistent notification on the alarm channel still
           // repeats its sound until it is opened or stopped.
           Log.w(TAG, "alert service refused: ${error.javaClass.simpleName}")
+          starting.remove(rideId)
           val manager = app.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
           manager.notify(NOTIFICATION_ID, buildNotification(app, rideId, insistent = true))
         }
@@ -323,6 +334,7 @@ class RideAlertService : Service() {
     fun stop(context: Context, rideId: String) {
       val app = context.applicationContext
       Handler(Looper.getMainLooper()).post {
+        if (rideId.isEmpty()) starting.clear() else starting.remove(rideId)
         val running = instance
         if (running != null) running.removeRide(rideId)
         else (app.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager).cancel(NOTIFICATION_ID)
@@ -366,6 +378,7 @@ class RideAlertService : Service() {
       manager.createNotificationChannel(channel)
     }
 
+    @Suppress("DEPRECATION") // the builder without a channel before Android 8
     private fun buildNotification(context: Context, rideId: String?, insistent: Boolean): Notification {
       ensureChannel(context)
       val flags = PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE
@@ -378,7 +391,7 @@ class RideAlertService : Service() {
       val builder = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
         Notification.Builder(context, channelId(context))
       } else {
-        @Suppress("DEPRECATION") Notification.Builder(context).setPriority(Notification.PRIORITY_MAX)
+        Notification.Builder(context).setPriority(Notification.PRIORITY_MAX)
       }
       val notification = builder
         .setSmallIcon(smallIcon(context))
