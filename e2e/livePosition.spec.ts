@@ -87,6 +87,8 @@ test.describe('driver live position (with the local backend)', () => {
     context,
     liveApp,
   }) => {
+    // One long journey through three cadences and a trip's three stages.
+    test.setTimeout(120_000);
     await context.grantPermissions(['geolocation'], { origin: new URL(liveApp.url).origin });
     await context.setGeolocation(TOWN);
     const driver = await approvedDriver(liveApp);
