@@ -34,11 +34,11 @@ describe('HomeScreen', () => {
     const props = renderHome({ monogram: 'AB' });
     expect(screen.getByText('MOVE YOUR WAY')).toBeTruthy();
     expect(screen.getByText('DUZADE', { exact: false }).textContent).toBe('DUZADE.');
-    expect(screen.getByRole('button', { name: 'Open your account' }).textContent).toBe('AB');
+    expect(screen.getByRole('button', { name: 'Open your account, AB' }).textContent).toBe('AB');
     expect(tab('I need a ride')?.getAttribute('aria-selected')).toBe('true');
     expect(tab('I’m driving')?.getAttribute('aria-selected')).toBe('false');
 
-    fireEvent.click(screen.getByRole('button', { name: 'Open your account' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Open your account, AB' }));
     fireEvent.click(screen.getByText('Scheduled rides & parcels'));
     expect(props.onAvatar).toHaveBeenCalledTimes(1);
     expect(props.onJobs).toHaveBeenCalledTimes(1);

@@ -78,7 +78,8 @@ function Header({ monogram, driver, onAvatar }: { monogram: string; driver: bool
         onPress={onAvatar}
         role="button"
         accessibilityRole="button"
-        accessibilityLabel={driver ? 'Open driver activity' : 'Open your account'}
+        // The name holds the initials shown, so what a voice user reads is also what they can say.
+        accessibilityLabel={`${driver ? 'Open driver activity' : 'Open your account'}, ${monogram}`}
         style={({ pressed }) => [styles.avatar, pressed && styles.pressed]}
       >
         <Text style={styles.avatarText}>{monogram}</Text>

@@ -8,6 +8,7 @@ import { selectOnboarding, selectRiderAccount } from '../account/screenProps';
 import { selectDriverActivity, selectDriverPanel, selectOperations, selectScheduledOffer } from '../driver/screenProps';
 import { selectHomeMap, selectLocationPicker } from '../maps/screenProps';
 import { selectRiderPanel } from '../rider/screenProps';
+import { selectRiderTrip } from '../rider/tripProps';
 
 const nothing = () => ({});
 
@@ -15,6 +16,9 @@ export const containerInputs = {
   home: selectHome,
   homeMap: selectHomeMap,
   riderPanel: selectRiderPanel,
+  /** the rider's panel slot: the trip view while there is a current ride, else the booking form */
+  riderSlot: (state: AppState) => ({ trip: state.currentRide !== null }),
+  riderTrip: selectRiderTrip,
   driverPanel: selectDriverPanel,
   resetPassword: nothing,
   auth: nothing,

@@ -94,7 +94,7 @@ describe('driver screen props', () => {
 
   it('the panel switch calls setOnline', () => {
     const ops = spyOps();
-    driverPanelProps(selectDriverPanel(stateWith({ online: true })), ops).onChangeOnline(false);
+    driverPanelProps(selectDriverPanel(stateWith({ online: true })), ops).setOnline(false);
     expect(ops.setOnline).toHaveBeenCalledWith(false);
   });
 });
@@ -112,10 +112,10 @@ describe('selectors read only what their screen shows', () => {
     onboarding: selectOnboarding,
   };
   // What a poll whose answer changed nothing writes: its own bookkeeping.
-  const pollBookkeeping: Partial<AppState> = { refreshGeneration: 9, refreshInFlight: true, refreshAgain: true, loadedForUser: 'u1', previousRideStatus: 'accepted' };
+  const pollBookkeeping: Partial<AppState> = { refreshGeneration: 9, refreshInFlight: true, refreshAgain: true, previousRideStatus: 'accepted' };
 
   it.each(Object.entries(selectors))('%s: a poll that changed nothing selects the same inputs', (_name, select) => {
-    const before = stateWith({ session: sessionFor('u1', 'rider'), profile });
+    const before = stateWith({ session: sessionFor('u1', 'rider'), profile, loadedForUser: 'u1' });
     expect(shallowEqual(select(before), select({ ...before, ...pollBookkeeping }))).toBe(true);
   });
 });

@@ -20,6 +20,8 @@ import { HomeMap } from '../maps/HomeMap';
 import { homeMapProps, locationPickerProps, standInPoints } from '../maps/screenProps';
 import { RiderPanel } from '../rider/RiderPanel';
 import { riderPanelProps } from '../rider/screenProps';
+import { RiderTrip } from '../rider/RiderTrip';
+import { riderTripProps } from '../rider/tripProps';
 import { LoadingPage } from '../ui/LoadingPage';
 import type { ScreenKey } from './chooseScreen';
 import { HomeScreen } from './HomeScreen';
@@ -69,6 +71,15 @@ function container<N extends keyof typeof containerInputs, P extends object>(
 
 export const RiderPanelContainer = container('riderPanel', riderPanelProps, RiderPanel);
 export const DriverPanelContainer = container('driverPanel', driverPanelProps, DriverPanel);
+// The live ETA comes from the where-to state once it exists; until then the view says it is waiting.
+export const RiderTripContainer = container('riderTrip', (inputs, ops) => riderTripProps(inputs, ops, null), RiderTrip);
+
+/** The rider's panel: the trip view while there is a current ride, the booking form otherwise. */
+function RiderSlotContainer({ app }: ContainerProps) {
+  noteRender('riderSlot');
+  const { trip } = useStore(app.store, useShallow(containerInputs.riderSlot));
+  return trip ? <RiderTripContainer app={app} /> : <RiderPanelContainer app={app} />;
+}
 
 /** The home map: its points only, so a poll that changes nothing leaves the map alone. */
 const HomeMapContainer = container(
@@ -84,7 +95,7 @@ function HomeContainer({ app }: ContainerProps) {
     configured: app.configured,
     demoMonogram: app.deps.config.demoMonogram,
   });
-  const Panel = inputs.mode === 'driver' ? DriverPanelContainer : RiderPanelContainer;
+  const Panel = inputs.mode === 'driver' ? DriverPanelContainer : RiderSlotContainer;
   return <HomeScreen {...props} map={<HomeMapContainer app={app} />} panel={<Panel app={app} />} />;
 }
 

@@ -97,12 +97,35 @@ export interface NavigationSlice {
   closePicker(): void;
 }
 
-/** The driver's own state: online, and the background position tracking of a trip. */
+/** The driver's own state: online, the trip workflow, and the background position tracking of a trip. */
 export interface DriverSlice {
   online: boolean;
   setOnline(online: boolean): void;
   /** stops the driver's background position tracking; failures are the caller's to ignore */
   stopDriverBackgroundTracking(): Promise<void>;
+
+  /** takes the shown request (position first, first come first served) */
+  acceptRide(): Promise<void>;
+  /** "arriving" (from accepted) or "completed" (from in progress) for the driver's own trip */
+  updateRideStatus(status: 'arriving' | 'completed'): Promise<void>;
+  /** starts the trip with the rider's six-digit code; true when it started */
+  startTripWithPin(pin: string): Promise<boolean>;
+  /** opens navigation to the pickup, or to the destination once the trip is under way */
+  navigateDriver(): Promise<void>;
+  /** asks before confirming cash */
+  requestCashConfirmation(ride: Ride): void;
+  /** marks a completed cash trip paid */
+  confirmCashPayment(ride: Ride): Promise<void>;
+  /** asks before handing the trip over after a breakdown */
+  confirmTransfer(): void;
+  transferBrokenDownRide(): Promise<void>;
+  /** the panic / SOS menu */
+  openDriverSafety(): void;
+  shareDriverSafetyLocation(): Promise<void>;
+  /** opens the dialler with the passenger's number */
+  callPassenger(phone: string): void;
+  /** reports a driver account offline while its session still holds (sign-out); never fails */
+  reportDriverOffline(): Promise<void>;
 }
 
 /** Where the driver's trip position is shared: with the screen off too, only while shown, or not at all. */
@@ -221,6 +244,31 @@ export interface BookingSlice {
   clearOfferCode(): void;
 }
 
+/** The rider's actions on the current trip: its code, cancelling, rating, the safety dialog and sharing. */
+export interface RiderTripSlice {
+  /** the trip code of the rider's current ride, or null until it has been read */
+  riderPin: string | null;
+  /** raised by every renewed code: a code read that started before the renewal is dropped */
+  tripPinGeneration: number;
+
+  /** reads the code of the current ride; the answer is dropped unless it is still wanted */
+  loadTripPin(rideId: string, stillCurrent: () => boolean): Promise<void>;
+  clearTripPin(): void;
+  /** "Get a new code" */
+  refreshTripPin(): Promise<void>;
+  /** "Cancel ride" (no confirmation question) */
+  cancelRide(): Promise<void>;
+  /** "Submit rating" with 1 to 5 stars */
+  submitRating(stars: number): Promise<void>;
+  /** "Safety & SOS": share the trip or call 112 */
+  openSafetyMenu(): void;
+  shareTrip(): Promise<void>;
+  /** "Share receipt" of the trip view (the long receipt text) */
+  shareCashReceipt(ride: Ride): Promise<void>;
+  /** the hub's emergency contact */
+  saveEmergencyContact(text: string): Promise<void>;
+}
+
 export type AppState = SessionSlice &
   NavigationSlice &
   DriverSlice &
@@ -228,4 +276,5 @@ export type AppState = SessionSlice &
   RideSyncSlice &
   NotificationsSlice &
   AccountSlice &
-  BookingSlice;
+  BookingSlice &
+  RiderTripSlice;

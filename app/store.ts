@@ -12,6 +12,7 @@ import { livePositionSlice } from '../driver/livePositionSlice';
 import { rideSyncSlice } from '../backend/rideSync';
 import { notificationsSlice } from '../backend/notifications';
 import { accountSlice } from '../account/accountSlice';
+import { riderTripSlice } from '../rider/tripSlice';
 
 export type { AppStore } from './kit';
 
@@ -25,6 +26,7 @@ export const appSlices: readonly SliceDefinition<any>[] = [
   notificationsSlice,
   accountSlice,
   bookingSlice,
+  riderTripSlice,
 ];
 
 /**

@@ -128,6 +128,8 @@ export const notificationsSlice = defineSlice<NotificationsSlice>({
     unregisterRideNotifications: async (userId) => {
       // A failure to stop the alert stops the sign-out that called this.
       await stopRideAlert(deps);
+      // while the session still holds: after sign-out the report would be refused
+      await get().reportDriverOffline();
       const backend = deps.backend;
       if (backend) {
         await setDriverAlertAvailability(backend, false);

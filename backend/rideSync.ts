@@ -26,6 +26,14 @@ export const requestsLoadFailed = 'Could not load new requests. Check your conne
 export const historyLoadFailedTitle = 'Could not load ride history';
 const historyLoadFallback = 'Check your connection and try again.';
 
+/**
+ * Where the last ride this user dismissed with "Book another ride" is kept on the phone, so that an old
+ * completed trip does not open the app again at every start.
+ */
+export function dismissedRideKey(userId: string): string {
+  return `duzade.dismissedRide.${userId}`;
+}
+
 /** The fields of a `duzade_trip_passenger` answer (an object, or a one-row list), or null when it adds nothing. */
 export function passengerFields(answer: unknown): Record<string, unknown> | null {
   const row = Array.isArray(answer) ? answer[0] : answer;
@@ -65,9 +73,11 @@ export const rideSyncSlice = defineSlice<RideSyncSlice>({
       // every reload in flight for the old user is void
       refreshGeneration: before.refreshGeneration + 1,
       historyGeneration: before.historyGeneration + 1,
+      // an action of the old user stops silently after its wait; the flag it set is not the new user's
+      rideBusy: false,
     };
     if (change === 'signedOut') {
-      Object.assign(patch, { dismissedRideId: null, historyLoading: false, rideBusy: false, confirmedCash: new Set<string>() });
+      Object.assign(patch, { dismissedRideId: null, historyLoading: false, confirmedCash: new Set<string>() });
     }
     return patch;
   },
@@ -76,15 +86,27 @@ export const rideSyncSlice = defineSlice<RideSyncSlice>({
   // Passenger details of the rider's current ride and of the driver's trip, from `duzade_trip_passenger`.
   let riderPassenger: HeldPassenger | null = null;
   let driverPassenger: HeldPassenger | null = null;
+  // The stored dismissal per user, read once per run of the app (a failed read counts as none).
+  const storedDismissals = new Map<string, Promise<string | null>>();
+  const storedDismissal = (userId: string) => {
+    let read = storedDismissals.get(userId);
+    if (!read) {
+      read = Promise.resolve()
+        .then(() => deps.platform.storage.getItem(dismissedRideKey(userId)))
+        .catch(() => null);
+      storedDismissals.set(userId, read);
+    }
+    return read;
+  };
 
   async function refreshRiderSide(backend: SupabaseClient, userId: string, stillCurrent: () => boolean, dismissedAtStart: string | null) {
-    const answer = await riderCurrentRide(backend, userId);
+    const [answer, dismissedStored] = await Promise.all([riderCurrentRide(backend, userId), storedDismissal(userId)]);
     // Rider failures are silent: the held ride stays.
     if (!answer.ok || !stillCurrent()) return;
     const data = answer.data;
     const held = get().currentRide;
     let next: Ride | null = null;
-    if (data && data.id !== dismissedAtStart && data.id !== get().dismissedRideId) {
+    if (data && data.id !== dismissedAtStart && data.id !== get().dismissedRideId && data.id !== dismissedStored) {
       next = withPassenger(keepPaid(held, data), riderPassenger, userId);
     }
     set({ currentRide: unchangedOr(held, next) });
@@ -248,6 +270,13 @@ export const rideSyncSlice = defineSlice<RideSyncSlice>({
 
     dismissCompletedRide: () => {
       const ride = get().currentRide;
+      const userId = get().currentUserId;
+      if (ride && userId) {
+        storedDismissals.set(userId, Promise.resolve(ride.id));
+        Promise.resolve()
+          .then(() => deps.platform.storage.setItem(dismissedRideKey(userId), ride.id))
+          .catch(() => {});
+      }
       if (ride) set({ dismissedRideId: ride.id, currentRide: null });
       else set({ currentRide: null });
     },

@@ -14,6 +14,7 @@ const benches: { name: string; run: string }[] = [
   { name: 'driverCadence', run: 'runDriverCadenceBench' },
   { name: 'renders', run: 'runRendersBench' },
   { name: 'maps', run: 'runMapsBench' },
+  { name: 'dispatch', run: 'runDispatchBench' },
 ];
 
 type Runner = () => Promise<string[]>;

@@ -6,10 +6,56 @@ import type { OperationsScreenProps } from './OperationsScreen';
 import type { ScheduledOfferProps } from './ScheduledOffer';
 import { currentOffer } from '../app/chooseScreen';
 
-export const selectDriverPanel = (state: AppState) => ({ online: state.online });
+export const selectDriverPanel = (state: AppState) => ({
+  online: state.online,
+  currentUserId: state.currentUserId,
+  loadedForUser: state.loadedForUser,
+  driverRide: state.driverRide,
+  loadError: state.loadError,
+  pendingCashRide: state.pendingCashRide,
+  rideBusy: state.rideBusy,
+});
 
-export function driverPanelProps(inputs: ReturnType<typeof selectDriverPanel>, ops: Pick<AppState, 'setOnline'>): DriverPanelProps {
-  return { online: inputs.online, onChangeOnline: ops.setOnline };
+type PanelOps = Pick<
+  AppState,
+  | 'setOnline'
+  | 'refreshRides'
+  | 'acceptRide'
+  | 'updateRideStatus'
+  | 'startTripWithPin'
+  | 'navigateDriver'
+  | 'requestCashConfirmation'
+  | 'openDriverSafety'
+  | 'confirmTransfer'
+  | 'callPassenger'
+>;
+
+/**
+ * The panel is given a ride only once it was loaded for the signed-in user, and a pending cash ride
+ * only when it is that user's own trip.
+ */
+export function driverPanelProps(inputs: ReturnType<typeof selectDriverPanel>, ops: PanelOps): DriverPanelProps {
+  const userId = inputs.currentUserId;
+  const loaded = userId !== null && inputs.loadedForUser === userId;
+  const cash = inputs.pendingCashRide;
+  return {
+    online: inputs.online,
+    ride: loaded ? inputs.driverRide : null,
+    recovering: userId !== null && !loaded && !inputs.loadError,
+    loadError: inputs.loadError,
+    pendingCashRide: cash && userId !== null && cash.driver_id === userId ? cash : null,
+    busy: inputs.rideBusy,
+    setOnline: ops.setOnline,
+    retryLoad: () => void ops.refreshRides(),
+    acceptRide: () => void ops.acceptRide(),
+    updateRideStatus: (status) => void ops.updateRideStatus(status),
+    startTripWithPin: (pin) => ops.startTripWithPin(pin),
+    navigateDriver: () => void ops.navigateDriver(),
+    confirmCashPayment: ops.requestCashConfirmation,
+    openDriverSafety: ops.openDriverSafety,
+    confirmTransfer: ops.confirmTransfer,
+    callPassenger: ops.callPassenger,
+  };
 }
 
 export const selectDriverActivity = (state: AppState) => ({

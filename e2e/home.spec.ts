@@ -20,7 +20,8 @@ test.describe('home screen (demonstration build)', () => {
     }
     await expect(page.getByRole('tab', { name: 'Rides' })).toHaveCount(0);
     await expect(page.getByText('Assignments & earnings')).toBeVisible();
-    await expect(page.getByText('You are offline')).toBeVisible();
+    await expect(page.getByText('Ready to drive?')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Go online' })).toBeVisible();
     await expectAccessible(page, 'driver home (demonstration)');
 
     await page.getByRole('tab', { name: 'I need a ride' }).click();

@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { DriverPanel } from '../driver/DriverPanel';
+import { driverPanelTestProps } from '../driver/testing/panelProps';
 import { RiderPanel } from '../rider/RiderPanel';
 import { HomeScreen, type HomeScreenProps } from '../app/HomeScreen';
 import { Icon, iconNames } from './Icon';
@@ -84,12 +85,12 @@ describe('screens draw no glyph icons', () => {
 
   const panels = {
     rider: <RiderPanel destination="Warmbaths spa" />,
-    driver: <DriverPanel online onChangeOnline={noop} />,
+    driver: <DriverPanel {...driverPanelTestProps({ online: true })} />,
   };
 
   it.each([
     ['rider', ['calendar', 'chevronRight', 'locate', 'car', 'carLarge', 'van', 'home', 'clock', 'user']],
-    ['driver', ['briefcase', 'chevronRight', 'locate', 'home', 'list', 'bell', 'wallet']],
+    ['driver', ['briefcase', 'chevronRight', 'locate', 'bell', 'close', 'warning', 'home', 'list', 'bell', 'wallet']],
   ] as const)('home screen, %s side', (mode, icons) => {
     const { container } = render(<HomeScreen {...homeProps} mode={mode} panel={panels[mode]} />);
     expect(container.textContent).not.toMatch(glyph);

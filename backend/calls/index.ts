@@ -6,3 +6,5 @@ export * from './functions';
 export * from './rides';
 export * from './account';
 export * from './position';
+export * from './driver';
+export * from './trip';

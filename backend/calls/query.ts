@@ -7,8 +7,8 @@ type Scalar = string | number | boolean;
 
 export interface Filter {
   column: string;
-  op: 'eq' | 'in';
-  value: Scalar | readonly Scalar[];
+  op: 'eq' | 'in' | 'isNull';
+  value: Scalar | readonly Scalar[] | null;
 }
 
 export interface QuerySpec {
@@ -26,6 +26,8 @@ export interface QuerySpec {
 
 export const eq = (column: string, value: Scalar): Filter => ({ column, op: 'eq', value });
 export const isIn = (column: string, value: readonly Scalar[]): Filter => ({ column, op: 'in', value });
+/** the column holds no value (SQL `is null`) */
+export const isNull = (column: string): Filter => ({ column, op: 'isNull', value: null });
 
 // The builder types of the client differ at every step; the chain below only uses what every step has.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -34,7 +36,8 @@ type Chain = any;
 function applyFilters(builder: Chain, spec: QuerySpec): Chain {
   let chain = builder;
   for (const filter of spec.filters) {
-    chain = filter.op === 'eq' ? chain.eq(filter.column, filter.value) : chain.in(filter.column, filter.value as Scalar[]);
+    if (filter.op === 'isNull') chain = chain.is(filter.column, null);
+    else chain = filter.op === 'eq' ? chain.eq(filter.column, filter.value) : chain.in(filter.column, filter.value as Scalar[]);
   }
   if (spec.order) chain = chain.order(spec.order.column, { ascending: spec.order.ascending });
   if (spec.limit !== undefined) chain = chain.limit(spec.limit);
@@ -67,9 +70,11 @@ function literal(value: Scalar): string {
 /** The SELECT the backend runs for a description (for plan checks in the schema lint). */
 export function querySql(spec: QuerySpec): string {
   const where = spec.filters.map((filter) =>
-    filter.op === 'eq'
-      ? `${filter.column} = ${literal(filter.value as Scalar)}`
-      : `${filter.column} in (${(filter.value as Scalar[]).map(literal).join(',')})`,
+    filter.op === 'isNull'
+      ? `${filter.column} is null`
+      : filter.op === 'eq'
+        ? `${filter.column} = ${literal(filter.value as Scalar)}`
+        : `${filter.column} in (${(filter.value as Scalar[]).map(literal).join(',')})`,
   );
   let sql = `select ${spec.columns} from public.${spec.table}`;
   if (where.length) sql += ` where ${where.join(' and ')}`;

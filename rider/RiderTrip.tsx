@@ -1,0 +1,376 @@
+// The rider's trip view: from the request to the completed trip, every part by the ride's status,
+// hand-over count and payment state (see `riderTripView`). Its only state is the chosen stars, which
+// belong to one ride: the container keys the view by the ride, so another ride starts at none.
+import { useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { Ride } from '../backend/records';
+import { Button } from '../ui/Button';
+import { Icon } from '../ui/Icon';
+import { colors, fontSizes, fontWeights, radii, spacing, touchTarget } from '../ui/theme';
+import type { RiderTripActions, RiderTripView, TripBadge, TripEftView } from './tripProps';
+import { TripReceiptCard } from './TripReceiptCard';
+
+export interface RiderTripProps extends RiderTripActions {
+  view: RiderTripView;
+  /** the current ride, for the receipt card */
+  ride: Ride;
+  /** the EFT card of the payment screens; a compact stand-in when not given */
+  renderEft?: (eft: TripEftView) => ReactNode;
+}
+
+/** The view keyed by its ride: the chosen stars never carry over to another ride. */
+export function RiderTrip(props: RiderTripProps) {
+  return <RiderTripFace key={props.ride.id} {...props} />;
+}
+
+function RiderTripFace({ view, ride, renderEft, ...actions }: RiderTripProps) {
+  const [stars, setStars] = useState(0);
+  return (
+    <View style={styles.card} testID="rider-trip">
+      <Head header={view.header} />
+      {view.eft ? (renderEft ? renderEft(view.eft) : <EftSummary eft={view.eft} />) : null}
+      <View style={styles.fare}>
+        <View style={styles.fareText}>
+          <Text style={styles.caption}>YOUR TRIP FARE</Text>
+          <Text style={styles.fareLine}>{view.fare.paymentLine}</Text>
+        </View>
+        <Text style={styles.fareAmount}>{view.fare.amount}</Text>
+      </View>
+
+      {view.tripCode ? (
+        <View style={styles.code}>
+          <Text style={styles.caption}>YOUR TRIP CODE</Text>
+          <Text
+            style={[styles.pin, !view.tripCode.arrived && styles.pinWaiting]}
+            accessibilityLabel={view.tripCode.arrived ? `Trip code ${view.tripCode.pin.split('').join(' ')}` : 'Trip code not received yet'}
+            selectable
+            testID="trip-code"
+          >
+            {view.tripCode.pin}
+          </Text>
+          <Text style={styles.help}>Tell this code to your driver when you meet. They need it to start the trip.</Text>
+          <Pressable
+            role="button"
+            accessibilityRole="button"
+            disabled={view.tripCode.renewDisabled}
+            aria-disabled={view.tripCode.renewDisabled}
+            onPress={actions.onRefreshTripPin}
+            style={({ pressed }) => [styles.link, pressed && styles.pressed, view.tripCode?.renewDisabled && styles.disabled]}
+          >
+            <Text style={styles.linkText}>Get a new code</Text>
+          </Pressable>
+        </View>
+      ) : null}
+
+      {view.passenger ? (
+        <View style={styles.note}>
+          <Icon name="user" size={20} color={colors.accent} />
+          <View style={styles.noteText}>
+            <Text style={styles.body}>{view.passenger.line}</Text>
+            <Text style={styles.muted}>Share the trip PIN with this passenger.</Text>
+          </View>
+        </View>
+      ) : null}
+
+      {view.eta ? (
+        <View style={styles.etaBlock}>
+          {view.eta.card ? (
+            <View style={styles.eta}>
+              <View style={styles.etaHalf}>
+                <Text style={styles.caption}>{view.eta.card.distanceCaption}</Text>
+                <Text style={styles.etaValue}>{view.eta.card.distance}</Text>
+              </View>
+              <View style={styles.etaDivider} />
+              <View style={styles.etaHalf}>
+                <Text style={styles.caption}>ROAD ETA</Text>
+                <Text style={styles.etaValue}>{view.eta.card.minutes}</Text>
+              </View>
+            </View>
+          ) : null}
+          <Text style={styles.attribution}>{view.eta.attribution}</Text>
+        </View>
+      ) : null}
+
+      {view.safety ? <Button title="Safety & SOS" icon="shield" variant="secondary" onPress={actions.onSafety} /> : null}
+
+      {view.driver ? (
+        <View style={styles.driver}>
+          <View style={styles.avatar}>
+            <Text style={styles.avatarText}>D</Text>
+          </View>
+          <View style={styles.noteText}>
+            <Text style={styles.driverName}>Your Duzade driver</Text>
+            <Text style={styles.muted}>{view.driver.line}</Text>
+          </View>
+          <View style={styles.live}>
+            <View style={styles.liveDot} />
+            <Text style={styles.liveText}>Live</Text>
+          </View>
+        </View>
+      ) : null}
+
+      {view.receipt ? <TripReceiptCard ride={ride} onShare={actions.onShareReceipt} /> : null}
+      {view.cashPending ? (
+        <View style={[styles.notice, styles.noticeWarning]}>
+          <View style={styles.noticeHead}>
+            <Icon name="cash" size={20} color={colors.warning} />
+            <Text style={styles.noticeTitle}>Cash payment not confirmed yet</Text>
+          </View>
+          <Text style={styles.body}>{view.cashPending.text}</Text>
+          <Pressable
+            role="button"
+            accessibilityRole="button"
+            onPress={actions.onRefreshPayment}
+            style={({ pressed }) => [styles.link, styles.linkStart, pressed && styles.pressed]}
+          >
+            <Text style={styles.linkText}>Refresh payment status</Text>
+          </Pressable>
+        </View>
+      ) : null}
+      {view.olderRecord ? (
+        <View style={styles.notice}>
+          <View style={styles.noticeHead}>
+            <Icon name="document" size={20} color={colors.textMuted} />
+            <Text style={styles.noticeTitle}>Older payment record</Text>
+          </View>
+          <Text style={styles.body}>
+            This trip is marked paid, but its cash confirmation time was not recorded. A dated receipt is unavailable.
+          </Text>
+        </View>
+      ) : null}
+
+      {view.rating ? (
+        'thanks' in view.rating ? (
+          <View style={styles.thanks}>
+            <Icon name="star" size={20} color={colors.accent} />
+            <Text style={styles.thanksText}>{view.rating.thanks}</Text>
+          </View>
+        ) : (
+          <View style={styles.notice}>
+            <Text style={styles.noticeTitle} role="heading" accessibilityRole="header">
+              Rate your ride
+            </Text>
+            <Stars chosen={stars} onChoose={setStars} />
+            <Button
+              title={view.rating.busy ? 'Saving…' : 'Submit rating'}
+              disabled={stars === 0 || view.rating.busy}
+              onPress={() => actions.onSubmitRating(stars)}
+            />
+          </View>
+        )
+      ) : null}
+
+      {view.bookAnother ? <Button title="Book another ride" onPress={actions.onBookAnother} /> : null}
+      {view.cancel ? (
+        <Button
+          title={view.cancel.busy ? 'Cancelling…' : 'Cancel ride'}
+          variant="ghost"
+          disabled={view.cancel.busy}
+          onPress={actions.onCancel}
+          style={styles.cancel}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function Badge({ badge }: { badge: TripBadge }) {
+  if (badge === 'waiting') {
+    return (
+      <View style={[styles.badge, styles.badgeWaiting]}>
+        <View style={styles.dots}>
+          {[0, 1, 2].map((dot) => (
+            <View key={dot} style={styles.dot} />
+          ))}
+        </View>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.badge}>
+      <Icon name={badge === 'completed' ? 'star' : 'check'} size={22} color={colors.onAccent} />
+    </View>
+  );
+}
+
+function Head({ header }: { header: RiderTripView['header'] }) {
+  return (
+    <View style={styles.head}>
+      <Badge badge={header.badge} />
+      <View style={styles.headText}>
+        <Text style={styles.title} role="heading" accessibilityRole="header">
+          {header.title}
+        </Text>
+        <Text style={styles.muted}>{header.line}</Text>
+      </View>
+    </View>
+  );
+}
+
+/** Five stars as one choice: a screen reader hears a radio group with the chosen number checked. */
+function Stars({ chosen, onChoose }: { chosen: number; onChoose(stars: number): void }) {
+  return (
+    <View style={styles.stars} role="radiogroup" accessibilityLabel="Your rating">
+      {[1, 2, 3, 4, 5].map((n) => {
+        const marked = n <= chosen;
+        return (
+          <Pressable
+            key={n}
+            role="radio"
+            accessibilityRole="radio"
+            aria-checked={n === chosen}
+            accessibilityState={{ checked: n === chosen }}
+            accessibilityLabel={n === 1 ? '1 star' : `${n} stars`}
+            onPress={() => onChoose(n)}
+            style={({ pressed }) => [styles.star, pressed && styles.pressed]}
+          >
+            <Icon name={marked ? 'star' : 'starOutline'} size={32} color={marked ? colors.accent : colors.textMuted} />
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** The reference and amount of an EFT trip, until the payment screens' card takes this place. */
+function EftSummary({ eft }: { eft: TripEftView }) {
+  return (
+    <View style={styles.notice}>
+      <View style={styles.noticeHead}>
+        <Icon name="bank" size={20} color={colors.accent} />
+        <Text style={styles.noticeTitle}>EFT bank transfer</Text>
+      </View>
+      {eft.reference ? (
+        <>
+          <Text style={styles.caption}>YOUR TRIP REFERENCE</Text>
+          <Text style={styles.reference} selectable>
+            {eft.reference}
+          </Text>
+        </>
+      ) : null}
+      <Text style={styles.body}>Trip amount: R{eft.amount.toFixed(2)}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: radii.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.lg,
+    gap: spacing.md,
+  },
+  head: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  headText: { flex: 1, gap: 2 },
+  badge: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeWaiting: { backgroundColor: colors.surfaceRaised, borderWidth: 1, borderColor: colors.accent },
+  dots: { flexDirection: 'row', gap: 4 },
+  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: colors.accent },
+  title: { color: colors.text, fontSize: fontSizes.title + 2, fontWeight: fontWeights.heavy },
+  caption: { color: colors.textMuted, fontSize: 11, fontWeight: fontWeights.bold, letterSpacing: 1.2 },
+  body: { color: colors.text, fontSize: fontSizes.small, lineHeight: 20 },
+  muted: { color: colors.textMuted, fontSize: fontSizes.small, lineHeight: 20 },
+  pressed: { opacity: 0.8 },
+  disabled: { opacity: 0.5 },
+
+  fare: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.surfaceRaised,
+    borderRadius: radii.md,
+    padding: spacing.md,
+    gap: spacing.md,
+  },
+  fareText: { flex: 1, gap: 2 },
+  fareLine: { color: colors.text, fontSize: fontSizes.small, fontWeight: fontWeights.medium },
+  fareAmount: { color: colors.accent, fontSize: fontSizes.heading, fontWeight: fontWeights.heavy },
+
+  code: {
+    borderRadius: radii.md,
+    borderWidth: 1,
+    borderColor: colors.accent,
+    padding: spacing.md,
+    alignItems: 'center',
+    gap: spacing.xs,
+  },
+  pin: { color: colors.text, fontSize: 40, fontWeight: fontWeights.heavy, letterSpacing: 8, fontVariant: ['tabular-nums'] },
+  pinWaiting: { color: colors.textMuted },
+  help: { color: colors.textMuted, fontSize: fontSizes.small, lineHeight: 20, textAlign: 'center' },
+  link: { minHeight: touchTarget, justifyContent: 'center', paddingHorizontal: spacing.md },
+  linkStart: { alignSelf: 'flex-start', paddingHorizontal: 0 },
+  linkText: { color: colors.accent, fontSize: fontSizes.body, fontWeight: fontWeights.bold },
+
+  note: {
+    flexDirection: 'row',
+    gap: spacing.md,
+    alignItems: 'center',
+    backgroundColor: colors.surfaceRaised,
+    borderRadius: radii.md,
+    padding: spacing.md,
+  },
+  noteText: { flex: 1, gap: 2 },
+
+  etaBlock: { gap: spacing.xs },
+  eta: {
+    flexDirection: 'row',
+    backgroundColor: colors.surfaceRaised,
+    borderRadius: radii.md,
+    padding: spacing.md,
+  },
+  etaHalf: { flex: 1, gap: 2 },
+  etaDivider: { width: 1, backgroundColor: colors.border, marginHorizontal: spacing.md },
+  etaValue: { color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.heavy },
+  attribution: { color: colors.textMuted, fontSize: fontSizes.caption },
+
+  driver: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    backgroundColor: colors.surfaceRaised,
+    borderRadius: radii.md,
+    padding: spacing.md,
+  },
+  avatar: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: colors.background,
+    borderWidth: 2,
+    borderColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarText: { color: colors.accent, fontSize: fontSizes.title, fontWeight: fontWeights.heavy },
+  driverName: { color: colors.text, fontSize: fontSizes.body, fontWeight: fontWeights.bold },
+  live: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  liveDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.success },
+  liveText: { color: colors.success, fontSize: fontSizes.small, fontWeight: fontWeights.bold },
+
+  notice: {
+    backgroundColor: colors.surfaceRaised,
+    borderRadius: radii.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.md,
+    gap: spacing.sm,
+  },
+  noticeWarning: { borderColor: colors.warning },
+  noticeHead: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  noticeTitle: { color: colors.text, fontSize: fontSizes.body, fontWeight: fontWeights.bold },
+  reference: { color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.heavy, letterSpacing: 2 },
+
+  thanks: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.xs },
+  thanksText: { color: colors.text, fontSize: fontSizes.body, fontWeight: fontWeights.bold },
+  stars: { flexDirection: 'row', justifyContent: 'center', gap: spacing.xs },
+  star: { minWidth: touchTarget, minHeight: touchTarget, alignItems: 'center', justifyContent: 'center' },
+  cancel: { borderColor: colors.border },
+});

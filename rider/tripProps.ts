@@ -1,0 +1,227 @@
+// What the rider's trip view shows for the current ride: a pure mapping from the ride, its code, the
+// busy flag and the live ETA to each part of the view, beside the view it feeds.
+import type { AppState } from '../app/state';
+import { isActiveTripStatus, type EftBankDetails, type PaymentStatus, type Ride } from '../backend/records';
+import { hasCashReceipt, phoneTime, receiptPaidTime, type TimeFormat } from './tripRules';
+
+export type TripBadge = 'completed' | 'check' | 'waiting';
+
+/** The live road ETA of the current ride, once judged fresh and shown (the where-to state decides). */
+export interface ShownEta {
+  distanceKm: number;
+  durationMinutes: number;
+}
+
+export interface TripEftView {
+  bank: EftBankDetails | null;
+  reference: string | null;
+  amount: number;
+  status: PaymentStatus;
+  cancelled: boolean;
+}
+
+export interface TripReceiptView {
+  amount: string;
+  from: string;
+  to: string;
+  paid: string;
+  reference: string;
+}
+
+export interface RiderTripView {
+  rideId: string;
+  header: { badge: TripBadge; title: string; line: string };
+  eft: TripEftView | null;
+  fare: { amount: string; paymentLine: string };
+  /** the trip code card (accepted, arriving) */
+  tripCode: { pin: string; arrived: boolean; renewDisabled: boolean } | null;
+  passenger: { line: string } | null;
+  /** the live ETA card and its attribution (a ride under way) */
+  eta: { card: { distanceCaption: string; distance: string; minutes: string } | null; attribution: string } | null;
+  safety: boolean;
+  driver: { line: string } | null;
+  receipt: TripReceiptView | null;
+  cashPending: { text: string } | null;
+  olderRecord: boolean;
+  rating: { thanks: string } | { busy: boolean } | null;
+  bookAnother: boolean;
+  cancel: { busy: boolean } | null;
+}
+
+export const pinPlaceholder = '••••••';
+
+/** The badge, title and line of the trip view's head, by the ride's status. */
+export function tripHeader(ride: Pick<Ride, 'status' | 'transfer_count' | 'destination_label' | 'ride_type'>): RiderTripView['header'] {
+  switch (ride.status) {
+    case 'completed':
+      return { badge: 'completed', title: 'Trip completed', line: 'Thanks for riding with Duzade' };
+    case 'in_progress':
+      return { badge: 'check', title: 'You’re on your way', line: `Travelling to ${ride.destination_label}` };
+    case 'arriving':
+      return { badge: 'check', title: 'Your driver has arrived', line: 'Meet your driver at the pickup point' };
+    case 'requested':
+      return ride.transfer_count
+        ? {
+            badge: 'waiting',
+            title: 'Finding a replacement driver',
+            line: 'Your previous driver reported a breakdown. Waiting for another driver…',
+          }
+        : { badge: 'waiting', title: 'Finding your driver', line: 'Your request is live. Waiting for a nearby driver…' };
+    default:
+      return { badge: 'check', title: 'Your driver is on the way', line: `A driver accepted your ${ride.ride_type} ride` };
+  }
+}
+
+/** The fare card's payment line: the first row that matches. */
+export function paymentLine(ride: Pick<Ride, 'status' | 'payment_method' | 'payment_status' | 'cash_paid_at'>): string {
+  const cash = ride.payment_method === 'cash';
+  switch (ride.payment_status) {
+    case 'paid':
+      if (!cash) return 'Payment received';
+      return hasCashReceipt(ride) ? 'Cash received · driver confirmed' : 'Cash marked paid · receipt unavailable';
+    case 'refunded':
+      return 'Payment refunded';
+    case 'failed':
+      return 'Payment not confirmed';
+    default:
+      if (cash) return ride.status === 'completed' ? 'Cash · pay your driver' : 'Cash · pay at the end of the trip';
+      if (ride.payment_method === 'eft') return 'EFT · awaiting Duzade verification';
+      return 'Payment pending';
+  }
+}
+
+/** "850 m" under a kilometre (at least 10 m), else "4.2 km". */
+export function etaDistance(km: number): string {
+  if (km < 1) return `${Math.max(10, Math.round(km * 1000))} m`;
+  return `${km.toFixed(1)} km`;
+}
+
+export function etaMinutes(minutes: number): string {
+  return `${Math.max(1, Math.ceil(minutes))} min`;
+}
+
+function driverLine(status: Ride['status']): string {
+  if (status === 'in_progress') return 'Trip in progress';
+  if (status === 'arriving') return 'Waiting at your pickup';
+  return 'Driver is navigating to your pickup';
+}
+
+export const selectRiderTrip = (state: AppState) => ({
+  ride: state.currentRide,
+  riderPin: state.riderPin,
+  rideBusy: state.rideBusy,
+});
+
+export interface RiderTripInputs {
+  ride: Ride;
+  riderPin: string | null;
+  rideBusy: boolean;
+  /** the live ETA when it is shown for this ride, else null */
+  liveEta: ShownEta | null;
+}
+
+/** Every part of the trip view for the ride. */
+export function riderTripView({ ride, riderPin, rideBusy, liveEta }: RiderTripInputs, format: TimeFormat = phoneTime): RiderTripView {
+  const completed = ride.status === 'completed';
+  const underWay = ride.status !== 'requested' && !completed;
+  const cash = ride.payment_method === 'cash';
+  const codeShown = ride.status === 'accepted' || ride.status === 'arriving';
+  const receipt = hasCashReceipt(ride);
+  return {
+    rideId: ride.id,
+    header: tripHeader(ride),
+    eft:
+      ride.payment_method === 'eft'
+        ? {
+            bank: ride.eft_bank_details ?? null,
+            reference: ride.eft_reference ?? null,
+            amount: ride.fare_zar,
+            status: ride.payment_status,
+            cancelled: ride.status === 'cancelled',
+          }
+        : null,
+    fare: { amount: `R${ride.fare_zar}`, paymentLine: paymentLine(ride) },
+    tripCode: codeShown
+      ? { pin: riderPin ?? pinPlaceholder, arrived: riderPin !== null, renewDisabled: rideBusy }
+      : null,
+    passenger: ride.passenger_name
+      ? { line: `Passenger: ${ride.passenger_name} · ${ride.passenger_phone ?? ''}` }
+      : null,
+    eta:
+      underWay && isActiveTripStatus(ride.status)
+        ? liveEta
+          ? {
+              card: {
+                distanceCaption: ride.status === 'in_progress' ? 'DISTANCE TO DESTINATION' : 'DRIVER DISTANCE',
+                distance: etaDistance(liveEta.distanceKm),
+                minutes: etaMinutes(liveEta.durationMinutes),
+              },
+              attribution: 'Road estimate powered by TomTom',
+            }
+          : { card: null, attribution: 'Waiting for a fresh driver position to calculate road ETA' }
+        : null,
+    safety: !completed,
+    driver: underWay ? { line: driverLine(ride.status) } : null,
+    receipt:
+      completed && receipt
+        ? {
+            amount: `R${ride.fare_zar}`,
+            from: ride.pickup_label,
+            to: ride.destination_label,
+            paid: receiptPaidTime(ride, format),
+            reference: ride.id,
+          }
+        : null,
+    cashPending:
+      completed && !receipt && cash && ride.payment_status === 'pending'
+        ? {
+            text: `Pay R${ride.fare_zar} to your driver. Your paid receipt will appear here once the driver confirms receiving it.`,
+          }
+        : null,
+    olderRecord: completed && !receipt && cash && ride.payment_status === 'paid',
+    rating: completed
+      ? ride.rider_rating
+        ? { thanks: `Thanks for your ${ride.rider_rating}-star rating!` }
+        : { busy: rideBusy }
+      : null,
+    bookAnother: completed,
+    cancel: !completed && ride.status !== 'in_progress' ? { busy: rideBusy } : null,
+  };
+}
+
+type TripOps = Pick<
+  AppState,
+  'refreshTripPin' | 'cancelRide' | 'submitRating' | 'openSafetyMenu' | 'refreshRides' | 'dismissCompletedRide' | 'shareCashReceipt'
+>;
+
+export interface RiderTripActions {
+  onRefreshTripPin(): void;
+  onCancel(): void;
+  onSubmitRating(stars: number): void;
+  onSafety(): void;
+  onRefreshPayment(): void;
+  onBookAnother(): void;
+  onShareReceipt(): void;
+}
+
+/** The trip view's props: the view of the current ride and the operations it calls; null without a ride. */
+export function riderTripProps(
+  inputs: ReturnType<typeof selectRiderTrip>,
+  ops: TripOps,
+  liveEta: ShownEta | null = null,
+  format: TimeFormat = phoneTime,
+): ({ view: RiderTripView; ride: Ride } & RiderTripActions) | null {
+  const ride = inputs.ride;
+  if (!ride) return null;
+  return {
+    ride,
+    view: riderTripView({ ride, riderPin: inputs.riderPin, rideBusy: inputs.rideBusy, liveEta }, format),
+    onRefreshTripPin: () => void ops.refreshTripPin(),
+    onCancel: () => void ops.cancelRide(),
+    onSubmitRating: (stars) => void ops.submitRating(stars),
+    onSafety: ops.openSafetyMenu,
+    onRefreshPayment: () => void ops.refreshRides(),
+    onBookAnother: ops.dismissCompletedRide,
+    onShareReceipt: () => void ops.shareCashReceipt(ride),
+  };
+}
