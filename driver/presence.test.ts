@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend } from '../local-backend';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { createFakeClock } from '../platform/testing/fakeClock';
-import { signIn, signUpUser, testApp, waitFor, type TestUser } from '../test/harness';
+import { pause, signIn, signUpUser, testApp, waitFor, type TestUser } from '../test/harness';
 import type { WireMatch } from '../backend/testing/wire';
 import { ALERT_AVAILABILITY_MS, PRESENCE_PULSE_MS, startDriverPresence, startDriverRideAlert } from './presence';
 import { alertData, handleRideAlertMessage, registerRideAlertTask, RIDE_ALERT_MAX_MS, startRideAlert, stopRideAlert } from './rideAlert';
@@ -119,6 +119,47 @@ async function waitForRow(driverId: string, check: (row: Record<string, unknown>
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+describe('sign-out while reports are under way', () => {
+  it('a pulse waiting for its fix and a sync waiting for its answer leave the driver offline and alerts off', async () => {
+    const driver = await signUpUser(lb, 'driver');
+    const { store, deps, platform } = driverApp(driver);
+    store.setState({ mode: 'driver', online: true, driverRide: { id: 'ride-1', status: 'requested', driver_id: null } as unknown as Ride });
+    const stopPresence = startDriverPresence(store, deps);
+    const stopAlert = startDriverRideAlert(store, deps);
+    await waitForRow(driver.id, (row) => row?.online === true && row?.alerts_enabled === true);
+    await waitFor(() => platform.rideAlert!.sounding.has('ride-1'), 'the alert');
+
+    // The phone comes back to the foreground just before the driver signs out: a pulse waits for its
+    // fix and a sync for its answer while the sign-out reports go out.
+    let answerFix: () => void = () => {};
+    const original = platform.location.getCurrentPosition;
+    platform.location.getCurrentPosition = (accuracy) =>
+      new Promise((resolve) => {
+        answerFix = () => resolve(original(accuracy));
+      });
+    const heldSync = driver.wire.hold(rpc('duzade_driver_alert_availability'));
+    platform.appState.set('background');
+    platform.appState.set('active');
+    await heldSync.reached;
+
+    // The fix and the sync's answer arrive after the sign-out's reports, while the session still holds.
+    const heldLogout = driver.wire.hold(({ url }) => url.pathname === '/auth/v1/logout');
+    const signedOut = store.getState().signOut();
+    await heldLogout.reached;
+    answerFix();
+    heldSync.release();
+    await pause(100);
+    heldLogout.release();
+    await signedOut;
+
+    expect(await availability(driver.id)).toMatchObject({ online: false, alerts_enabled: false });
+    expect([...platform.rideAlert!.sounding]).toEqual([]);
+    expect(platform.alerts.shown).toEqual([]);
+    stopAlert();
+    stopPresence();
+  });
+});
 
 describe('alert availability', () => {
   const request = (id: string) => ({ id, status: 'requested', driver_id: null }) as unknown as Ride;
