@@ -15,16 +15,21 @@ function freshEmail(name: string): string {
   return `${name}-${Date.now().toString(36)}-${counter}@example.com`;
 }
 
-/** An approved driver account, made through the backend (the driver's application is another journey). */
-async function approvedDriver(app: LiveApp): Promise<{ id: string; email: string }> {
-  const email = freshEmail('driver');
+/** A new account made through the backend, as another phone would. */
+async function newAccount(app: LiveApp, role: 'rider' | 'driver'): Promise<{ id: string; email: string }> {
+  const email = freshEmail(role);
   const client = createClient(app.backend.url, app.backend.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
-  const { data, error } = await client.auth.signUp({ email, password: PASSWORD, options: { data: { role: 'driver' } } });
+  const { data, error } = await client.auth.signUp({ email, password: PASSWORD, options: { data: { role } } });
   expect(error).toBeNull();
-  const id = data.user!.id;
+  return { id: data.user!.id, email };
+}
+
+/** An approved driver account (the driver's application is another journey). */
+async function approvedDriver(app: LiveApp): Promise<{ id: string; email: string }> {
+  const { id, email } = await newAccount(app, 'driver');
   await app.backend.sql(
     `update public.profiles set driver_status = 'approved', display_name = 'Thabo', phone = '+27720000001',
        vehicle_make = 'Toyota', vehicle_model = 'Corolla', vehicle_colour = 'White', registration_number = 'LP 123 BB'
@@ -110,14 +115,15 @@ test.describe('driver live position (with the local backend)', () => {
     await expect.poll(async () => (await availability(liveApp, driver.id))?.online, { timeout: 10_000 }).toBe(true);
 
     // A trip in hand (accepting it is the panel's journey): the app finds it through the change feed.
-    const [rider] = await liveApp.backend.sql(`select id from auth.users where email = 'rider@duzade.test'`);
+    // A rider of its own: the seeded rider's home belongs to other journeys.
+    const rider = await newAccount(liveApp, 'rider');
     const [ride] = await liveApp.backend.sql(
       `insert into public.rides (rider_id, driver_id, status, pickup_label, destination_label, pickup_lat, pickup_lng,
          destination_lat, destination_lng, distance_km, ride_type, fare_zar, payment_method, payment_status)
        values ($1, $2, 'accepted', 'Stand 1234, Bela-Bela', 'Bela Mall', -24.8857, 28.2942, -24.9059, 28.3038, 2.4,
          'go', 45, 'cash', 'pending')
        returning id`,
-      [(rider as Row).id, driver.id],
+      [rider.id, driver.id],
     );
     const rideId = (ride as Row).id as string;
     // The browser grants no background location: the ids are stored, the start then refused.
