@@ -49,7 +49,7 @@ type RiderAccountOps = Pick<
   | 'loadProfile'
   | 'signOut'
   | 'openDriverTrips'
-  | 'closeAccountForAddress'
+  | 'chooseSavedAddress'
   | 'applyOffer'
   | 'openJobsFromAccount'
 >;
@@ -70,7 +70,7 @@ export function riderAccountProps(inputs: ReturnType<typeof selectRiderAccount>,
     onProfileUpdated: () => void ops.loadProfile(),
     onSignOut: () => void ops.signOut(),
     onDriverTrips: ops.openDriverTrips,
-    onChooseAddress: () => ops.closeAccountForAddress(),
+    onChooseAddress: (address) => void ops.chooseSavedAddress(address),
     onApplyOffer: ops.applyOffer,
     onJobs: ops.openJobsFromAccount,
   };

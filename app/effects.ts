@@ -4,19 +4,22 @@ import { startEffects, type AppStore, type EffectStarter } from './kit';
 import type { AppDeps } from './deps';
 import { rideSyncEffects } from '../backend/rideSyncEffects';
 import { rideNoticeEffects } from '../backend/rideNotices';
-import { riderTripEffects } from '../rider/effects';
+import { bookingEffects } from '../rider/effects';
+import { riderTripEffects } from '../rider/tripEffects';
 import { livePositionEffects } from '../driver/livePosition';
 import { presenceEffects } from '../driver/presence';
 
 export type { EffectStarter } from './kit';
 
 /**
- * Ride synchronisation (profile, change feed, poll, passenger details), notifications, the rider's trip
- * code, the driver's live position on a trip, and an online driver's presence and ride alerts.
+ * Ride synchronisation (profile, change feed, poll, passenger details), notifications, the booking form,
+ * the rider's trip code, the driver's live position on a trip, and an online driver's presence and ride
+ * alerts.
  */
 export const appEffects: readonly EffectStarter[] = [
   ...rideSyncEffects,
   ...rideNoticeEffects,
+  ...bookingEffects,
   ...riderTripEffects,
   ...livePositionEffects,
   ...presenceEffects,

@@ -8,6 +8,7 @@ export const selectHome = (state: AppState) => ({
   session: state.session,
   offerCode: state.offerCode,
   riderTab: state.riderTab,
+  locating: state.locating,
 });
 
 export type HomeInputs = ReturnType<typeof selectHome>;
@@ -19,7 +20,7 @@ export interface HomeEnv {
 
 type HomeOps = Pick<
   AppState,
-  'openAccount' | 'openJobs' | 'switchMode' | 'openAccountPage' | 'selectRiderTab' | 'clearOfferCode'
+  'openAccount' | 'openJobs' | 'switchMode' | 'openAccountPage' | 'selectRiderTab' | 'clearOfferCode' | 'findLocation'
 >;
 
 /** The home screen's props but its map and panel, which have containers of their own. */
@@ -27,13 +28,13 @@ export function homeScreenProps(inputs: HomeInputs, ops: HomeOps, env: HomeEnv):
   return {
     mode: inputs.mode,
     monogram: avatarMonogram(env.configured, inputs.session, env.demoMonogram),
-    locating: false,
+    locating: inputs.locating,
     offerCode: inputs.offerCode,
     riderTab: inputs.riderTab,
     onAvatar: () => void ops.openAccount(),
     onJobs: ops.openJobs,
     onSwitchMode: ops.switchMode,
-    onLocate: () => {},
+    onLocate: () => void ops.findLocation(),
     onDriverActivity: () => void ops.openAccount(),
     onDriverAlerts: () => void ops.openAccountPage('notifications'),
     onDriverWallet: () => void ops.openAccountPage('wallet'),

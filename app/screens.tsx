@@ -2,7 +2,7 @@
 // from the store through a selector (compared entry by entry, so an unchanged answer re-renders
 // nothing), maps it to props with the pure function that sits beside the screen, and hands the screen
 // its operations.
-import type { ComponentType, ReactElement } from 'react';
+import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import { AuthScreen } from '../account/AuthScreen';
@@ -17,11 +17,12 @@ import { ScheduledOffer } from '../driver/ScheduledOffer';
 import { driverActivityProps, driverPanelProps, operationsScreenProps, scheduledOfferProps } from '../driver/screenProps';
 import { BookingLocationPicker } from '../maps/BookingLocationPicker';
 import { HomeMap } from '../maps/HomeMap';
-import { homeMapProps, locationPickerProps, standInPoints } from '../maps/screenProps';
+import { homeMapProps, locationPickerProps } from '../maps/screenProps';
 import { RiderPanel } from '../rider/RiderPanel';
 import { riderPanelProps } from '../rider/screenProps';
 import { RiderTrip } from '../rider/RiderTrip';
 import { riderTripProps } from '../rider/tripProps';
+import { etaShown } from '../rider/bookingRules';
 import { LoadingPage } from '../ui/LoadingPage';
 import type { ScreenKey } from './chooseScreen';
 import { HomeScreen } from './HomeScreen';
@@ -71,8 +72,28 @@ function container<N extends keyof typeof containerInputs, P extends object>(
 
 export const RiderPanelContainer = container('riderPanel', riderPanelProps, RiderPanel);
 export const DriverPanelContainer = container('driverPanel', driverPanelProps, DriverPanel);
-// The live ETA comes from the where-to state once it exists; until then the view says it is waiting.
-export const RiderTripContainer = container('riderTrip', (inputs, ops) => riderTripProps(inputs, ops, null), RiderTrip);
+/** The panel's clock: the time now, renewed every 10 s (the live ETA's freshness is judged on it). */
+function usePanelClock(clock: AppInstance['deps']['clock']): number {
+  const [now, setNow] = useState(() => clock.now());
+  useEffect(() => {
+    const timer = clock.setInterval(() => setNow(clock.now()), panelClockMs);
+    return () => clock.clearInterval(timer);
+  }, [clock]);
+  return now;
+}
+
+const panelClockMs = 10_000;
+
+/** The trip view, with the live road ETA while it is fresh. */
+export function RiderTripContainer({ app }: ContainerProps) {
+  noteRender('riderTrip');
+  const inputs = useStore(app.store, useShallow(containerInputs.riderTrip));
+  const now = usePanelClock(app.deps.clock);
+  const eta = inputs.liveRoadEta;
+  const shown = eta && inputs.ride && etaShown(eta, inputs.ride, now) ? eta : null;
+  const props = riderTripProps(inputs, app.store.getState(), shown);
+  return props ? <RiderTrip {...props} /> : <LoadingPage />;
+}
 
 /** The rider's panel: the trip view while there is a current ride, the booking form otherwise. */
 function RiderSlotContainer({ app }: ContainerProps) {
@@ -84,7 +105,7 @@ function RiderSlotContainer({ app }: ContainerProps) {
 /** The home map: its points only, so a poll that changes nothing leaves the map alone. */
 const HomeMapContainer = container(
   'homeMap',
-  (inputs, _ops, app) => homeMapProps(inputs, standInPoints, app.deps.config.mapTileUrl),
+  (inputs, _ops, app) => homeMapProps(inputs, app.deps.config.mapTileUrl),
   HomeMap,
 );
 

@@ -2,7 +2,9 @@
 // newest state with get() and write with set(), so "still current after the wait" is a plain read.
 import type { Session } from '@supabase/supabase-js';
 import type { Profile, Ride } from '../backend/records';
-import type { NearbyPlace } from '../backend/geo';
+import type { GeoPoint, NearbyPlace } from '../backend/geo';
+import type { EftBankDetails, PaymentMethod, RideTypeId } from '../backend/records';
+import type { LiveRoadEta, RideQuotes } from '../rider/bookingRules';
 import type { PositionFix } from '../platform/types';
 import type {
   AccountRoleChoice,
@@ -231,17 +233,107 @@ export interface AccountSlice {
   ): Promise<void>;
 }
 
-/** The rider's booking: places near the pickup, the offer code for the next quotes, the wallet. */
+/** The quotes of one route, stamped with the quote key they were computed for. */
+export interface StoredQuotes {
+  key: string;
+  quotes: RideQuotes;
+  /** the routing source that answered ("tomtom", or "estimate" for the offline estimator) */
+  source: string | null;
+}
+
+/** The last successful nearby-places answer, reused for 5 minutes. */
+export interface NearbyCache {
+  key: string;
+  /** ms since the epoch, when the answer came */
+  at: number;
+  places: NearbyPlace[];
+  source: string | null;
+}
+
+/** The rider's booking form: where to, road quotes and the live ETA, and how to pay. */
 export interface BookingSlice {
+  // pickup
+  /** the pickup point (the town centre until a fix or a choice) */
+  pickup: GeoPoint;
+  /** the pickup's label, or while none is set, the locating step's status */
+  locationText: string;
+  pickupReady: boolean;
+  /** a fix started by findLocation is in flight */
+  locating: boolean;
+  /** raised by every findLocation and every pickup chosen on the map; a late fix of an older number is dropped */
+  locateRequest: number;
+  // destination
+  destinationPoint: GeoPoint | null;
+  /** the destination label ("Bela Mall" at start, with no point) */
+  destination: string;
+  // places near the pickup
   nearbyPlaces: NearbyPlace[];
+  nearbyLoading: boolean;
   nearbyError: string | null;
+  /** where the listed places come from ("tomtom", or "offline" for the seeded list) */
+  nearbySource: string | null;
+  nearbyRetry: number;
+  nearbyCache: NearbyCache | null;
+  // quotes
   offerCode: string;
+  selectedRide: RideTypeId;
+  storedQuotes: StoredQuotes | null;
+  roadQuoteLoading: boolean;
+  roadQuoteError: string | null;
+  quoteRetry: number;
+  liveRoadEta: LiveRoadEta | null;
+  // payment
+  paymentMethod: PaymentMethod;
+  /** the wallet balance in cents, or null when none is held */
+  walletCents: number | null;
   /** raised to ask the wallet balance to reload */
   walletReload: number;
+  eftBank: EftBankDetails | null;
+  /** raised to ask the EFT details to reload */
+  eftReload: number;
 
+  /** sets the pickup from the phone's position; only the newest call may set it */
+  findLocation(): Promise<void>;
+  /** sets the pickup to a chosen point (the map picker): a fix still in flight is dropped. False: not in the service area. */
+  setPickup(point: GeoPoint, label: string): boolean;
+  /** sets the destination label and point together. False: not in the service area, or no label. */
+  setDestination(point: GeoPoint, label: string): boolean;
+  /** the map picker's confirmation: sets the picker's target, then closes the picker */
+  choosePickedPoint(label: string, point: GeoPoint): boolean;
+  /** sets the destination from a quick destination's name or an address text; true when it did */
+  searchDestination(text: string): Promise<boolean>;
+  /** the hub's saved address: back to the home screen, then the address becomes the destination */
+  chooseSavedAddress(address: string): Promise<boolean>;
+  /** text search near the pickup (the map picker's search); rejects with the places failure text */
+  searchNearbyPlaces(query: string): Promise<NearbyPlace[]>;
+  /** a listed place becomes the destination (and the picker closes) */
+  chooseNearby(place: NearbyPlace): void;
+  retryNearby(): void;
+  /** one run of the nearby-places step; `stillCurrent` false drops its answer */
+  loadNearbyPlaces(stillCurrent: () => boolean): Promise<void>;
+
+  setSelectedRide(rideType: RideTypeId): void;
+  /** clears the stored quotes and asks for fresh ones (the form's retry, and a refused booking) */
+  retryRoadQuote(): void;
+  /** one run of the quote step */
+  loadQuotes(stillCurrent: () => boolean): Promise<void>;
+  /** one refresh of the live road ETA of a ride */
+  refreshRoadEta(rideId: string, stillCurrent: () => boolean): Promise<void>;
+  clearLiveRoadEta(): void;
   /** from the hub's offers: remembers the code for the next quotes and returns home */
   applyOffer(code: string): void;
   clearOfferCode(): void;
+
+  /** the payment choice: EFT only when enabled (else its details are asked again), wallet with a fresh balance */
+  choosePaymentMethod(method: PaymentMethod): void;
+  refreshWallet(): void;
+  refreshEft(): void;
+  clearWalletBalance(): void;
+  clearEftDetails(): void;
+  /** one read of the wallet balance */
+  loadWalletBalance(stillCurrent: () => boolean): Promise<void>;
+  /** one read of the company's EFT details */
+  loadEftDetails(stillCurrent: () => boolean): Promise<void>;
 }
 
 /** The rider's actions on the current trip: its code, cancelling, rating, the safety dialog and sharing. */

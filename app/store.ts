@@ -6,7 +6,7 @@ import type { AppState } from './state';
 import type { AppStore, SliceContext, SliceDefinition, UserChange } from './kit';
 import { sessionSlice } from './sessionSlice';
 import { navigationSlice } from './navigationSlice';
-import { bookingSlice } from './bookingSlice';
+import { bookingSlice } from '../rider/bookingSlice';
 import { driverSlice } from '../driver/driverSlice';
 import { livePositionSlice } from '../driver/livePositionSlice';
 import { rideSyncSlice } from '../backend/rideSync';

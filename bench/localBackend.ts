@@ -1,7 +1,8 @@
-// The local backend under load: what it adds over direct SQL, and whether it holds a town's worth of
-// online drivers at the app's cadence. Runs on embedded PGlite, or on the PostgreSQL server named by
-// DATABASE_URL. Its own small tables stand in for rides, offers and presence, so the figures measure
-// the backend and do not move when the app's schema does.
+// The local backend under load: what it adds over direct SQL on a small fixed schema of its own, so
+// these figures measure the backend itself and do not move when the app's schema does. The app's own
+// work is measured elsewhere: its driver poll and a thousand drivers at its cadence in poll.ts, its
+// change feed subscription in feed.ts, its server functions in functions.ts. Runs on embedded PGlite,
+// or on the PostgreSQL server named by DATABASE_URL.
 //
 // "Direct SQL" is the same statement with the same parameters run on the same database, in a
 // transaction as the caller with its claims (so row access does the same work), without HTTP.
@@ -72,24 +73,24 @@ const RIDE_READ_MS = 5_000;
 const OFFER_READ_MS = 5_000;
 const PRESENCE_MS = 25_000;
 
-interface Figures { n: number; errors: number; seconds: number; p50: number; p95: number; p99: number }
+export interface Figures { n: number; errors: number; seconds: number; p50: number; p95: number; p99: number }
 
-function percentile(sorted: number[], q: number): number {
+export function percentile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
 }
 
-function figures(latencies: number[], errors: number, seconds: number): Figures {
+export function figures(latencies: number[], errors: number, seconds: number): Figures {
   const s = latencies.slice().sort((a, b) => a - b);
   return { n: latencies.length, errors, seconds, p50: percentile(s, 0.5), p95: percentile(s, 0.95), p99: percentile(s, 0.99) };
 }
 
-const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)} ms` : '-');
-const ok = (good: boolean) => (good ? 'ok' : 'OVER');
+export const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)} ms` : '-');
+export const ok = (good: boolean) => (good ? 'ok' : 'OVER');
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 /** `count` operations, `concurrency` at a time; each resolves to false on an error. */
-async function timed(count: number, concurrency: number, op: (i: number) => Promise<boolean>): Promise<Figures> {
+export async function timed(count: number, concurrency: number, op: (i: number) => Promise<boolean>): Promise<Figures> {
   const latencies: number[] = [];
   let errors = 0;
   let next = 0;
@@ -202,7 +203,7 @@ async function runDrivers() {
 (mode === 'drivers' ? runDrivers() : runFixed()).catch((e) => parentPort.postMessage({ failed: String(e && e.message || e) }));
 `;
 
-function inWorker<T>(data: Record<string, unknown>): Promise<T> {
+export function inWorker<T>(data: Record<string, unknown>): Promise<T> {
   return new Promise((resolve, reject) => {
     const w = new Worker(WORKER_SOURCE, { eval: true, workerData: data });
     w.once('message', (m: T & { failed?: string }) => {
@@ -214,10 +215,10 @@ function inWorker<T>(data: Record<string, unknown>): Promise<T> {
   });
 }
 
-interface HttpRequest { method: string; path: string; token: string; body?: unknown; prefer?: string }
+export interface HttpRequest { method: string; path: string; token: string; body?: unknown; prefer?: string }
 
 /** The requests split over two load threads (one HTTP client thread can be the slower side). */
-async function overHttp(lb: LocalBackend, requests: HttpRequest[], concurrency: number): Promise<Figures> {
+export async function overHttp(lb: LocalBackend, requests: HttpRequest[], concurrency: number): Promise<Figures> {
   const threads = concurrency >= 2 ? 2 : 1;
   const parts = await Promise.all(
     Array.from({ length: threads }, (_, t) =>
@@ -255,7 +256,7 @@ async function makeUsers(lb: LocalBackend, n: number): Promise<BenchUser[]> {
   );
 }
 
-function comparison(label: string, http: Figures, direct: Figures): string[] {
+export function comparison(label: string, http: Figures, direct: Figures): string[] {
   const ratio = http.p50 / direct.p50;
   const rpsRatio = direct.n / direct.seconds / (http.n / http.seconds);
   return [

@@ -306,13 +306,15 @@ function report(
   readsPerRefresh: number,
   startBudget: number,
   timerBudget: number,
+  bytesBudget: number,
 ): string[] {
   const requestBudget = refreshesPerHour * readsPerRefresh;
   const requests = perHour(m.requests);
   const http = perHour(m.httpBytesOut + m.httpBytesIn);
   const feedBytes = perHour(m.feed.bytesOut + m.feed.bytesIn);
   const heartbeatBytes = m.heartbeats > 0 ? m.feed.heartbeatBytes / m.heartbeats : 0;
-  const bytesBudget = refreshesPerHour * m.refreshBytes + (hourMs / heartbeatMs) * heartbeatBytes;
+  // what the cadence alone would cost, beside the fixed budget
+  const cadenceBytes = refreshesPerHour * m.refreshBytes + (hourMs / heartbeatMs) * heartbeatBytes;
   const total = http + feedBytes;
   return [
     `  ${name}`,
@@ -322,7 +324,7 @@ function report(
     `    HTTP sent/received     ${kb(perHour(m.httpBytesOut)).padStart(8)} / ${kb(perHour(m.httpBytesIn))} per hour`,
     `      of which credentials ${kb(perHour(m.requests * m.credentialBytes)).padStart(8)}   (access token and key, ${m.credentialBytes} bytes on every request)`,
     `    change feed out/in     ${kb(perHour(m.feed.bytesOut)).padStart(8)} / ${kb(perHour(m.feed.bytesIn))} per hour (${perHour(m.feed.framesOut)} / ${perHour(m.feed.framesIn)} frames)`,
-    `    bytes per hour         ${kb(total).padStart(8)}   budget ${kb(bytesBudget)} (the cadence's polls + ${hourMs / heartbeatMs} heartbeats)  ${ok(total, bytesBudget * 1.01)}`,
+    `    bytes per hour         ${kb(total).padStart(8)}   budget ${kb(bytesBudget)} (fixed; the cadence's polls and ${hourMs / heartbeatMs} heartbeats alone: ${kb(cadenceBytes)})  ${ok(total, bytesBudget)}`,
     `    start-up bytes         ${kb(m.startBytes).padStart(8)}`,
     `    timers / channels      ${String(m.maxTimers).padStart(4)} / ${m.maxChannels}   budget ${timerBudget} / 1  ${ok(m.maxTimers, timerBudget) === 'ok' && m.maxChannels <= 1 ? 'ok' : 'OVER'}`,
   ];
@@ -363,9 +365,9 @@ export async function runRideSyncBench(): Promise<string[]> {
 
     return [
       `simulated ${simulatedMs / 60_000} minutes after start-up, scaled to one hour; HTTP/1.1 sizes, uncompressed`,
-      ...report('online driver, no request open (poll every 5 s)', driver, hourMs / activePollMs, driverReadsPerRefresh, 4, 1),
+      ...report('online driver, no request open (poll every 5 s)', driver, hourMs / activePollMs, driverReadsPerRefresh, 4, 1, 2 * 1024 * 1024),
       ...reportChurn(busy),
-      ...report('rider waiting for a driver (change feed only)', rider, 0, 1, 3, 0),
+      ...report('rider waiting for a driver (change feed only)', rider, 0, 1, 3, 0, 512 * 1024),
     ];
   } finally {
     await lb.stop();

@@ -10,11 +10,16 @@ import WebSocket from 'ws';
 const benches: { name: string; run: string }[] = [
   { name: 'web', run: 'runWebBench' },
   { name: 'localBackend', run: 'runLocalBackendBench' },
+  { name: 'poll', run: 'runPollBench' },
+  { name: 'growth', run: 'runGrowthBench' },
   { name: 'rideSync', run: 'runRideSyncBench' },
   { name: 'driverCadence', run: 'runDriverCadenceBench' },
   { name: 'renders', run: 'runRendersBench' },
   { name: 'maps', run: 'runMapsBench' },
   { name: 'dispatch', run: 'runDispatchBench' },
+  { name: 'bookingForm', run: 'runBookingFormBench' },
+  { name: 'feed', run: 'runFeedBench' },
+  { name: 'functions', run: 'runFunctionsBench' },
 ];
 
 type Runner = () => Promise<string[]>;

@@ -29,7 +29,7 @@ export async function gzippedJavaScript(dir: string): Promise<{ bytes: number; f
   return { bytes, files: files.length };
 }
 
-/** Milliseconds from navigation start until the word mark "DUZADE" is visible, one cold load each. */
+/** Milliseconds from navigation start until the word mark "DUZADE" (home or sign-in) is visible, one cold load each. */
 export async function firstScreenTimes(url: string, runs = RUNS): Promise<number[]> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   const times: number[] = [];
@@ -64,17 +64,31 @@ export async function firstScreenTimes(url: string, runs = RUNS): Promise<number
   return times;
 }
 
+/** Bytes of JavaScript the web server sends a browser that takes brotli (what a first visit downloads). */
+async function servedJavaScript(url: string, dir: string): Promise<number> {
+  let bytes = 0;
+  for (const file of await javascriptFiles(dir)) {
+    const res = await fetch(`${url}/${path.relative(dir, file).split(path.sep).join('/')}`, { headers: { 'accept-encoding': 'br' } });
+    bytes += Number(res.headers.get('content-length') ?? 0);
+    await res.arrayBuffer();
+  }
+  return bytes;
+}
+
 export async function runWebBench(): Promise<string[]> {
+  // the build a rider gets: signed out, it opens on the sign-in screen (no backend needs to answer)
   const dir = await buildWeb({
     outDir: path.join(projectRoot, 'dist-bench'),
-    settings: { supabasePublishableKey: '', demoMonogram: 'DZ' },
+    settings: { supabaseUrl: 'http://127.0.0.1:9', supabasePublishableKey: 'sb_publishable_bench' },
   });
   const js = await gzippedJavaScript(dir);
   const kb = js.bytes / 1024;
 
   const web = await serveWeb({ dir, port: 0 });
   let times: number[];
+  let served: number;
   try {
+    served = await servedJavaScript(web.url, dir);
     times = await firstScreenTimes(web.url);
   } finally {
     await web.close();
@@ -82,7 +96,9 @@ export async function runWebBench(): Promise<string[]> {
   const seconds = median(times) / 1000;
 
   return [
+    `  the sign-in build (a signed-out visitor's first screen)`,
     `  web JavaScript, gzipped: ${kb.toFixed(1)} KB in ${js.files} file(s)   budget ${JS_BUDGET_KB} KB   ${verdict(kb <= JS_BUDGET_KB)}`,
+    `  web JavaScript as the web server sends it (brotli): ${(served / 1024).toFixed(1)} KB`,
     `  first screen (${CPU_SLOWDOWN}x CPU slowdown, median of ${times.length}): ${seconds.toFixed(2)} s   budget ${FIRST_SCREEN_BUDGET_S} s   ${verdict(seconds <= FIRST_SCREEN_BUDGET_S)}`,
     `    runs: ${times.map((t) => `${(t / 1000).toFixed(2)} s`).join(', ')}`,
   ];

@@ -241,6 +241,8 @@ describe('trip routines', () => {
 
     const fix = platform.location.emitFix({ latitude: -24.881, longitude: 28.295 });
     expect(store.getState().driverPosition).toEqual(fix);
+    // the home map follows: its centre (the pickup point) and the driver's car are the fix
+    expect(store.getState().pickup).toEqual({ latitude: -24.881, longitude: 28.295 });
     await expectEventually(async () => (await position(ride.id)).lat === -24.881);
     expect((await position(ride.id)).at).toBe(new Date(fix.timestamp).toISOString());
 

@@ -13,6 +13,7 @@ import type { Platform, Subscription, WatchOptions } from '../platform/types';
 import { ACTIVE_DRIVER_ID_KEY, ACTIVE_DRIVER_RIDE_KEY, DRIVER_LIVE_POSITION_TASK } from '../app/taskNames';
 import { isActiveTripStatus } from '../backend/records';
 import { writeDriverPosition } from '../backend/calls';
+import { pickupTexts } from '../rider/bookingSlice';
 
 /** Both mechanisms: high accuracy, at most every 5 s, only after 8 m of movement. */
 export const livePositionWatch: WatchOptions = { accuracy: 'high', timeIntervalMs: 5_000, distanceIntervalM: 8 };
@@ -168,7 +169,10 @@ export const startLivePositionWatch: EffectStarter = (store, deps) =>
         if (permission !== 'granted' || tornDown) return;
         const subscription = await location.watchPosition(livePositionWatch, (fix) => {
           if (tornDown) return;
-          store.getState().noteDriverPosition(fix);
+          const state = store.getState();
+          state.noteDriverPosition(fix);
+          // The home map centres on the pickup point, and on the driver side its car stands there.
+          state.setPickup(fix, pickupTexts.current);
           const backend = deps.backend;
           // The fix's own time: the background task stamps its fixes the same way, so the backend can
           // keep the newer of two positions whichever writer sent it last.

@@ -18,21 +18,7 @@ export function fareText(fare: unknown): string {
   return Number.isFinite(value) ? String(value) : String(fare ?? '');
 }
 
-/** The word for a payment method. */
-export function paymentLabel(method: string | null | undefined): string {
-  switch (method) {
-    case 'cash':
-      return 'Cash';
-    case 'card':
-      return 'Card';
-    case 'wallet':
-      return 'Wallet';
-    case 'eft':
-      return 'EFT';
-    default:
-      return 'Payment';
-  }
-}
+export { paymentLabel } from '../rider/bookingRules';
 
 /** The trip distance to one decimal place ("6.4"), or the stored text when it is not a number. */
 export function distanceText(km: unknown): string {

@@ -26,7 +26,7 @@ test.describe('home screen (demonstration build)', () => {
 
     await page.getByRole('tab', { name: 'I need a ride' }).click();
     await expect(page.getByRole('tab', { name: 'Rides' })).toBeVisible();
-    await expect(page.getByRole('tab', { name: 'Wallet' })).toHaveCount(0);
+    await expect(page.getByRole('tab', { name: 'Wallet', exact: true })).toHaveCount(0);
   });
 
   test('draws its icons as vector shapes, not with the browser’s fonts', async ({ page, demoApp }) => {

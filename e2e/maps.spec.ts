@@ -55,7 +55,7 @@ test.describe('maps', () => {
     await expect(home.locator('.leaflet-popup-content')).toHaveText('Pickup');
 
     // destination: a search result
-    await page.getByRole('button', { name: 'Change destination: Bela Mall' }).click();
+    await page.getByRole('button', { name: /^Change destination/ }).click();
     await expect(page.getByRole('heading', { name: 'Choose destination' })).toBeVisible();
     await expect(page.getByText('ADDRESS, BUSINESS, LANDMARK OR STAND')).toBeVisible();
     await expectAccessible(page, 'location picker');
@@ -73,6 +73,7 @@ test.describe('maps', () => {
     await expect(confirmDestination).not.toHaveAttribute('aria-disabled', 'true');
     await confirmDestination.click();
     await expectHome(page);
+    await expect(page.getByRole('button', { name: 'Change destination: SPAR Bela-Bela' })).toBeVisible();
 
     // pickup: a stand number, then the rider taps the stand on the map
     await page.getByRole('button', { name: /^Change pickup/ }).click();
@@ -92,13 +93,15 @@ test.describe('maps', () => {
     await expect(confirmPickup).not.toHaveAttribute('aria-disabled', 'true');
     await confirmPickup.click();
     await expectHome(page);
+    await expect(page.getByRole('button', { name: 'Change pickup: Stand 1234, Bela-Bela' })).toBeVisible();
 
     // "← Back" leaves everything as it was
-    await page.getByRole('button', { name: 'Change destination: Bela Mall' }).click();
+    await page.getByRole('button', { name: 'Change destination: SPAR Bela-Bela' }).click();
     await page.getByLabel('destination search').fill('hospital');
     await page.getByRole('link', { name: '← Back' }).click();
     await expectHome(page);
-    await expect(page.getByRole('button', { name: 'Change destination: Bela Mall' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Change destination: SPAR Bela-Bela' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Change pickup: Stand 1234, Bela-Bela' })).toBeVisible();
     await expect(homeMap(page).locator('path.leaflet-interactive')).toHaveCount(1);
 
     expect(requests.strays).toEqual([]);

@@ -1,6 +1,7 @@
 // `npm run backend [-- --port 54321 --host 0.0.0.0 --memory --seed --reset --data-dir DIR --migrations-dir DIR]`
 import path from 'node:path';
 import { REPO_ROOT, startLocalBackend, type LocalBackendOptions } from './index';
+import { defaultDatabase } from './postgresServer';
 import { claimDataDir, describeLocalBackend, writeLocalInfo } from './settings';
 
 const USAGE = `Usage: npm run backend -- [--port N] [--host ADDRESS] [--memory] [--seed] [--reset] [--data-dir DIR] [--migrations-dir DIR]
@@ -11,7 +12,9 @@ const USAGE = `Usage: npm run backend -- [--port N] [--host ADDRESS] [--memory] 
   --reset         wipe the stored data first
   --data-dir DIR  state folder (default .duzade)
   --migrations-dir DIR  migrations to apply (default supabase/migrations)
-With DATABASE_URL set, a PostgreSQL server is used instead of the embedded database.
+The database: the PostgreSQL server of DATABASE_URL when set; else a PostgreSQL server of its own in
+<data-dir>/pg when one is installed (/usr/lib/postgresql/15/bin, or DUZADE_PG_BIN); else (and with
+--memory, or DUZADE_DB=pglite) the embedded database.
 Server functions read their secrets from <data-dir>/functions.env (NAME=value lines).
 Keys, the JWT secret and the mailbox key are made on first run and kept in <data-dir>/secrets.json.`;
 
@@ -64,10 +67,15 @@ async function main(): Promise<void> {
     console.error((e as Error).message);
     process.exit(1);
   }
+  // A PostgreSQL server of its own when one is installed (and no DATABASE_URL names one), else PGlite.
+  let database: Awaited<ReturnType<typeof defaultDatabase>> | null = null;
   let lb: Awaited<ReturnType<typeof startLocalBackend>>;
   try {
-    lb = await startLocalBackend(opts);
+    database = opts.memory ? null : await defaultDatabase(stateDir);
+    if (database) console.log(database.note);
+    lb = await startLocalBackend({ ...opts, databaseUrl: database?.databaseUrl ?? opts.databaseUrl });
   } catch (e) {
+    await database?.stop();
     release();
     throw e;
   }
@@ -78,15 +86,17 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    lb.stop().then(
-      () => {
-        release();
-        process.exit(0);
-      },
-      () => {
-        release();
-        process.exit(1);
-      },
+    lb.stop()
+      .then(() => database?.stop())
+      .then(
+        () => {
+          release();
+          process.exit(0);
+        },
+        () => {
+          release();
+          process.exit(1);
+        },
     );
   };
   process.on('SIGINT', stop);

@@ -167,7 +167,8 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
     url = withDatabase(databaseUrl, throwaway);
   }
 
-  const pool = new pg.Pool({ connectionString: url, max: 10, options: '-c TimeZone=UTC', types } as import('pg').PoolConfig);
+  // REST, auth and storage share the pool with the change feed's checks (which take at most 6)
+  const pool = new pg.Pool({ connectionString: url, max: 16, options: '-c TimeZone=UTC', types } as import('pg').PoolConfig);
   pool.on('error', () => { /* an idle connection broke; the pool replaces it */ });
 
   const wrap = (client: import('pg').PoolClient): ScriptTx => ({
@@ -339,7 +340,8 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
     },
     describe() {
       const u = new URL(url);
-      return `PostgreSQL (${u.hostname}:${u.port || 5432}${u.pathname})`;
+      const socket = u.searchParams.get('host');
+      return `PostgreSQL (${socket ? `socket in ${socket}` : `${u.hostname}:${u.port || 5432}`}${u.pathname})`;
     },
   } as LocalDb;
   return db;

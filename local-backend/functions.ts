@@ -4,6 +4,7 @@
 // streamed back as it is.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FunctionEnv, FunctionHandler } from '../supabase/functions/_shared/types';
+import { functionGatewaySettings } from '../supabase/functions/_shared/gateway';
 import type { ServiceContext } from './context';
 import { HttpError, readBody } from './http';
 
@@ -14,7 +15,10 @@ export interface FunctionsOptions {
   maxBodyBytes?: number;
   /** longest a function may run before the caller gets 546 (default 150 s, the hosted wall-clock limit) */
   timeoutMs?: number;
-  /** verify the Authorization JWT before running a function (default true, like verify_jwt) */
+  /**
+   * verify the Authorization JWT before running a function (verify_jwt): by default as the project's
+   * function settings say for the function (the registry's `functionGatewaySettings`), else true
+   */
   verifyJwt?: boolean;
 }
 
@@ -70,7 +74,11 @@ export function createFunctionsService(ctx: ServiceContext, options: FunctionsOp
   const env = functionEnv(ctx);
   const maxBody = options.maxBodyBytes ?? 10 * 1024 * 1024;
   const timeoutMs = options.timeoutMs ?? 150_000;
-  const verify = options.verifyJwt ?? true;
+  const verifies = (name: string): boolean => {
+    if (options.verifyJwt !== undefined) return options.verifyJwt;
+    const settings = functionGatewaySettings;
+    return Object.prototype.hasOwnProperty.call(settings, name) ? settings[name].verifyJwt : true;
+  };
 
   async function authorised(req: IncomingMessage): Promise<{ status: number; body: unknown } | null> {
     const auth = req.headers.authorization;
@@ -102,7 +110,7 @@ export function createFunctionsService(ctx: ServiceContext, options: FunctionsOp
 
     try {
       // browsers send preflights without credentials; the function answers them itself
-      if (verify && method !== 'OPTIONS') {
+      if (method !== 'OPTIONS' && verifies(name)) {
         const failure = await authorised(req);
         if (failure) {
           req.resume();

@@ -6,7 +6,10 @@
 // writing transaction commits. For each change the server then asks the database, as every
 // interested subscriber, whether that subscriber's select policies pass on that version of the row
 // (not on the row as it is by the time the change is handled, which may have changed again since):
-// one query per distinct caller, never per channel. Subscribers get the columns they may read. A
+// once per distinct caller, never per channel, many callers to one query, a few queries at once.
+// Callers the policies' shape shows the change cannot concern (e.g. riders of other people's rides)
+// are not asked at all. Changes are checked side by side and delivered in commit order. Subscribers
+// get the columns they may read. A
 // DELETE goes out to subscribers whose filter matches the old row and whose select policies pass
 // on it, with the primary key as its old record (every column the subscriber may read when the
 // table has replica identity full, as on the hosted service).
@@ -15,6 +18,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { Caller, Claims, Db, DbRole, ServiceContext, Tx } from './context';
+import { callerSettings } from './db';
 
 export const CAPTURE_CHANNEL = 'duzade_realtime';
 const TRIGGER_NAME = 'duzade_realtime_capture';
@@ -149,6 +153,43 @@ begin
   perform pg_catalog.pg_notify('${CAPTURE_CHANNEL}', '{"ddl":true}');
 end
 $fn$
+-- ;
+-- Which of many callers may read one version of a row: for each caller in turn, the role and claims
+-- the caller's own requests run with, then the select policies (p_cond, from the catalogue) on the
+-- row image. Answers the positions of the callers that may; a caller whose check fails may not.
+-- Only the server calls it (as the database owner): the condition it runs is never outside input.
+create or replace function realtime.duzade_visible(p_rel regclass, p_alias text, p_cond text, p_image jsonb, p_callers jsonb)
+returns setof integer
+language plpgsql as $fn$
+declare
+  q text := 'select (' || p_cond || ') from (select * from pg_catalog.jsonb_populate_record(null::' || p_rel::text
+    || ', $1)) as ' || pg_catalog.quote_ident(p_alias);
+  c jsonb;
+  i integer := -1;
+  v boolean;
+begin
+  for c in select e from pg_catalog.jsonb_array_elements(p_callers) as x(e) loop
+    i := i + 1;
+    begin
+      perform pg_catalog.set_config('role', c ->> 'role', true),
+              pg_catalog.set_config('request.jwt.claims', c ->> 'claims', true),
+              pg_catalog.set_config('request.jwt.claim.sub', c ->> 'sub', true),
+              pg_catalog.set_config('request.jwt.claim.role', c ->> 'role', true),
+              pg_catalog.set_config('request.method', 'POST', true);
+      execute q into v using p_image;
+      if v then
+        return next i;
+      end if;
+    exception when others then
+      null;
+    end;
+  end loop;
+  perform pg_catalog.set_config('role', 'none', true), pg_catalog.set_config('request.jwt.claims', '', true),
+          pg_catalog.set_config('request.jwt.claim.sub', '', true), pg_catalog.set_config('request.jwt.claim.role', '', true);
+end
+$fn$
+-- ;
+revoke all on function realtime.duzade_visible(regclass, text, text, jsonb, jsonb) from public
 `;
 
 const EVENT_TRIGGER_SQL = `
@@ -208,6 +249,8 @@ interface TableInfo {
   selectable: Map<string, Promise<string[]>>;
   /** per role: the select policies that apply to it */
   policies: Map<string, Promise<PolicyInfo[]>>;
+  /** per role: who the permissive policies can let through (see policyShape) */
+  shapes: Map<string, Promise<PolicyShape | null>>;
 }
 
 export function quoteIdent(name: string): string {
@@ -268,6 +311,7 @@ class Catalogue {
       captured: row.captured === true || (row.captured as unknown) === 't',
       selectable: new Map(),
       policies: new Map(),
+      shapes: new Map(),
     };
   }
 
@@ -311,6 +355,16 @@ class Catalogue {
     return p;
   }
 
+  shape(info: TableInfo, role: string): Promise<PolicyShape | null> {
+    let p = info.shapes.get(role);
+    if (!p) {
+      p = this.policies(info, role).then((pols) => policyShape(info, pols));
+      p.catch(() => info.shapes.delete(role));
+      info.shapes.set(role, p);
+    }
+    return p;
+  }
+
   bypassesRls(role: string): Promise<boolean> {
     let p = this.bypass.get(role);
     if (!p) {
@@ -322,6 +376,126 @@ class Catalogue {
     }
     return p;
   }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Who a change can concern. A select policy as the catalogue prints it is an OR of alternatives, each
+// an AND of conditions. Two kinds of condition are recognised, strictly by their printed form:
+//   - the owner:  `<uuid column> = (select auth.uid())` (or `auth.uid()`): only the caller whose user
+//     id is in that column can pass this alternative;
+//   - a row test: `<column> = <literal>`, `<>`, `is null`, `is not null`: decided by the row alone.
+// For a change, alternatives whose row tests fail cannot let anyone through; when every alternative
+// left names an owner, only those owners need their row access checked, and every other subscriber
+// is skipped (their check could only say no). Anything not recognised counts as "anyone may pass",
+// so an unusual policy only costs checks, never a delivery. Restrictive policies only narrow access
+// and play no part here; the full check still runs for everyone who is not skipped.
+
+interface Alternative {
+  /** the column holding the only user this alternative can let through, or null for anyone */
+  owner: string | null;
+  /** conditions decided by the row alone (SQL in the catalogue's own print, on the table's alias) */
+  rowTests: string[];
+}
+
+/** null: the policies take a shape not recognised here, so every subscriber is checked */
+export interface PolicyShape { alternatives: Alternative[] }
+
+/** Strips parentheses that wrap the whole expression. */
+function unwrap(expr: string): string {
+  let s = expr.trim();
+  for (;;) {
+    if (!s.startsWith('(') || !s.endsWith(')')) return s;
+    // the first parenthesis must close at the very end
+    if (depthCloses(s) !== s.length - 1) return s;
+    s = s.slice(1, -1).trim();
+  }
+}
+
+/** The index where the parenthesis opening at 0 closes; -1 when quotes or parentheses do not balance. */
+function depthCloses(s: string): number {
+  let depth = 0;
+  for (let i = 0; i < s.length; i++) {
+    const ch = s[i];
+    if (ch === "'" || ch === '"') {
+      const end = s.indexOf(ch, i + 1);
+      if (end < 0) return -1;
+      i = end; // a doubled quote inside is two quoted runs back to back: same depth either way
+      continue;
+    }
+    if (ch === '(') depth++;
+    else if (ch === ')' && --depth === 0) return i;
+  }
+  return -1;
+}
+
+/** Splits at `sep` where no parenthesis or quote is open; null when they do not balance. */
+function splitTopLevel(s: string, sep: string): string[] | null {
+  const out: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < s.length; i++) {
+    const ch = s[i];
+    if (ch === "'" || ch === '"') {
+      const end = s.indexOf(ch, i + 1);
+      if (end < 0) return null;
+      i = end;
+      continue;
+    }
+    if (ch === '(') depth++;
+    else if (ch === ')') {
+      if (--depth < 0) return null;
+    } else if (depth === 0 && s.startsWith(sep, i)) {
+      out.push(s.slice(start, i));
+      start = i + sep.length;
+      i += sep.length - 1;
+    }
+  }
+  if (depth !== 0) return null;
+  out.push(s.slice(start));
+  return out;
+}
+
+const IDENT = '([a-z_][a-z0-9_]*)';
+const UID = '(?:\\( SELECT auth\\.uid\\(\\) AS uid\\)|auth\\.uid\\(\\))';
+const OWNER_RE = new RegExp(`^(?:${IDENT} = ${UID}|${UID} = ${IDENT})$`);
+const LITERAL = `(?:'(?:[^']|'')*'::(?:text|uuid|integer|bigint|smallint|boolean|character varying)|-?[0-9]+|true|false)`;
+const ROW_TEST_RE = new RegExp(`^${IDENT} (?:IS NULL|IS NOT NULL|(?:=|<>) ${LITERAL})$`);
+
+/** The shape of a role's permissive policies on a table, or null when it is not one recognised here. */
+export function policyShape(info: Pick<TableInfo, 'byName'>, policies: PolicyInfo[]): PolicyShape | null {
+  const alternatives: Alternative[] = [];
+  for (const pol of policies) {
+    if (!pol.permissive) continue;
+    const ors = splitTopLevel(unwrap(pol.qual), ' OR ');
+    if (!ors) return null;
+    for (const alt of ors) {
+      const ands = splitTopLevel(unwrap(alt), ' AND ');
+      if (!ands) return null;
+      let owner: string | null = null;
+      const rowTests: string[] = [];
+      for (const raw of ands) {
+        const cond = unwrap(raw);
+        const o = OWNER_RE.exec(cond);
+        const col = o ? (o[1] ?? o[2]) : null;
+        if (col && info.byName.get(col)?.type === 'uuid') {
+          owner ??= col;
+          continue;
+        }
+        const t = ROW_TEST_RE.exec(cond);
+        if (t && info.byName.has(t[1])) rowTests.push(cond);
+        // anything else may depend on the caller in ways not known here: it narrows nothing
+      }
+      alternatives.push({ owner, rowTests });
+    }
+  }
+  return { alternatives };
+}
+
+/** A user id as a uuid compares: lower case, without braces or hyphens; null when it is no uuid. */
+export function uuidKey(v: unknown): string | null {
+  if (typeof v !== 'string') return null;
+  const s = v.trim().toLowerCase().replace(/^\{(.*)\}$/, '$1').replace(/-/g, '');
+  return /^[0-9a-f]{32}$/.test(s) ? s : null;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -445,6 +619,8 @@ export interface RealtimeOptions {
   pingIntervalMs?: number;
   /** most channels one socket may join (default 100) */
   maxChannelsPerSocket?: number;
+  /** most database connections the change feed's checks use at once (default 6 of the pool's 16; 1 on PGlite) */
+  checkConcurrency?: number;
 }
 
 export interface RealtimeService {
@@ -458,6 +634,10 @@ export interface RealtimeService {
 }
 
 const MAX_BINDINGS = 100;
+/** fewest callers checked in one batch: smaller batches cost more in round trips than they gain */
+const MIN_BATCH = 32;
+/** connections of a PostgreSQL server's pool the change feed may use at once */
+const FEED_CONNECTIONS = 6;
 const MAX_TOPIC = 255;
 
 function safeEqual(a: string, b: string): boolean {
@@ -516,7 +696,8 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
   let delivered = 0;
   let closing = false;
 
-  // ---- change intake: strictly one change after the other, in commit order ----
+  // ---- change intake: each change is checked as soon as it arrives (several at once, spread over the
+  // database connections), and deliveries go out strictly in commit order ----
   let queue: Promise<void> = Promise.resolve();
   const unlisten = await db.listen(CAPTURE_CHANNEL, (payload) => {
     if (closing) return;
@@ -546,10 +727,33 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
       oldImage: n.orow && typeof n.orow === 'object' ? (n.orow as Record<string, unknown>) : null,
       commitTimestamp: new Date(typeof n.ts === 'number' ? n.ts * 1000 : Date.now()).toISOString(),
     };
-    queue = queue.then(() => deliver(change)).catch((e) => {
-      if (!closing) console.error('realtime: delivering a change failed:', (e as Error).message);
-    });
+    const ready = prepare(change);
+    ready.catch(() => undefined); // reported once, in order, below
+    queue = queue
+      .then(async () => {
+        for (const send of await ready) send();
+      })
+      .catch((e) => {
+        if (!closing) console.error('realtime: delivering a change failed:', (e as Error).message);
+      });
   });
+
+  // Database work of the change feed takes at most this many connections at once, so the REST API
+  // keeps the rest of the pool however busy the feed is (PGlite runs one query at a time anyway).
+  const checkSlots = Math.max(1, options.checkConcurrency ?? (db.kind === 'postgres' ? FEED_CONNECTIONS : 1));
+  let checksRunning = 0;
+  const checkWaiting: (() => void)[] = [];
+  async function checking<T>(fn: () => Promise<T>): Promise<T> {
+    if (checksRunning >= checkSlots) await new Promise<void>((resolve) => checkWaiting.push(resolve));
+    else checksRunning++;
+    try {
+      return await fn();
+    } finally {
+      const next = checkWaiting.shift();
+      if (next) next();
+      else checksRunning--;
+    }
+  }
 
   function candidatesFor(change: Change): Binding[] {
     const out: Binding[] = [];
@@ -566,11 +770,21 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
     return out;
   }
 
-  async function deliver(change: Change): Promise<void> {
+  /** Subscribers who see the same rows, with what they may read of this table. */
+  interface Group {
+    caller: Caller;
+    bindings: Binding[];
+    cols: string[];
+    colSet: Set<string>;
+  }
+
+  /** Checks who may see the change and answers the sends, to be made in commit order. */
+  async function prepare(change: Change): Promise<(() => void)[]> {
     const candidates = candidatesFor(change);
-    if (candidates.length === 0) return;
+    if (candidates.length === 0) return [];
     const info = await catalogue.table(change.schema, change.table);
-    if (!info || info.pk.length === 0) return;
+    if (!info || info.pk.length === 0) return [];
+    if (change.type === 'DELETE' && !change.image) return []; // too large to have been sent: its access cannot be judged
 
     // 1. filters: every distinct filter once, on the committed row (or on the current one when the
     //    row was too large to send)
@@ -583,140 +797,244 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
       const names: string[] = [];
       for (const [key, f] of filterKeys) {
         const col = info.byName.get(f.column);
-        // without the row, a DELETE can only be matched on its key columns
-        if (!col || (!change.image && change.type === 'DELETE' && !info.pk.includes(f.column))) continue;
+        if (!col) continue;
         exprs.push(`coalesce(${filterSql(f, col, params)}, false) as f${exprs.length}`);
         names.push(key);
       }
       if (exprs.length > 0) {
         let sql: string;
-        if (change.image || change.type === 'DELETE') {
-          params.push(JSON.stringify(change.image ?? change.keys));
+        if (change.image) {
+          params.push(JSON.stringify(change.image));
           sql = `select ${exprs.join(', ')} from jsonb_populate_record(null::${info.qname}, $${params.length}::jsonb) as t`;
         } else {
           params.push(JSON.stringify(change.keys));
           sql = `select ${exprs.join(', ')} from ${info.qname} as t where ${pkMatchSql(info, params.length)}`;
         }
-        const r = await db.query<Record<string, unknown>>(sql, params);
+        const r = await checking(() => db.query<Record<string, unknown>>(sql, params));
         const row = r.rows[0];
-        if (!row) return; // the row is gone already (and was too large to send)
+        if (!row) return []; // the row is gone already (and was too large to send)
         names.forEach((key, i) => {
           if (row['f' + i] === true || row['f' + i] === 't') passed.add(key);
         });
       }
     }
     const matching = candidates.filter((b) => !b.filter || (b.filterText !== undefined && passed.has(b.filterText)));
-    if (matching.length === 0) return;
+    if (matching.length === 0) return [];
 
-    // 2. row access, once per distinct caller
-    const groups = new Map<string, Binding[]>();
+    // 2. subscribers with the same caller see the same rows: one group, one check
+    const byCaller = new Map<string, Binding[]>();
     for (const b of matching) {
-      const g = groups.get(b.channel.callerKey);
+      const g = byCaller.get(b.channel.callerKey);
       if (g) g.push(b);
-      else groups.set(b.channel.callerKey, [b]);
+      else byCaller.set(b.channel.callerKey, [b]);
     }
-    for (const group of groups.values()) {
-      await deliverToGroup(change, info, group);
+    const now = Date.now();
+    const groups: Group[] = [];
+    for (const bindings of byCaller.values()) {
+      const live = bindings.filter((b) => {
+        const exp = b.channel.caller.claims?.exp;
+        if (typeof exp === 'number' && exp * 1000 <= now) {
+          expireChannel(b.channel);
+          return false;
+        }
+        return !b.channel.closed;
+      });
+      if (live.length === 0) continue;
+      const caller = live[0].channel.caller;
+      const cols = await catalogue.selectable(info, caller.role);
+      if (cols.length === 0) continue;
+      const colSet = new Set(cols);
+      // a filter on a column this caller may not read must not reveal anything about it
+      const allowed = live.filter((b) => !b.filter || colSet.has(b.filter.column));
+      if (allowed.length > 0) groups.push({ caller, bindings: allowed, cols, colSet });
     }
+    if (groups.length === 0) return [];
+
+    // 3. row access
+    const records = new Map<Group, Record<string, unknown>>();
+    if (change.image) {
+      // judged on the version that changed, never on the row as it is by now: a later version may be
+      // visible where this one was not, or the other way round
+      const image = change.image;
+      const visible = new Set<Group>();
+      const byRole = new Map<string, Group[]>();
+      for (const g of groups) {
+        const list = byRole.get(g.caller.role);
+        if (list) list.push(g);
+        else byRole.set(g.caller.role, [g]);
+      }
+      await Promise.all(
+        [...byRole].map(async ([role, list]) => {
+          for (const g of await visibleGroups(info, role, image, list)) visible.add(g);
+        }),
+      );
+      for (const g of groups) if (visible.has(g)) records.set(g, change.type === 'DELETE' ? {} : pick(g, image, g.cols));
+    } else {
+      // too large to have been sent: the row as it is now, read as each caller
+      await Promise.all(
+        groups.map(async (g) => {
+          const record = await currentRowAs(info, g, change.keys);
+          if (record) records.set(g, record);
+        }),
+      );
+    }
+
+    // 4. what each subscriber receives
+    const sends: (() => void)[] = [];
+    for (const g of groups) {
+      const record = records.get(g);
+      if (!record) continue;
+      const data: Record<string, unknown> = {
+        schema: change.schema,
+        table: change.table,
+        commit_timestamp: change.commitTimestamp,
+        type: change.type,
+        errors: null,
+        columns: info.columns.filter((c) => g.colSet.has(c.name)).map((c) => ({ name: c.name, type: c.type })),
+      };
+      if (change.type === 'DELETE') {
+        data.old_record = info.replicaFull ? pick(g, change.image as Record<string, unknown>, g.cols) : pick(g, change.keys, info.pk);
+      } else {
+        data.record = record;
+        if (change.type === 'UPDATE') {
+          data.old_record = info.replicaFull && change.oldImage ? pick(g, change.oldImage, g.cols) : pick(g, change.oldKeys ?? change.keys, info.pk);
+        }
+      }
+      const perChannel = new Map<Channel, number[]>();
+      for (const b of g.bindings) {
+        const ids = perChannel.get(b.channel);
+        if (ids) ids.push(b.id);
+        else perChannel.set(b.channel, [b.id]);
+      }
+      for (const [ch, ids] of perChannel) {
+        sends.push(() => {
+          if (ch.closed) return;
+          send(ch.conn, null, null, ch.topic, 'postgres_changes', { ids, data });
+          delivered++;
+        });
+      }
+    }
+    return sends;
   }
 
-  async function deliverToGroup(change: Change, info: TableInfo, group: Binding[]): Promise<void> {
-    const now = Date.now();
-    const live = group.filter((b) => {
-      const exp = b.channel.caller.claims?.exp;
-      if (typeof exp === 'number' && exp * 1000 <= now) {
-        expireChannel(b.channel);
-        return false;
-      }
-      return !b.channel.closed;
-    });
-    if (live.length === 0) return;
-    const caller = live[0].channel.caller;
-    const cols = await catalogue.selectable(info, caller.role);
-    if (cols.length === 0) return;
-    const colSet = new Set(cols);
-    // a filter on a column this caller may not read must not reveal anything about it
-    const allowed = live.filter((b) => !b.filter || colSet.has(b.filter.column));
-    if (allowed.length === 0) return;
+  function pick(g: Group, src: Record<string, unknown>, names: string[]): Record<string, unknown> {
+    const o: Record<string, unknown> = {};
+    for (const k of names) if (g.colSet.has(k) && k in src) o[k] = src[k];
+    return o;
+  }
 
-    const data: Record<string, unknown> = {
-      schema: change.schema,
-      table: change.table,
-      commit_timestamp: change.commitTimestamp,
-      type: change.type,
-      errors: null,
-      columns: info.columns.filter((c) => colSet.has(c.name)).map((c) => ({ name: c.name, type: c.type })),
-    };
-    const pick = (src: Record<string, unknown>, names: string[]) => {
-      const o: Record<string, unknown> = {};
-      for (const k of names) if (colSet.has(k) && k in src) o[k] = src[k];
-      return o;
-    };
+  /** The row as it is now, read as the group's caller; null when the caller does not see it. */
+  async function currentRowAs(info: TableInfo, g: Group, keys: Record<string, unknown>): Promise<Record<string, unknown> | null> {
+    const sel = `(select row_to_json(x) from (select ${g.cols.map((c) => 't.' + quoteIdent(c)).join(', ')}) as x)::text`;
+    let found: { r: unknown } | undefined;
+    try {
+      found = await checking(() =>
+        db.asCaller(g.caller, async (tx: Tx) =>
+          (await tx.query<{ r: unknown }>(`select ${sel} as r from ${info.qname} as t where ${pkMatchSql(info, 1)}`, [JSON.stringify(keys)])).rows[0],
+        ),
+      );
+    } catch (e) {
+      // e.g. permission denied for this role: it simply does not see the row
+      if (!/permission denied|42501/i.test(String((e as Error).message) + String((e as { code?: string }).code))) throw e;
+      return null;
+    }
+    if (!found || typeof found.r !== 'string') return null;
+    return JSON.parse(found.r) as Record<string, unknown>;
+  }
 
-    if (change.type === 'DELETE') {
-      if (!change.image) return; // too large to have been sent: its access cannot be judged
-      if (!(await mayHaveSeen(info, caller, change.image))) return;
-      data.old_record = info.replicaFull ? pick(change.image, cols) : pick(change.keys, info.pk);
-    } else {
-      if (change.image) {
-        // judged on the version that changed, never on the row as it is by now: a later version
-        // may be visible where this one was not, or the other way round
-        if (!(await mayHaveSeen(info, caller, change.image))) return;
-        data.record = pick(change.image, cols);
-      } else {
-        // too large to have been sent: the row as it is now, read as the caller
-        const sel = `(select row_to_json(x) from (select ${cols.map((c) => 't.' + quoteIdent(c)).join(', ')}) as x)::text`;
-        let found: { r: unknown } | undefined;
-        try {
-          found = await db.asCaller(caller, async (tx: Tx) =>
-            (await tx.query<{ r: unknown }>(`select ${sel} as r from ${info.qname} as t where ${pkMatchSql(info, 1)}`, [JSON.stringify(change.keys)])).rows[0],
-          );
-        } catch (e) {
-          // e.g. permission denied for this role: it simply does not see the row
-          if (!/permission denied|42501/i.test(String((e as Error).message) + String((e as { code?: string }).code))) throw e;
-          return;
-        }
-        if (!found || typeof found.r !== 'string') return;
-        data.record = JSON.parse(found.r);
-      }
-      if (change.type === 'UPDATE') {
-        data.old_record = info.replicaFull && change.oldImage ? pick(change.oldImage, cols) : pick(change.oldKeys ?? change.keys, info.pk);
-      }
-    }
-
-    const perChannel = new Map<Channel, number[]>();
-    for (const b of allowed) {
-      const ids = perChannel.get(b.channel);
-      if (ids) ids.push(b.id);
-      else perChannel.set(b.channel, [b.id]);
-    }
-    for (const [ch, ids] of perChannel) {
-      if (ch.closed) continue;
-      send(ch.conn, null, null, ch.topic, 'postgres_changes', { ids, data });
-      delivered++;
-    }
+  /** The role's select policies as one condition; null when none lets anything through. */
+  function policyCondition(pols: PolicyInfo[]): string | null {
+    const permissive = pols.filter((p) => p.permissive).map((p) => `coalesce((${p.qual}), false)`);
+    if (permissive.length === 0) return null;
+    const restrictive = pols.filter((p) => !p.permissive).map((p) => `coalesce((${p.qual}), false)`);
+    return `(${permissive.join(' or ')})` + (restrictive.length ? ` and (${restrictive.join(' and ')})` : '');
   }
 
   /**
-   * Whether the caller's select policies, run as the caller, pass on this version of the row (as
-   * committed, whatever the row has become since): one query, none without row security.
+   * The groups of one role whose select policies pass on this version of the row. Groups the
+   * policies' shape rules out are skipped; the rest are checked in batches, several at once.
    */
-  async function mayHaveSeen(info: TableInfo, caller: Caller, image: Record<string, unknown>): Promise<boolean> {
+  async function visibleGroups(info: TableInfo, role: string, image: Record<string, unknown>, groups: Group[]): Promise<Group[]> {
     // without row security (or for a role that bypasses it) the column privileges already decided
-    if (!info.rls || (await catalogue.bypassesRls(caller.role))) return true;
-    const pols = await catalogue.policies(info, caller.role);
-    const permissive = pols.filter((p) => p.permissive).map((p) => `coalesce((${p.qual}), false)`);
-    if (permissive.length === 0) return false;
-    const restrictive = pols.filter((p) => !p.permissive).map((p) => `coalesce((${p.qual}), false)`);
-    const cond = `(${permissive.join(' or ')})` + (restrictive.length ? ` and (${restrictive.join(' and ')})` : '');
+    if (!info.rls || (await catalogue.bypassesRls(role))) return groups;
+    const cond = policyCondition(await catalogue.policies(info, role));
+    if (cond === null) return [];
+    const concerned = await concernedGroups(info, await catalogue.shape(info, role), image, groups);
+    if (concerned.length === 0) return [];
+    const size = Math.max(MIN_BATCH, Math.ceil(concerned.length / checkSlots));
+    const batches: Group[][] = [];
+    for (let i = 0; i < concerned.length; i += size) batches.push(concerned.slice(i, i + size));
+    const answers = await Promise.all(batches.map((batch) => visibleInBatch(info, cond, image, batch)));
+    return answers.flat();
+  }
+
+  async function visibleInBatch(info: TableInfo, cond: string, image: Record<string, unknown>, batch: Group[]): Promise<Group[]> {
+    const callers = batch.map((g) => {
+      const [role, claims, sub] = callerSettings(g.caller);
+      return { role, claims, sub };
+    });
+    let rows: { i: number }[];
     try {
-      return await db.asCaller(caller, async (tx: Tx) => {
-        const r = await tx.query<{ v: boolean }>(
-          `select (${cond}) as v from (select * from jsonb_populate_record(null::${info.qname}, $1::jsonb)) as ${quoteIdent(info.table)}`,
+      rows = (
+        await checking(() =>
+          db.query<{ i: number }>('select i from realtime.duzade_visible($1::oid::regclass, $2, $3, $4::jsonb, $5::jsonb) as i', [
+            info.oid, info.table, cond, JSON.stringify(image), JSON.stringify(callers),
+          ]),
+        )
+      ).rows;
+    } catch (e) {
+      // the batch check itself is unavailable (e.g. the realtime schema was dropped): one by one
+      warnOnce('batch-check', `realtime: batched row access check failed (${(e as Error).message}); checking one caller at a time`);
+      const out: Group[] = [];
+      for (const g of batch) if (await mayHaveSeen(info, g.caller, cond, image)) out.push(g);
+      return out;
+    }
+    return rows.map((r) => batch[Number(r.i)]).filter((g): g is Group => g !== undefined);
+  }
+
+  /** The groups the change can concern at all, by the shape of the policies (see policyShape). */
+  async function concernedGroups(info: TableInfo, shape: PolicyShape | null, image: Record<string, unknown>, groups: Group[]): Promise<Group[]> {
+    if (!shape) return groups;
+    const tests = [...new Set(shape.alternatives.flatMap((a) => a.rowTests))];
+    const held = new Set<string>();
+    if (tests.length > 0) {
+      const r = await checking(() =>
+        db.query<Record<string, unknown>>(
+          `select ${tests.map((t, i) => `coalesce((${t}), false) as r${i}`).join(', ')} from (select * from jsonb_populate_record(null::${info.qname}, $1::jsonb)) as ${quoteIdent(info.table)}`,
           [JSON.stringify(image)],
-        );
-        return r.rows[0]?.v === true || (r.rows[0]?.v as unknown) === 't';
+        ),
+      );
+      const row = r.rows[0] ?? {};
+      tests.forEach((t, i) => {
+        if (row['r' + i] === true || row['r' + i] === 't') held.add(t);
       });
+    }
+    const owners = new Set<string>();
+    for (const alt of shape.alternatives) {
+      if (!alt.rowTests.every((t) => held.has(t))) continue;
+      if (alt.owner === null) return groups;
+      const key = uuidKey(image[alt.owner]);
+      if (key) owners.add(key);
+    }
+    if (owners.size === 0) return [];
+    return groups.filter((g) => {
+      const key = uuidKey(g.caller.claims?.sub);
+      return key !== null && owners.has(key);
+    });
+  }
+
+  /** One caller's check in a transaction of its own (when the batch check is unavailable). */
+  async function mayHaveSeen(info: TableInfo, caller: Caller, cond: string, image: Record<string, unknown>): Promise<boolean> {
+    try {
+      return await checking(() =>
+        db.asCaller(caller, async (tx: Tx) => {
+          const r = await tx.query<{ v: boolean }>(
+            `select (${cond}) as v from (select * from jsonb_populate_record(null::${info.qname}, $1::jsonb)) as ${quoteIdent(info.table)}`,
+            [JSON.stringify(image)],
+          );
+          return r.rows[0]?.v === true || (r.rows[0]?.v as unknown) === 't';
+        }),
+      );
     } catch {
       return false;
     }

@@ -1,24 +1,20 @@
 // What the map screens show, from the store: pure mappings, beside the screens they feed.
 import type { AppInstance } from '../app/instance';
 import type { AppState } from '../app/state';
-import { belaBela, type GeoPoint } from '../backend/geo';
+import type { GeoPoint } from '../backend/geo';
 import { hasDriverPosition } from '../backend/records';
 import type { BookingLocationPickerProps } from './BookingLocationPicker';
 import type { HomeMapProps } from './HomeMap';
-import { placesErrorMessage, searchPlaces } from './placeSearch';
 
-/**
- * The booking's pickup and destination points. Until the where-to state is in the store the pickup is
- * the town centre and no destination is chosen.
- */
+/** The booking's pickup and destination points. */
 export interface BookingPoints {
   pickup: GeoPoint;
   destination: GeoPoint | null;
 }
 
-export const standInPoints: BookingPoints = { pickup: belaBela, destination: null };
-
 export const selectHomeMap = (state: AppState) => ({
+  pickup: state.pickup,
+  destination: state.destinationPoint,
   mode: state.mode,
   driverLat: state.currentRide?.driver_lat ?? null,
   driverLng: state.currentRide?.driver_lng ?? null,
@@ -39,30 +35,23 @@ export function homeMapDriver(inputs: HomeMapInputs, pickup: GeoPoint): GeoPoint
   return null;
 }
 
-export function homeMapProps(inputs: HomeMapInputs, points: BookingPoints, tileUrl: string): HomeMapProps {
-  return { pickup: points.pickup, destination: points.destination, driver: homeMapDriver(inputs, points.pickup), tileUrl };
+export function homeMapProps(inputs: HomeMapInputs, tileUrl: string): HomeMapProps {
+  return { pickup: inputs.pickup, destination: inputs.destination, driver: homeMapDriver(inputs, inputs.pickup), tileUrl };
 }
 
-export const selectLocationPicker = (state: AppState) => ({ target: state.pickerTarget });
+export const selectLocationPicker = (state: AppState) => ({ target: state.pickerTarget, pickup: state.pickup });
 
 export function locationPickerProps(
   inputs: ReturnType<typeof selectLocationPicker>,
-  ops: Pick<AppState, 'closePicker'>,
+  ops: Pick<AppState, 'closePicker' | 'choosePickedPoint' | 'searchNearbyPlaces'>,
   app: Pick<AppInstance, 'deps'>,
-  points: BookingPoints = standInPoints,
 ): BookingLocationPickerProps {
-  const center = points.pickup;
   return {
     target: inputs.target,
-    center,
+    center: inputs.pickup,
     onClose: ops.closePicker,
-    // Applying the chosen point to the booking belongs to the where-to state; until it lands the
-    // picker closes.
-    onSelect: () => ops.closePicker(),
-    search: (query) => {
-      const backend = app.deps.backend;
-      return backend ? searchPlaces(backend, center, query) : Promise.reject(new Error(placesErrorMessage(null)));
-    },
+    onSelect: (label, point) => void ops.choosePickedPoint(label, point),
+    search: ops.searchNearbyPlaces,
     location: app.deps.platform.location,
     tileUrl: app.deps.config.mapTileUrl,
   };

@@ -1,69 +1,455 @@
-// The rider's panel until the booking form and the trip view take its place.
+// The rider's main card under the home map. Without a current ride it is the booking form: the
+// pickup and the destination, the places near the pickup, the three ride types with their road
+// prices, and how to pay. With a ride it shows the trip view it is given.
+import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { rideTypes } from '../backend/records';
-import { Icon } from '../ui/Icon';
-import { colors, fontSizes, fontWeights, radii, spacing } from '../ui/theme';
+import type { NearbyPlace } from '../backend/geo';
+import { rideTypes, type EftBankDetails, type PaymentMethod, type RideTypeId } from '../backend/records';
+import { Icon, type IconName } from '../ui/Icon';
+import { Spinner } from '../ui/Spinner';
+import { colors, fontSizes, fontWeights, radii, spacing, touchTarget } from '../ui/theme';
+import { centsText, quickDestinations, routeSummary, walletCardText, type RideQuote, type RideQuotes } from './bookingRules';
+import { EftInstructions } from './EftInstructions';
+
+/** The most places listed under "PLACES NEAR YOU". */
+export const NEARBY_SHOWN = 10;
 
 export interface RiderPanelProps {
+  // pickup and destination
+  locationText: string;
+  pickupReady: boolean;
+  locating: boolean;
   destination: string;
-  /** opens the map picker for the pickup */
-  onEditPickup?(): void;
-  /** opens the map picker for the destination */
-  onOpenRouteSearch?(): void;
+  destinationSelected: boolean;
+  searchDestination(text: string): Promise<boolean>;
+  onRetryLocation(): void;
+  onEditPickup(): void;
+  onOpenRouteSearch(): void;
+  nearbyPlaces: NearbyPlace[];
+  nearbyLoading: boolean;
+  nearbyError: string | null;
+  /** where the listings come from: "tomtom", or the seeded offline list */
+  nearbySource: string | null;
+  onRetryNearby(): void;
+  onChooseNearby(place: NearbyPlace): void;
+  // quotes
+  rideQuotes: RideQuotes | null;
+  roadQuote: RideQuote | null;
+  roadQuoteLoading: boolean;
+  roadQuoteError: string | null;
+  /** the routing source of the quotes shown: "tomtom", or "estimate" */
+  quoteSource: string | null;
+  retryRoadQuote(): void;
+  selectedRide: RideTypeId;
+  setSelectedRide(rideType: RideTypeId): void;
+  // payment
+  paymentMethod: PaymentMethod;
+  choosePaymentMethod(method: PaymentMethod): void;
+  eftBank: EftBankDetails | null;
+  walletCents: number | null;
+  // the request
+  rideBusy: boolean;
+  scheduleEnabled?: boolean;
+  /** books the ride; the main button stays disabled without it */
+  requestRide?: () => void;
+  // what other parts of the form and the trip bring
+  /** the passenger box, above the route */
+  passengerSection?: ReactNode;
+  /** the schedule control, above the main button */
+  scheduleControl?: ReactNode;
+  /** replaces the main button when given */
+  mainButton?: ReactNode;
+  /** the trip view of the current ride; when given it replaces the booking form */
+  trip?: ReactNode;
 }
 
-const pickupText = 'Bela-Bela town centre';
+export function mainButtonText(p: Pick<RiderPanelProps, 'rideBusy' | 'roadQuote' | 'roadQuoteLoading' | 'pickupReady' | 'scheduleEnabled' | 'selectedRide'>): string {
+  if (p.rideBusy) return 'Sending request…';
+  if (!p.roadQuote) {
+    if (!p.pickupReady) return 'Choose pickup to continue';
+    return p.roadQuoteLoading ? 'Calculating road price…' : 'Choose a destination for a road price';
+  }
+  const name = rideTypes.find((t) => t.id === p.selectedRide)?.name ?? '';
+  return `${p.scheduleEnabled ? 'Schedule' : 'Request'} ${name} · R${p.roadQuote.fareZar}`;
+}
 
-export function RiderPanel({ destination, onEditPickup, onOpenRouteSearch }: RiderPanelProps) {
+export function eftSubtitle(bank: EftBankDetails | null): string {
+  return bank?.enabled ? 'Pay Duzade for this trip' : 'Not available yet · tap to check';
+}
+
+export function walletSubtitle(cents: number | null): string {
+  return cents === null ? 'Balance unavailable · tap to refresh' : `Available ${centsText(cents)}`;
+}
+
+export function RiderPanel(props: RiderPanelProps) {
+  if (props.trip) return <View style={styles.card}>{props.trip}</View>;
+  return <BookingForm {...props} />;
+}
+
+function BookingForm(props: RiderPanelProps) {
+  const [destinationText, setDestinationText] = useState(props.destination);
+  const [searching, setSearching] = useState(false);
+  useEffect(() => setDestinationText(props.destination), [props.destination]);
+
+  const submitAddress = async (name: string) => {
+    setDestinationText(name);
+    setSearching(true);
+    try {
+      await props.searchDestination(name);
+    } finally {
+      setSearching(false);
+    }
+  };
+
   return (
     <View style={styles.card}>
       <Text style={styles.title} accessibilityRole="header">
         Where to?
       </Text>
-      <View style={styles.route}>
-        <Pressable
-          onPress={onEditPickup}
-          role="button"
-          accessibilityRole="button"
-          accessibilityLabel={`Change pickup: ${pickupText}`}
-          style={({ pressed }) => [styles.routeRow, pressed && styles.pressed]}
-        >
-          <View style={[styles.routeDot, styles.routeDotPickup]} />
-          <View style={styles.routeText}>
-            <Text style={styles.caption}>PICKUP · CHANGE</Text>
-            <Text style={styles.value}>{pickupText}</Text>
-          </View>
-        </Pressable>
-        <View style={styles.routeDivider} />
-        <Pressable
-          onPress={onOpenRouteSearch}
-          role="button"
-          accessibilityRole="button"
-          accessibilityLabel={`Change destination: ${destination}`}
-          style={({ pressed }) => [styles.routeRow, pressed && styles.pressed]}
-        >
-          <View style={[styles.routeDot, styles.routeDotDestination]} />
-          <View style={styles.routeText}>
-            <Text style={styles.caption}>DESTINATION</Text>
-            <Text style={styles.value}>{destination}</Text>
-          </View>
-        </Pressable>
-      </View>
-      <View style={styles.types}>
-        {rideTypes.map((type) => (
-          <View key={type.id} style={styles.type}>
-            <Icon name={type.icon} size={28} color={colors.accent} />
-            <Text style={styles.typeName} numberOfLines={1}>
-              {type.name}
-            </Text>
-            <Text style={styles.typeSubtitle} numberOfLines={2}>
-              {type.subtitle}
-            </Text>
-          </View>
-        ))}
-      </View>
-      <Text style={styles.note}>Road-priced fares for each ride type appear here once booking opens.</Text>
+      {props.passengerSection}
+      <RouteBox
+        locationText={props.locationText}
+        pickupReady={props.pickupReady}
+        destination={destinationText}
+        destinationLabel={props.destination}
+        onEditPickup={props.onEditPickup}
+        onOpenRouteSearch={props.onOpenRouteSearch}
+      />
+      {!props.pickupReady ? <PickupWarning locating={props.locating} onRetry={props.onRetryLocation} /> : null}
+      {!props.destinationSelected ? (
+        <DestinationHelp
+          destination={props.destination}
+          searching={searching}
+          onSearch={props.onOpenRouteSearch}
+          onChip={(name) => void submitAddress(name)}
+          places={props.nearbyPlaces}
+          loading={props.nearbyLoading}
+          error={props.nearbyError}
+          pickupReady={props.pickupReady}
+          source={props.nearbySource}
+          onRetry={props.onRetryNearby}
+          onChoose={props.onChooseNearby}
+        />
+      ) : null}
+      <RideTypes {...props} />
+      <PaymentChoices {...props} />
+      {props.scheduleControl}
+      {props.mainButton ?? <MainButton {...props} />}
     </View>
+  );
+}
+
+function Caption({ children }: { children: string }) {
+  return <Text style={styles.caption}>{children}</Text>;
+}
+
+function RouteBox(p: {
+  locationText: string;
+  pickupReady: boolean;
+  destination: string;
+  destinationLabel: string;
+  onEditPickup(): void;
+  onOpenRouteSearch(): void;
+}) {
+  return (
+    <View style={styles.route}>
+      <Pressable
+        onPress={p.onEditPickup}
+        role="button"
+        accessibilityRole="button"
+        accessibilityLabel={`Change pickup: ${p.locationText}`}
+        style={({ pressed }) => [styles.routeRow, pressed && styles.pressed]}
+      >
+        <View style={[styles.routeDot, p.pickupReady ? styles.routeDotPickup : styles.routeDotWaiting]} />
+        <View style={styles.routeText}>
+          <Caption>PICKUP · CHANGE</Caption>
+          <Text style={[styles.value, !p.pickupReady && styles.valueMuted]} numberOfLines={1}>
+            {p.locationText}
+          </Text>
+        </View>
+        <Icon name="chevronRight" size={20} color={colors.textMuted} />
+      </Pressable>
+      <View style={styles.routeDivider} />
+      <Pressable
+        onPress={p.onOpenRouteSearch}
+        role="button"
+        accessibilityRole="button"
+        accessibilityLabel={`Change destination: ${p.destinationLabel}`}
+        style={({ pressed }) => [styles.routeRow, pressed && styles.pressed]}
+      >
+        <View style={[styles.routeDot, styles.routeDotDestination]} />
+        <View style={styles.routeText}>
+          <Caption>DESTINATION · CHANGE</Caption>
+          <Text style={[styles.value, p.destination === '' && styles.valueMuted]} numberOfLines={1}>
+            {p.destination === '' ? 'Enter an address' : p.destination}
+          </Text>
+        </View>
+        <Icon name="search" size={20} color={colors.textMuted} />
+      </Pressable>
+    </View>
+  );
+}
+
+function PickupWarning({ locating, onRetry }: { locating: boolean; onRetry(): void }) {
+  const text = locating ? 'Finding your pickup location…' : 'Use current location, or tap Pickup to search an address or stand number.';
+  return (
+    <Pressable
+      onPress={onRetry}
+      disabled={locating}
+      role="button"
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      aria-disabled={locating}
+      accessibilityState={{ disabled: locating, busy: locating }}
+      style={({ pressed }) => [styles.warning, pressed && styles.pressed]}
+    >
+      {locating ? <Spinner size="small" color={colors.warning} label="Finding your pickup location" /> : <Icon name="locate" size={20} color={colors.warning} />}
+      <Text style={styles.warningText}>{text}</Text>
+    </Pressable>
+  );
+}
+
+function DestinationHelp(p: {
+  destination: string;
+  searching: boolean;
+  onSearch(): void;
+  onChip(name: string): void;
+  places: NearbyPlace[];
+  loading: boolean;
+  error: string | null;
+  pickupReady: boolean;
+  source: string | null;
+  onRetry(): void;
+  onChoose(place: NearbyPlace): void;
+}) {
+  return (
+    <View style={styles.help}>
+      <Pressable
+        onPress={p.onSearch}
+        disabled={p.searching}
+        role="button"
+        accessibilityRole="button"
+        accessibilityLabel="Search address"
+        aria-disabled={p.searching}
+        accessibilityState={{ disabled: p.searching, busy: p.searching }}
+        style={({ pressed }) => [styles.searchButton, pressed && styles.pressed]}
+      >
+        {p.searching ? (
+          <Spinner size="small" label="Searching" />
+        ) : (
+          <>
+            <Icon name="search" size={18} color={colors.accent} />
+            <Text style={styles.searchText}>Search address</Text>
+          </>
+        )}
+      </Pressable>
+      <View style={styles.chips} role="tablist" accessibilityLabel="Quick destinations">
+        {quickDestinations.map((entry) => {
+          const marked = p.destination === entry.name;
+          return (
+            <Pressable
+              key={entry.name}
+              onPress={() => p.onChip(entry.name)}
+              role="tab"
+              accessibilityRole="tab"
+              accessibilityLabel={entry.name}
+              accessibilityState={{ selected: marked }}
+              aria-selected={marked}
+              style={({ pressed }) => [styles.chip, marked && styles.chipMarked, pressed && styles.pressed]}
+            >
+              {marked ? <Icon name="check" size={14} color={colors.onAccent} /> : null}
+              <Text style={[styles.chipText, marked && styles.chipTextMarked]}>{entry.name}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <View style={styles.placesHeader}>
+        <Caption>PLACES NEAR YOU</Caption>
+        <Pressable onPress={p.onSearch} role="link" accessibilityRole="link" accessibilityLabel="See all" hitSlop={8}>
+          <Text style={styles.link}>See all</Text>
+        </Pressable>
+      </View>
+      {p.loading ? (
+        <View style={styles.placesStatus}>
+          <Spinner size="small" label="Finding nearby places" />
+          <Text style={styles.muted}>Finding nearby places…</Text>
+        </View>
+      ) : p.error ? (
+        <Pressable onPress={p.onRetry} role="button" accessibilityRole="button" accessibilityLabel={p.error} style={({ pressed }) => [styles.errorBox, pressed && styles.pressed]}>
+          <Icon name="warning" size={18} color={colors.danger} />
+          <Text style={styles.errorText}>{p.error}</Text>
+        </Pressable>
+      ) : p.pickupReady && p.places.length === 0 ? (
+        <Text style={styles.muted}>No listed places nearby. You can still search an address.</Text>
+      ) : null}
+      {!p.loading && p.places.length > 0 ? (
+        <View style={styles.places}>
+          {p.places.slice(0, NEARBY_SHOWN).map((place, index) => (
+            <Pressable
+              key={place.id}
+              onPress={() => p.onChoose(place)}
+              role="button"
+              accessibilityRole="button"
+              accessibilityLabel={`${place.name}, ${place.distanceKm.toFixed(1)} km`}
+              style={({ pressed }) => [styles.place, index > 0 && styles.placeDivider, pressed && styles.pressed]}
+            >
+              <Icon name="pin" size={18} color={colors.textMuted} />
+              <View style={styles.placeText}>
+                <Text style={styles.placeName} numberOfLines={1}>
+                  {place.name}
+                </Text>
+                {place.address ? (
+                  <Text style={styles.placeAddress} numberOfLines={1}>
+                    {place.address}
+                  </Text>
+                ) : null}
+              </View>
+              <Text style={styles.placeKm}>{`${place.distanceKm.toFixed(1)} km`}</Text>
+            </Pressable>
+          ))}
+        </View>
+      ) : null}
+      <Text style={styles.fine}>
+        {p.source === 'tomtom'
+          ? 'Place listings by TomTom · some places may be missing.'
+          : 'Place listings from Duzade’s own town list · some places may be missing.'}
+      </Text>
+    </View>
+  );
+}
+
+function RideTypes(p: RiderPanelProps) {
+  const estimated = p.rideQuotes !== null && p.quoteSource !== 'tomtom';
+  return (
+    <View style={styles.section}>
+      <Text style={styles.summary}>{routeSummary(p.pickupReady, p.roadQuote, p.roadQuoteLoading)}</Text>
+      <View style={styles.types} role="tablist" accessibilityLabel="Ride type">
+        {rideTypes.map((type) => {
+          const marked = type.id === p.selectedRide;
+          const quote = p.rideQuotes?.[type.id] ?? null;
+          const price = quote ? `R${quote.fareZar}` : '—';
+          return (
+            <Pressable
+              key={type.id}
+              onPress={() => p.setSelectedRide(type.id)}
+              role="tab"
+              accessibilityRole="tab"
+              accessibilityLabel={`${type.name}, ${quote ? price : 'no price yet'}`}
+              accessibilityState={{ selected: marked }}
+              aria-selected={marked}
+              style={({ pressed }) => [styles.type, marked && styles.marked, pressed && styles.pressed]}
+            >
+              <View style={[styles.typeIcon, marked && styles.typeIconMarked]}>
+                <Icon name={type.icon} size={26} color={marked ? colors.onAccent : colors.accent} />
+              </View>
+              <View style={styles.typeText}>
+                <Text style={styles.typeName}>{type.name}</Text>
+                <Text style={styles.typeSubtitle} numberOfLines={1}>
+                  {type.subtitle}
+                </Text>
+              </View>
+              {p.roadQuoteLoading && !quote ? (
+                <Spinner size="small" label={`Pricing ${type.name}`} />
+              ) : (
+                <Text style={[styles.price, !quote && styles.priceMissing]}>{price}</Text>
+              )}
+            </Pressable>
+          );
+        })}
+      </View>
+      {p.roadQuoteError ? (
+        <Pressable
+          onPress={p.retryRoadQuote}
+          role="button"
+          accessibilityRole="button"
+          accessibilityLabel={`${p.roadQuoteError} Tap to retry.`}
+          style={({ pressed }) => [styles.errorBox, pressed && styles.pressed]}
+        >
+          <Icon name="warning" size={18} color={colors.danger} />
+          <Text style={styles.errorText}>{`${p.roadQuoteError} Tap to retry.`}</Text>
+        </Pressable>
+      ) : null}
+      {estimated ? <Text style={styles.fine}>Prices use an estimated road distance while the routing service is offline.</Text> : null}
+      <Text style={styles.fine}>
+        When you choose a destination, Duzade sends the pickup and destination coordinates to TomTom to calculate the road route and price.
+      </Text>
+    </View>
+  );
+}
+
+interface Choice {
+  method: PaymentMethod;
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  label?: string;
+}
+
+function PaymentChoices(p: RiderPanelProps) {
+  const choices: Choice[] = [
+    { method: 'cash', icon: 'cash', title: 'Cash', subtitle: 'Pay the driver' },
+    { method: 'card', icon: 'card', title: 'Card', subtitle: 'Coming soon' },
+    { method: 'eft', icon: 'bank', title: 'EFT bank transfer', subtitle: eftSubtitle(p.eftBank) },
+    { method: 'wallet', icon: 'wallet', title: 'Wallet', subtitle: walletSubtitle(p.walletCents), label: 'Pay with wallet' },
+  ];
+  const choice = (c: Choice, half: boolean) => {
+    const marked = p.paymentMethod === c.method;
+    return (
+      <Pressable
+        key={c.method}
+        onPress={() => p.choosePaymentMethod(c.method)}
+        role="tab"
+        accessibilityRole="tab"
+        accessibilityLabel={c.label ?? c.title}
+        accessibilityHint={c.subtitle}
+        accessibilityState={{ selected: marked }}
+        aria-selected={marked}
+        style={({ pressed }) => [styles.pay, half && styles.payHalf, marked && styles.marked, pressed && styles.pressed]}
+      >
+        <Icon name={c.icon} size={22} color={marked ? colors.accent : colors.textMuted} />
+        <View style={styles.payText}>
+          <Text style={styles.payTitle}>{c.title}</Text>
+          <Text style={styles.paySubtitle}>{c.subtitle}</Text>
+        </View>
+        {marked ? <Icon name="check" size={18} color={colors.accent} /> : null}
+      </Pressable>
+    );
+  };
+  return (
+    <View style={styles.section}>
+      <Caption>PAYMENT METHOD</Caption>
+      <View style={styles.payments} role="tablist" accessibilityLabel="Payment method">
+        <View style={styles.payRow}>{choices.slice(0, 2).map((c) => choice(c, true))}</View>
+        {choices.slice(2).map((c) => choice(c, false))}
+      </View>
+      {p.paymentMethod === 'wallet' ? (
+        <View style={styles.walletCard} testID="wallet-card">
+          <Text style={styles.walletTitle}>Pay from your Duzade wallet</Text>
+          <Text style={styles.body}>{walletCardText(p.walletCents, p.roadQuote)}</Text>
+        </View>
+      ) : null}
+      {p.paymentMethod === 'eft' ? <EftInstructions bank={p.eftBank} amount={p.roadQuote?.fareZar ?? null} /> : null}
+    </View>
+  );
+}
+
+function MainButton(p: RiderPanelProps) {
+  const disabled = !p.roadQuote || p.rideBusy || !p.requestRide;
+  const text = mainButtonText(p);
+  return (
+    <Pressable
+      onPress={p.requestRide}
+      disabled={disabled}
+      role="button"
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      aria-disabled={disabled}
+      accessibilityState={{ disabled, busy: p.rideBusy }}
+      style={({ pressed }) => [styles.main, disabled && styles.mainDisabled, pressed && styles.pressed]}
+    >
+      {p.rideBusy ? <Spinner size="small" color={colors.onAccent} label="Sending request" /> : null}
+      <Text style={[styles.mainText, disabled && styles.mainTextDisabled]}>{text}</Text>
+    </Pressable>
   );
 }
 
@@ -74,32 +460,148 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
     padding: spacing.lg,
-    gap: spacing.md,
+    gap: spacing.lg,
   },
+  pressed: { opacity: 0.75 },
   title: { color: colors.text, fontSize: fontSizes.title + 2, fontWeight: fontWeights.heavy },
   caption: { color: colors.textMuted, fontSize: 11, fontWeight: fontWeights.bold, letterSpacing: 1.2 },
   value: { color: colors.text, fontSize: fontSizes.body, fontWeight: fontWeights.medium, marginTop: 2 },
-  note: { color: colors.textMuted, fontSize: fontSizes.small, lineHeight: 20 },
+  valueMuted: { color: colors.textMuted },
+  muted: { color: colors.textMuted, fontSize: fontSizes.small, lineHeight: 20 },
+  body: { color: colors.textMuted, fontSize: fontSizes.small, lineHeight: 20 },
+  fine: { color: colors.textMuted, fontSize: fontSizes.caption, lineHeight: 17 },
+  link: { color: colors.accent, fontSize: fontSizes.small, fontWeight: fontWeights.bold },
+  section: { gap: spacing.sm + 2 },
 
   route: { backgroundColor: colors.surfaceRaised, borderRadius: radii.md, paddingHorizontal: spacing.md, paddingVertical: spacing.xs },
-  pressed: { opacity: 0.75 },
-  routeRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingVertical: spacing.sm + 2 },
+  routeRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, minHeight: touchTarget + 8, paddingVertical: spacing.sm },
   routeText: { flex: 1 },
   routeDot: { width: 10, height: 10, borderRadius: 5 },
   routeDotPickup: { backgroundColor: colors.accent },
+  routeDotWaiting: { backgroundColor: colors.warning },
   routeDotDestination: { backgroundColor: colors.background, borderWidth: 2, borderColor: colors.text },
   routeDivider: { height: 1, backgroundColor: colors.border, marginLeft: 22 },
 
-  types: { flexDirection: 'row', gap: spacing.sm },
-  type: {
-    flex: 1,
+  warning: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm + 2,
+    borderRadius: radii.md,
+    borderWidth: 1,
+    borderColor: colors.warning,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm + 2,
+    minHeight: touchTarget,
+  },
+  warningText: { color: colors.warning, fontSize: fontSizes.small, fontWeight: fontWeights.medium, flex: 1, lineHeight: 20 },
+
+  help: { gap: spacing.md },
+  searchButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    minHeight: touchTarget,
+    borderRadius: radii.md,
+    borderWidth: 1,
+    borderColor: colors.accent,
+  },
+  searchText: { color: colors.accent, fontSize: fontSizes.body, fontWeight: fontWeights.bold },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    minHeight: 40,
+    paddingHorizontal: spacing.md,
+    borderRadius: radii.pill,
+    borderWidth: 1,
+    borderColor: colors.border,
     backgroundColor: colors.surfaceRaised,
+  },
+  chipMarked: { backgroundColor: colors.accent, borderColor: colors.accent },
+  chipText: { color: colors.text, fontSize: fontSizes.small, fontWeight: fontWeights.medium },
+  chipTextMarked: { color: colors.onAccent, fontWeight: fontWeights.bold },
+  placesHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  placesStatus: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  places: { backgroundColor: colors.surfaceRaised, borderRadius: radii.md, paddingHorizontal: spacing.md },
+  place: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, minHeight: touchTarget + 6, paddingVertical: spacing.sm },
+  placeDivider: { borderTopWidth: 1, borderTopColor: colors.border },
+  placeText: { flex: 1 },
+  placeName: { color: colors.text, fontSize: fontSizes.small + 1, fontWeight: fontWeights.medium },
+  placeAddress: { color: colors.textMuted, fontSize: fontSizes.caption, marginTop: 1 },
+  placeKm: { color: colors.textMuted, fontSize: fontSizes.caption, fontWeight: fontWeights.bold },
+  errorBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    borderRadius: radii.md,
+    backgroundColor: 'rgba(255, 92, 82, 0.12)',
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm + 2,
+  },
+  errorText: { color: colors.danger, fontSize: fontSizes.small, flex: 1, lineHeight: 20 },
+
+  summary: { color: colors.textMuted, fontSize: fontSizes.caption, fontWeight: fontWeights.bold, letterSpacing: 1 },
+  types: { gap: spacing.sm },
+  type: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    borderRadius: radii.md,
+    borderWidth: 1.5,
+    borderColor: colors.border,
+    backgroundColor: colors.surfaceRaised,
+    padding: spacing.md,
+  },
+  marked: { borderColor: colors.accent, backgroundColor: 'rgba(201, 255, 74, 0.08)' },
+  typeIcon: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.surface },
+  typeIconMarked: { backgroundColor: colors.accent },
+  typeText: { flex: 1 },
+  typeName: { color: colors.text, fontSize: fontSizes.body, fontWeight: fontWeights.bold },
+  typeSubtitle: { color: colors.textMuted, fontSize: fontSizes.caption, marginTop: 1 },
+  price: { color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.heavy },
+  priceMissing: { color: colors.textMuted },
+
+  payments: { gap: spacing.sm },
+  payRow: { flexDirection: 'row', gap: spacing.sm },
+  pay: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm + 2,
+    borderRadius: radii.md,
+    borderWidth: 1.5,
+    borderColor: colors.border,
+    backgroundColor: colors.surfaceRaised,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm + 2,
+    minHeight: touchTarget + 8,
+  },
+  payHalf: { flex: 1 },
+  payText: { flex: 1 },
+  payTitle: { color: colors.text, fontSize: fontSizes.small + 1, fontWeight: fontWeights.bold },
+  paySubtitle: { color: colors.textMuted, fontSize: fontSizes.caption, marginTop: 1 },
+  walletCard: {
     borderRadius: radii.md,
     borderWidth: 1,
     borderColor: colors.border,
-    padding: spacing.sm + 2,
-    gap: 2,
+    backgroundColor: colors.surfaceRaised,
+    padding: spacing.md + 2,
+    gap: spacing.xs + 2,
   },
-  typeName: { color: colors.text, fontSize: fontSizes.small, fontWeight: fontWeights.bold },
-  typeSubtitle: { color: colors.textMuted, fontSize: 11, lineHeight: 15 },
+  walletTitle: { color: colors.text, fontSize: fontSizes.body, fontWeight: fontWeights.bold },
+
+  main: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    minHeight: touchTarget + 8,
+    borderRadius: radii.md,
+    backgroundColor: colors.accent,
+    paddingHorizontal: spacing.lg,
+  },
+  mainDisabled: { backgroundColor: colors.surfaceRaised, borderWidth: 1, borderColor: colors.border },
+  mainText: { color: colors.onAccent, fontSize: fontSizes.body, fontWeight: fontWeights.heavy },
+  mainTextDisabled: { color: colors.textMuted },
 });

@@ -32,7 +32,7 @@ function ops() {
 }
 
 function show(ride: Ride, spies = ops(), rideBusy = false) {
-  const props = riderTripProps({ ride, riderPin: null, rideBusy }, spies)!;
+  const props = riderTripProps({ ride, riderPin: null, rideBusy, liveRoadEta: null }, spies)!;
   return <RiderTrip {...props} />;
 }
 

@@ -1,35 +1,135 @@
-// The rider's trip steps that follow the store: the trip code of the current ride.
+// The booking form's steps that re-run when their inputs change: the first locate, the places near
+// the pickup, the road quotes, the live road ETA of a trip, the wallet balance and the EFT details.
 import { watchStore, type EffectStarter } from '../app/kit';
-import type { AppState } from '../app/state';
-import type { RideStatus } from '../backend/records';
+import { isActiveTripStatus } from '../backend/records';
+import { quoteKeyOf } from './bookingSlice';
 
-/** The code is read already while the ride waits for a driver, and shown from acceptance. */
-export const tripPinStatuses: readonly RideStatus[] = ['requested', 'accepted', 'arriving'];
+/** The live road ETA is asked for at once and then this often during a trip. */
+export const ETA_REFRESH_MS = 30_000;
+/** The wallet balance is read this often while the app is in the foreground. */
+export const WALLET_REFRESH_MS = 30_000;
 
-function pinInputs(state: AppState) {
-  const ride = state.currentRide;
-  return {
-    userId: state.currentUserId,
-    mode: state.mode,
-    rideId: ride?.id ?? null,
-    transferCount: ride?.transfer_count ?? null,
-    status: ride?.status ?? null,
-  };
-}
-
-/**
- * The trip code step: none, then one read, whenever the user, the side, the ride, its hand-over count
- * (a hand-over renews the code) or its status changes. A late answer of an earlier run is dropped.
- */
-export const startTripPinStep: EffectStarter = (store, deps) => {
-  if (!deps.backend) return () => {};
-  return watchStore(store, pinInputs, (inputs, stillCurrent) => {
-    const state = store.getState();
-    state.clearTripPin();
-    if (!inputs.userId || inputs.mode !== 'rider' || !inputs.rideId) return;
-    if (!tripPinStatuses.includes(inputs.status as RideStatus)) return;
-    state.loadTripPin(inputs.rideId, stillCurrent).catch(() => {});
-  });
+/** The pickup is set from the phone's position once, when the app first shows. */
+export const startFirstLocate: EffectStarter = (store) => {
+  store.getState().findLocation().catch(() => {});
+  return () => {};
 };
 
-export const riderTripEffects: EffectStarter[] = [startTripPinStep];
+export const startNearbyPlaces: EffectStarter = (store) =>
+  watchStore(
+    store,
+    (state) => ({
+      userId: state.currentUserId,
+      mode: state.mode,
+      ready: state.pickupReady,
+      latitude: state.pickup.latitude,
+      longitude: state.pickup.longitude,
+      rideId: state.currentRide?.id ?? null,
+      retry: state.nearbyRetry,
+    }),
+    (_inputs, stillCurrent) => {
+      store.getState().loadNearbyPlaces(stillCurrent).catch(() => {});
+    },
+  );
+
+export const startRideQuotes: EffectStarter = (store) =>
+  watchStore(
+    store,
+    (state) => ({
+      userId: state.currentUserId,
+      mode: state.mode,
+      key: quoteKeyOf(state),
+      rideId: state.currentRide?.id ?? null,
+      retry: state.quoteRetry,
+    }),
+    (_inputs, stillCurrent) => {
+      store.getState().loadQuotes(stillCurrent).catch(() => {});
+    },
+  );
+
+export const startLiveRoadEta: EffectStarter = (store, deps) =>
+  watchStore(
+    store,
+    (state) => ({
+      userId: state.currentUserId,
+      mode: state.mode,
+      rideId: state.currentRide?.id ?? null,
+      status: state.currentRide?.status ?? null,
+    }),
+    ({ userId, mode, rideId, status }, stillCurrent) => {
+      if (!userId || mode === 'driver' || !rideId || !isActiveTripStatus(status)) {
+        store.getState().clearLiveRoadEta();
+        return;
+      }
+      const refresh = () => {
+        store.getState().refreshRoadEta(rideId, stillCurrent).catch(() => {});
+      };
+      refresh();
+      const timer = deps.clock.setInterval(refresh, ETA_REFRESH_MS);
+      return () => deps.clock.clearInterval(timer);
+    },
+  );
+
+/**
+ * The wallet balance on both sides: none first, read at once, then every 30 s while the app is in the
+ * foreground (the timer stops in the background) and at once on every return to the foreground.
+ */
+export const startWalletBalance: EffectStarter = (store, deps) =>
+  watchStore(
+    store,
+    (state) => ({
+      userId: state.currentUserId,
+      rideId: state.currentRide?.id ?? null,
+      status: state.currentRide?.status ?? null,
+      reload: state.walletReload,
+    }),
+    (_inputs, stillCurrent) => {
+      store.getState().clearWalletBalance();
+      const { clock, platform } = deps;
+      const refresh = () => {
+        store.getState().loadWalletBalance(stillCurrent).catch(() => {});
+      };
+      let timer: unknown = null;
+      const stopTimer = () => {
+        if (timer !== null) clock.clearInterval(timer);
+        timer = null;
+      };
+      const startTimer = () => {
+        stopTimer();
+        timer = clock.setInterval(refresh, WALLET_REFRESH_MS);
+      };
+      refresh();
+      if (platform.appState.current() === 'active') startTimer();
+      const listener = platform.appState.addListener((appState) => {
+        if (appState === 'active') {
+          refresh();
+          startTimer();
+        } else {
+          stopTimer();
+        }
+      });
+      return () => {
+        stopTimer();
+        listener.remove();
+      };
+    },
+  );
+
+export const startEftDetails: EffectStarter = (store) =>
+  watchStore(
+    store,
+    (state) => ({ userId: state.currentUserId, reload: state.eftReload }),
+    (_inputs, stillCurrent) => {
+      store.getState().clearEftDetails();
+      store.getState().loadEftDetails(stillCurrent).catch(() => {});
+    },
+  );
+
+export const bookingEffects: readonly EffectStarter[] = [
+  startFirstLocate,
+  startNearbyPlaces,
+  startRideQuotes,
+  startLiveRoadEta,
+  startWalletBalance,
+  startEftDetails,
+];

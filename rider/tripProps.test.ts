@@ -20,13 +20,13 @@ const base = {
   eft_bank_details: null,
 } as unknown as Ride;
 
-function view(change: Partial<Ride>, extra: { riderPin?: string | null; rideBusy?: boolean; eta?: boolean } = {}): RiderTripView {
+function view(change: Partial<Ride>, extra: { riderPin?: string | null; rideBusy?: boolean; eta?: boolean; etaSource?: string } = {}): RiderTripView {
   return riderTripView(
     {
       ride: { ...base, ...change },
       riderPin: extra.riderPin ?? null,
       rideBusy: extra.rideBusy ?? false,
-      liveEta: extra.eta ? { distanceKm: 0.4321, durationMinutes: 2.2 } : null,
+      liveEta: extra.eta ? { distanceKm: 0.4321, durationMinutes: 2.2, source: extra.etaSource ?? 'tomtom' } : null,
     },
     iso,
   );
@@ -93,6 +93,10 @@ describe('the trip view by status and hand-over count', () => {
       attribution: 'Road estimate powered by TomTom',
     });
     expect(view({ status: 'in_progress' }, { eta: true }).eta?.card?.distanceCaption).toBe('DISTANCE TO DESTINATION');
+    // the offline estimator's answer says it is an estimate
+    expect(view({ status: 'accepted' }, { eta: true, etaSource: 'estimate' }).eta?.attribution).toBe(
+      'Estimated road distance and time (routing service offline)',
+    );
     expect(view({ status: 'arriving' }).eta).toEqual({
       card: null,
       attribution: 'Waiting for a fresh driver position to calculate road ETA',
@@ -172,8 +176,8 @@ describe('the trip view’s actions', () => {
       dismissCompletedRide: vi.fn(),
       shareCashReceipt: vi.fn(async () => {}),
     };
-    expect(riderTripProps({ ride: null, riderPin: null, rideBusy: false }, ops)).toBeNull();
-    const props = riderTripProps({ ride: base, riderPin: null, rideBusy: false }, ops)!;
+    expect(riderTripProps({ ride: null, riderPin: null, rideBusy: false, liveRoadEta: null }, ops)).toBeNull();
+    const props = riderTripProps({ ride: base, riderPin: null, rideBusy: false, liveRoadEta: null }, ops)!;
     props.onSubmitRating(4);
     props.onShareReceipt();
     props.onRefreshPayment();

@@ -10,6 +10,8 @@ export type TripBadge = 'completed' | 'check' | 'waiting';
 export interface ShownEta {
   distanceKm: number;
   durationMinutes: number;
+  /** "tomtom" for a routed answer; anything else is the offline estimator's */
+  source?: string | null;
 }
 
 export interface TripEftView {
@@ -110,6 +112,7 @@ export const selectRiderTrip = (state: AppState) => ({
   ride: state.currentRide,
   riderPin: state.riderPin,
   rideBusy: state.rideBusy,
+  liveRoadEta: state.liveRoadEta,
 });
 
 export interface RiderTripInputs {
@@ -156,7 +159,8 @@ export function riderTripView({ ride, riderPin, rideBusy, liveEta }: RiderTripIn
                 distance: etaDistance(liveEta.distanceKm),
                 minutes: etaMinutes(liveEta.durationMinutes),
               },
-              attribution: 'Road estimate powered by TomTom',
+              attribution:
+                liveEta.source === 'tomtom' ? 'Road estimate powered by TomTom' : 'Estimated road distance and time (routing service offline)',
             }
           : { card: null, attribution: 'Waiting for a fresh driver position to calculate road ETA' }
         : null,

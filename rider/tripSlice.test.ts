@@ -8,7 +8,7 @@ import { refreshesSettled } from '../backend/testing/rides';
 import { pause, signIn, signUpUser, testApp, waitFor, type TestUser } from '../test/harness';
 import { ridesRead, type WireMatch } from '../backend/testing/wire';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
-import { startTripPinStep } from './effects';
+import { startTripPinStep } from './tripEffects';
 import {
   cancelFailedTitle,
   cancelNoRowText,

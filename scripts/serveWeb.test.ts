@@ -1,11 +1,13 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveWeb, type WebServer } from './serveWeb';
+import { chooseEncoding, serveWeb, type WebServer } from './serveWeb';
 
 let web: WebServer;
 let outside: string;
+const bundle = Array.from({ length: 400 }, (_, i) => `export const value${i} = "the same words again and again ${i}";`).join('\n');
 
 beforeAll(async () => {
   const parent = mkdtempSync(path.join(tmpdir(), 'serve-web-'));
@@ -13,6 +15,8 @@ beforeAll(async () => {
   mkdirSync(path.join(dir, '_expo', 'static', 'js'), { recursive: true });
   writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(path.join(dir, '_expo', 'static', 'js', 'index-1.js'), 'console.log(1)');
+  writeFileSync(path.join(dir, '_expo', 'static', 'js', 'entry-0a1b2c.js'), bundle);
+  writeFileSync(path.join(dir, 'logo.png'), Buffer.alloc(4096, 7));
   outside = path.join(parent, 'secret.txt');
   writeFileSync(outside, 'not served');
   web = await serveWeb({ dir, port: 0 });
@@ -59,5 +63,76 @@ describe('serving the web build', () => {
   it('answers only GET and HEAD', async () => {
     expect((await get('/', 'POST')).status).toBe(405);
     expect((await get('/', 'HEAD')).status).toBe(200);
+  });
+});
+
+/** A request with headers; the body as bytes, not decoded. */
+async function fetchRaw(pathAndQuery: string, headers: Record<string, string> = {}, method = 'GET') {
+  const { request } = await import('node:http');
+  return new Promise<{ status: number; body: Buffer; headers: Record<string, string | string[] | undefined> }>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: web.port, path: pathAndQuery, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('compression and caching', () => {
+  const js = '/_expo/static/js/entry-0a1b2c.js';
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['identity', null],
+    ['', null],
+    ['gzip;q=0, br;q=0', null],
+  ])('Accept-Encoding %j chooses %s', (header, expected) => {
+    expect(chooseEncoding(header)).toBe(expected);
+  });
+
+  it.each([
+    ['br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => gunzipSync(b)],
+  ])('sends the bundle as %s, smaller, and the same once unpacked', async (encoding, unpack) => {
+    for (const method of ['GET', 'HEAD']) {
+      const answer = await fetchRaw(js, { 'accept-encoding': encoding }, method);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers.vary).toBe('Accept-Encoding');
+      const length = Number(answer.headers['content-length']);
+      expect(length).toBeLessThan(bundle.length / 4);
+      if (method === 'GET') {
+        expect(answer.body.length).toBe(length);
+        expect(unpack(answer.body).toString()).toBe(bundle);
+      }
+    }
+  });
+
+  it('sends plain bytes to a client that asks for none, and never packs what is packed already', async () => {
+    const plain = await fetchRaw(js);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString()).toBe(bundle);
+    const image = await fetchRaw('/logo.png', { 'accept-encoding': 'br, gzip' });
+    expect(image.headers['content-encoding']).toBeUndefined();
+    expect(image.body.length).toBe(4096);
+  });
+
+  it('caches the hashed bundle for a year and makes the page revalidate, answering 304 while unchanged', async () => {
+    const bundleAnswer = await fetchRaw(js, { 'accept-encoding': 'br' });
+    expect(bundleAnswer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const page = await fetchRaw('/', { 'accept-encoding': 'gzip' });
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const etag = String(page.headers.etag);
+    const again = await fetchRaw('/', { 'accept-encoding': 'gzip', 'if-none-match': etag });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    const otherEncoding = await fetchRaw('/reset-password', { 'accept-encoding': 'br', 'if-none-match': etag });
+    expect(otherEncoding.status).toBe(304);
+    expect((await fetchRaw('/', { 'if-none-match': '"stale"' })).status).toBe(200);
   });
 });

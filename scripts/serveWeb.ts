@@ -1,10 +1,20 @@
 // Serves the exported web app (dist/ by default) on 127.0.0.1. Paths that name no file get index.html,
 // so the app's own paths (such as /reset-password) open the app.
 //   npx tsx scripts/serveWeb.ts [--dir dist] [--port 8081] [--host 127.0.0.1]
-import { createReadStream, promises as fs } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+//
+// Text files (the bundle, HTML, CSS, JSON, SVG) go out compressed when the browser accepts it: brotli,
+// else gzip. Each is compressed once, at the highest setting, and kept in memory. Files under _expo/
+// carry a hash of their content in their name and are cached for a year; everything else (index.html
+// above all) is revalidated on every visit, and an unchanged file answers 304.
+import { createReadStream, promises as fs, type Stats } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -24,6 +34,66 @@ const contentTypes: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/** Types worth compressing: the rest (images, fonts) are compressed already. */
+const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt', '.ico', '.ttf']);
+/** Below this a compressed answer saves less than its own overhead. */
+const minCompressBytes = 1024;
+
+export type Encoding = 'br' | 'gzip';
+
+/** The encoding to answer with for an Accept-Encoding header: brotli, then gzip, each unless refused (q=0). */
+export function chooseEncoding(header: string | string[] | undefined): Encoding | null {
+  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  const accepted = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = q ? Number(q.slice(2)) : 1;
+    accepted.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const wants = (name: Encoding) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (wants('br')) return 'br';
+  if (wants('gzip')) return 'gzip';
+  return null;
+}
+
+/** A file's compressed forms, made once per version of the file (its size and modification time). */
+class CompressedCache {
+  private held = new Map<string, { version: string; forms: Map<Encoding, Promise<Buffer>> }>();
+
+  get(file: string, stat: Stats, encoding: Encoding): Promise<Buffer> {
+    const version = `${stat.size}-${stat.mtimeMs}`;
+    let entry = this.held.get(file);
+    if (!entry || entry.version !== version) this.held.set(file, (entry = { version, forms: new Map() }));
+    let form = entry.forms.get(encoding);
+    if (!form) {
+      form = fs.readFile(file).then((bytes) =>
+        encoding === 'br'
+          ? brotli(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
+          : gzipped(bytes, { level: zlib.Z_BEST_COMPRESSION }),
+      );
+      const forms = entry.forms;
+      form.catch(() => forms.delete(encoding));
+      forms.set(encoding, form);
+    }
+    return form;
+  }
+}
+
+function etagOf(stat: Stats): string {
+  return `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}"`;
+}
+
+function notModified(req: IncomingMessage, etag: string): boolean {
+  const header = req.headers['if-none-match'];
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t === etag || t === `W/${etag}` || t.replace(/-(br|gzip)"$/, '"') === etag;
+  });
+}
 
 export interface WebServer {
   url: string;
@@ -55,18 +125,24 @@ export function fileFor(root: string, requestPath: string): string | null {
   return resolved;
 }
 
-async function isFile(file: string): Promise<boolean> {
+async function fileStat(file: string): Promise<Stats | null> {
   try {
-    return (await fs.stat(file)).isFile();
+    const stat = await fs.stat(file);
+    return stat.isFile() ? stat : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+async function isFile(file: string): Promise<boolean> {
+  return (await fileStat(file)) !== null;
 }
 
 export async function serveWeb({ dir, port = 0, host = '127.0.0.1' }: ServeOptions): Promise<WebServer> {
   const root = path.resolve(dir);
   const index = path.join(root, 'index.html');
   if (!(await isFile(index))) throw new Error(`No web export in ${root} (index.html missing)`);
+  const compressed = new CompressedCache();
 
   const server = createServer((req, res) => {
     void (async () => {
@@ -80,20 +156,39 @@ export async function serveWeb({ dir, port = 0, host = '127.0.0.1' }: ServeOptio
         return;
       }
       let file = named;
-      if (!(await isFile(file))) {
+      let stat = await fileStat(file);
+      if (!stat) {
         // an asset that is missing is a real 404; any other path is one of the app's own pages
         if (path.extname(named) !== '' && !named.endsWith('.html')) {
           res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
           return;
         }
         file = index;
+        stat = await fileStat(file);
+        if (!stat) throw new Error('index.html is gone');
       }
+      const ext = path.extname(file).toLowerCase();
       const hashed = file.includes(`${path.sep}_expo${path.sep}`);
-      res.writeHead(200, {
-        'Content-Type': contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      const encoding = compressible.has(ext) && stat.size >= minCompressBytes ? chooseEncoding(req.headers['accept-encoding']) : null;
+      const etag = encoding ? etagOf(stat).replace(/"$/, `-${encoding}"`) : etagOf(stat);
+      const headers: Record<string, string | number> = {
+        'Content-Type': contentTypes[ext] ?? 'application/octet-stream',
         'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
         'X-Content-Type-Options': 'nosniff',
-      });
+        ETag: etag,
+      };
+      if (compressible.has(ext)) headers.Vary = 'Accept-Encoding';
+      if (notModified(req, etagOf(stat))) {
+        res.writeHead(304, headers).end();
+        return;
+      }
+      if (encoding) {
+        const body = await compressed.get(file, stat, encoding);
+        res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': body.length });
+        res.end(req.method === 'HEAD' ? undefined : body);
+        return;
+      }
+      res.writeHead(200, { ...headers, 'Content-Length': stat.size });
       if (req.method === 'HEAD') {
         res.end();
         return;

@@ -16,6 +16,7 @@ import path from 'node:path';
 import { buildWeb, projectRoot, type WebBuildSettings } from './buildWeb';
 import { argValue, parsePort, serveWeb, type WebServer } from './serveWeb';
 import { startTileServer } from './tileServer';
+import { defaultDatabase } from '../local-backend/postgresServer';
 
 type LocalBackendModule = typeof import('../local-backend');
 type SettingsModule = typeof import('../local-backend/settings');
@@ -110,13 +111,14 @@ async function loadLocalBackend(): Promise<{ local: LocalBackendModule; settings
 
 async function startBackend(
   modules: { local: LocalBackendModule; settings: SettingsModule },
-  options: StartOptions & { webUrl: string },
+  options: StartOptions & { webUrl: string; databaseUrl?: string },
 ): Promise<RunningBackend | null> {
   try {
     const backend = await modules.local.startLocalBackend({
       port: options.backendPort,
       host: options.host,
       dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
       seed: true,
       reset: options.reset,
       settings: { siteUrl: options.webUrl },
@@ -211,7 +213,15 @@ async function run(
   running.push(web);
   if (stopping()) return;
 
-  const backend = modules ? await startBackend(modules, { ...options, webUrl }) : null;
+  // The backend's database: a PostgreSQL server of its own when one is installed, else PGlite. The
+  // backend stops before its database.
+  const database = modules ? await defaultDatabase(dataDir) : null;
+  if (database) {
+    running.push({ close: () => database.stop() });
+    console.log(database.note);
+  }
+  if (stopping()) return;
+  const backend = modules ? await startBackend(modules, { ...options, webUrl, databaseUrl: database?.databaseUrl }) : null;
   if (backend) running.push({ close: () => backend.stop() });
   if (stopping()) return;
 

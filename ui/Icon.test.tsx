@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { DriverPanel } from '../driver/DriverPanel';
 import { driverPanelTestProps } from '../driver/testing/panelProps';
 import { RiderPanel } from '../rider/RiderPanel';
+import { riderPanelTestProps } from '../rider/testing/panelProps';
 import { HomeScreen, type HomeScreenProps } from '../app/HomeScreen';
 import { Icon, iconNames } from './Icon';
 import { MenuRow } from './MenuRow';
@@ -84,12 +85,12 @@ describe('screens draw no glyph icons', () => {
   };
 
   const panels = {
-    rider: <RiderPanel destination="Warmbaths spa" />,
+    rider: <RiderPanel {...riderPanelTestProps({ destination: 'Warmbaths spa', pickupReady: true, locating: false, locationText: 'Current location' })} />,
     driver: <DriverPanel {...driverPanelTestProps({ online: true })} />,
   };
 
   it.each([
-    ['rider', ['calendar', 'chevronRight', 'locate', 'car', 'carLarge', 'van', 'home', 'clock', 'user']],
+    ['rider', ['calendar', 'chevronRight', 'locate', 'chevronRight', 'search', 'search', 'car', 'carLarge', 'van', 'cash', 'check', 'card', 'bank', 'wallet', 'home', 'clock', 'user']],
     ['driver', ['briefcase', 'chevronRight', 'locate', 'bell', 'close', 'warning', 'home', 'list', 'bell', 'wallet']],
   ] as const)('home screen, %s side', (mode, icons) => {
     const { container } = render(<HomeScreen {...homeProps} mode={mode} panel={panels[mode]} />);

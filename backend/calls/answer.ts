@@ -24,6 +24,8 @@ export interface Failure {
   code: string | null;
   /** the HTTP status, when known */
   status: number | null;
+  /** a refusal's finer reason, when the server function names one (e.g. a wallet short of the fare) */
+  reason?: string | null;
 }
 
 export type Answer<T> = { ok: true; data: T } | { ok: false; failure: Failure };
@@ -92,6 +94,9 @@ export function failureOf(error: unknown): Failure {
 
 /** The text the user sees for a failure. */
 export function failureText(failure: Failure, texts: FailureTexts): string {
+  if (failure.reason && texts.codes && Object.prototype.hasOwnProperty.call(texts.codes, failure.reason)) {
+    return texts.codes[failure.reason];
+  }
   if (failure.code && texts.codes && Object.prototype.hasOwnProperty.call(texts.codes, failure.code)) {
     return texts.codes[failure.code];
   }

@@ -38,7 +38,8 @@ export async function invokeFunction<T>(
     const fields = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
     const code = typeof fields.code === 'string' && fields.code.trim() !== '' ? fields.code.trim() : null;
     const message = readableMessage(fields.message) ?? readableMessage(fields.error);
-    return { ok: false, failure: { kind: code ? 'refusal' : 'unknown', code, message, status } };
+    const reason = typeof fields.reason === 'string' && fields.reason.trim() !== '' ? fields.reason.trim() : null;
+    return { ok: false, failure: { kind: code ? 'refusal' : 'unknown', code, message, status, ...(reason ? { reason } : {}) } };
   } catch (thrown) {
     return { ok: false, failure: failureOf(thrown) };
   }

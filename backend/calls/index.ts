@@ -8,3 +8,4 @@ export * from './account';
 export * from './position';
 export * from './driver';
 export * from './trip';
+export * from './booking';

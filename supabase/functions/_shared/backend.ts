@@ -49,18 +49,61 @@ export interface Gate {
   driverStatus: string | null;
 }
 
-/** Counts this call against the user's per-minute limit and reads the account's side. */
-export async function gate(db: SupabaseClient, userId: string, bucket: string, limit: number): Promise<Gate> {
-  const { data, error } = await db.rpc('duzade_function_gate', { p_user_id: userId, p_bucket: bucket, p_limit: limit });
-  if (error || data === null || typeof data !== 'object') {
-    refuse(503, 'SERVICE_UNAVAILABLE', 'The service is busy. Please try again.');
-  }
+function readGate(data: unknown): Gate {
+  if (data === null || typeof data !== 'object') refuse(503, 'SERVICE_UNAVAILABLE', 'The service is busy. Please try again.');
   const g = data as Record<string, unknown>;
   return {
     allowed: g.allowed === true,
     role: g.role === 'rider' || g.role === 'driver' ? g.role : null,
     driverStatus: typeof g.driverStatus === 'string' ? g.driverStatus : null,
   };
+}
+
+/**
+ * The caller and their gate in one round trip: the caller's own session goes to the database, the API
+ * verifies it, and `duzade_caller_gate` checks that the user and session still stand (as the auth
+ * service's user lookup does), counts the call against the caller's limit and reads the account's side.
+ * A 401 refusal with the given code when there is no signed-in user behind the request.
+ */
+export async function callerGate(
+  req: Request,
+  env: FunctionEnv,
+  code: string,
+  bucket: string,
+  limit: number,
+): Promise<Gate & { userId: string }> {
+  const token = bearer(req);
+  if (!token) refuse(401, code, 'Sign in to continue.');
+  const url = env.get('SUPABASE_URL');
+  const key = env.get('SUPABASE_ANON_KEY') ?? env.get('SUPABASE_SERVICE_ROLE_KEY');
+  if (!url || !key) refuse(500, 'MISCONFIGURED', 'The server function is not configured.');
+  const transport = (globalThis as { WebSocket?: unknown }).WebSocket ?? NoRealtimeSocket;
+  const asCaller = createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { headers: { Authorization: `Bearer ${token}` } },
+    // deno-lint-ignore no-explicit-any
+    realtime: { transport: transport as any },
+  });
+  const { data, error, status } = await asCaller.rpc('duzade_caller_gate', { p_bucket: bucket, p_limit: limit });
+  if (error) {
+    // a token the API does not take (expired, not signed), a bare key (no user), or a user or
+    // session that no longer stands
+    if (status === 401 || status === 403 || error.code === '42501' || error.message === 'UNAUTHORIZED') {
+      const expired = error.message === 'UNAUTHORIZED' || /expired/i.test(error.message ?? '');
+      refuse(401, code, expired ? 'Your session has expired. Sign in again.' : 'Sign in to continue.');
+    }
+    refuse(503, 'SERVICE_UNAVAILABLE', 'The service is busy. Please try again.');
+  }
+  const userId = (data as Record<string, unknown> | null)?.userId;
+  if (typeof userId !== 'string') refuse(503, 'SERVICE_UNAVAILABLE', 'The service is busy. Please try again.');
+  return { ...readGate(data), userId };
+}
+
+/** Counts this call against the user's per-minute limit and reads the account's side. */
+export async function gate(db: SupabaseClient, userId: string, bucket: string, limit: number): Promise<Gate> {
+  const { data, error } = await db.rpc('duzade_function_gate', { p_user_id: userId, p_bucket: bucket, p_limit: limit });
+  if (error) refuse(503, 'SERVICE_UNAVAILABLE', 'The service is busy. Please try again.');
+  return readGate(data);
 }
 
 /** Per-minute limits; each may be changed with a function secret DUZADE_RATE_LIMIT_<NAME>. */

@@ -4,7 +4,7 @@
 //
 // Refusals: 401 AUTH_REQUIRED, 403 RIDER_ONLY, 429 RATE_LIMITED, 503 PLACES_BUSY,
 // 400 INVALID_JSON / INVALID_REQUEST / OUT_OF_AREA, 413 PAYLOAD_TOO_LARGE.
-import { callerId, gate, rateLimit, serviceClient } from './backend.ts';
+import { callerGate, rateLimit, serviceClient } from './backend.ts';
 import { json, readJsonObject, refuse, respond } from './http.ts';
 import { ProviderError, providersFromEnv } from './providers.ts';
 import type { FunctionHandler } from './types.ts';
@@ -15,9 +15,8 @@ const QUERY_MAX = 120;
 export const nearbyPlaces: FunctionHandler = (req, env) =>
   respond(req, async () => {
     const db = serviceClient(env);
-    const userId = await callerId(req, db, 'AUTH_REQUIRED');
+    const g = await callerGate(req, env, 'AUTH_REQUIRED', 'places', rateLimit(env, 'places', 30));
     const body = await readJsonObject(req);
-    const g = await gate(db, userId, 'places', rateLimit(env, 'places', 30));
     if (!g.allowed) refuse(429, 'RATE_LIMITED', 'Too many place searches. Wait a minute and try again.');
     if (g.role !== 'rider') refuse(403, 'RIDER_ONLY', 'Use a rider account to search for places.');
 

@@ -11,3 +11,5 @@ export const functionHandlers: Record<string, FunctionHandler> = {
   'nearby-places': nearbyPlaces,
   'push-dispatch': pushDispatch,
 };
+
+export { functionGatewaySettings } from './gateway.ts';

@@ -7,14 +7,15 @@
 //   403 RIDER_ONLY     the account is not a rider account
 //   429 RATE_LIMITED   too many calls this minute
 //   409 FARE_CHANGED   the booking's expectedFareZar is not the current fare (answer holds fareZar)
-//   409 BOOKING_UNAVAILABLE  the booking cannot be saved (wallet short of the fare, too many bookings, ...)
+//   409 BOOKING_UNAVAILABLE  the booking cannot be saved (too many bookings, ...); a wallet short of
+//                            the fare carries `reason` WALLET_BALANCE_SHORT
 //   422 PAYMENT_UNAVAILABLE  card, or EFT switched off
 //   400 OUT_OF_AREA, ROUTE_TOO_SHORT, SCHEDULE_OUT_OF_RANGE  points or times the service does not take
 //   404 NOT_FOUND, 409 RIDE_NOT_ACTIVE, 409 NO_DRIVER_POSITION  (eta)
 //   400 INVALID_JSON, INVALID_REQUEST (with `field`), UNKNOWN_ACTION; 413 PAYLOAD_TOO_LARGE
 //   503 ROUTE_UNAVAILABLE, SERVICE_UNAVAILABLE
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { callerId, gate, rateLimit, refuseProcedureFailure, serviceClient } from './backend.ts';
+import { callerGate, rateLimit, refuseProcedureFailure, serviceClient } from './backend.ts';
 import { json, readJsonObject, refuse, respond } from './http.ts';
 import { ProviderError, providersFromEnv, type RouteEstimate, type RoutingProvider } from './providers.ts';
 import type { FunctionEnv, FunctionHandler } from './types.ts';
@@ -50,13 +51,14 @@ const LIMITS = { quote: 120, eta: 12, book: 10 } as const;
 export const roadRouting: FunctionHandler = (req, env) =>
   respond(req, async () => {
     const db = serviceClient(env);
-    const userId = await callerId(req, db, 'UNAUTHORIZED');
+    if (!req.headers.get('authorization')) refuse(401, 'UNAUTHORIZED', 'Sign in to continue.');
     const body = await readJsonObject(req);
     const action = body.action;
     if (action !== 'quote' && action !== 'eta' && action !== 'book') {
       refuse(400, 'UNKNOWN_ACTION', 'action must be "quote", "eta" or "book".', { field: 'action' });
     }
-    const g = await gate(db, userId, `routing-${action}`, rateLimit(env, `routing-${action}`, LIMITS[action]));
+    const g = await callerGate(req, env, 'UNAUTHORIZED', `routing-${action}`, rateLimit(env, `routing-${action}`, LIMITS[action]));
+    const userId = g.userId;
     if (!g.allowed) refuse(429, 'RATE_LIMITED', 'Too many requests. Wait a minute and try again.');
     const ctx: Context = { env, db, userId, routing: providersFromEnv(env, db).routing, body };
     if (action === 'eta') return eta(ctx);
@@ -149,6 +151,8 @@ async function eta(ctx: Context): Promise<Response> {
     distanceKm: route.distanceKm,
     durationMinutes: route.durationMinutes,
     locationUpdatedAt: ride.driver_location_updated_at,
+    // the server's clock when it answered: the app judges the position's age on this one clock
+    serverTime: new Date().toISOString(),
     target,
     estimate: route.estimate,
     source: route.source,
@@ -189,6 +193,9 @@ function refuseBooking(error: ProcedureError, status: number): never {
   const extra: Record<string, unknown> = {};
   if (error.message === 'FARE_CHANGED' && error.details && /^[0-9]+$/.test(error.details)) {
     extra.fareZar = Number(error.details);
+  }
+  if (error.message === 'BOOKING_UNAVAILABLE' && error.details === 'WALLET_BALANCE_SHORT') {
+    refuse(known[0], error.message, 'The wallet balance does not cover this fare.', { reason: 'WALLET_BALANCE_SHORT' });
   }
   refuse(known[0], error.message, known[1], extra);
 }

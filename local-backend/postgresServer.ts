@@ -1,0 +1,142 @@
+// The database of a local run: a PostgreSQL server of its own when one is installed, else embedded
+// PGlite. PGlite runs one query at a time in this process, so a town's load (a thousand online drivers
+// polling every few seconds, the change feed checking each change for every subscriber) queues behind
+// itself; a PostgreSQL server runs them side by side on every core, as the hosted database does.
+//
+// The server keeps its data in <data dir>/pg and listens on a Unix socket in a folder only its owner
+// may enter: no TCP port, nothing another user of the machine can reach, and no password to keep.
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, chmodSync, chownSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export const DEFAULT_PG_BIN = '/usr/lib/postgresql/15/bin';
+
+export interface PostgresServer {
+  /** connection string for the local backend (DATABASE_URL) */
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+export interface DefaultDatabase {
+  /** the server to use; undefined: embedded PGlite */
+  databaseUrl?: string;
+  /** one line saying which database this run uses, and why */
+  note: string;
+  stop(): Promise<void>;
+}
+
+interface Runner {
+  /** runs a PostgreSQL program as the user who owns the data (root cannot run a server) */
+  (program: string, args: string[]): Promise<{ stdout: string; stderr: string }>;
+}
+
+async function runner(): Promise<{ exec: Runner; owner: { uid: number; gid: number } | null } | null> {
+  if (typeof process.getuid !== 'function' || process.getuid() !== 0) {
+    return { exec: (program, args) => run(program, args), owner: null };
+  }
+  // as root: the server runs as the system's postgres user
+  try {
+    const { stdout } = await run('id', ['-u', 'postgres']);
+    const { stdout: gid } = await run('id', ['-g', 'postgres']);
+    return {
+      exec: (program, args) => run('runuser', ['-u', 'postgres', '--', program, ...args]),
+      owner: { uid: Number(stdout.trim()), gid: Number(gid.trim()) },
+    };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * <data dir>/pg, where the server's user can reach it. As root the server runs as postgres, which may
+ * not enter the data folder (or a folder above it, such as /root): then the folder is one of its own
+ * home, named after the data folder, so each data folder still has its own server.
+ */
+async function serverFolder(dataDir: string, as: { exec: Runner; owner: { uid: number; gid: number } | null }): Promise<string> {
+  const inside = path.join(dataDir, 'pg');
+  if (!as.owner) return inside;
+  mkdirSync(inside, { recursive: true });
+  chownSync(inside, as.owner.uid, as.owner.gid);
+  try {
+    await as.exec('test', ['-w', inside, '-a', '-x', inside]);
+    return inside;
+  } catch {
+    const { stdout } = await run('getent', ['passwd', 'postgres']);
+    const home = stdout.trim().split(':')[5] || '/var/lib/postgresql';
+    const name = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16);
+    const outside = path.join(home, 'duzade', name);
+    await as.exec('mkdir', ['-p', outside]);
+    return outside;
+  }
+}
+
+/** Starts (creating on first use) the PostgreSQL server of a data folder; null when none is installed. */
+export async function startPostgresServer(dataDir: string, binDir = process.env.DUZADE_PG_BIN || DEFAULT_PG_BIN): Promise<PostgresServer | null> {
+  const initdb = path.join(binDir, 'initdb');
+  const pgCtl = path.join(binDir, 'pg_ctl');
+  if (!existsSync(initdb) || !existsSync(pgCtl)) return null;
+  const as = await runner();
+  if (!as) return null;
+
+  const root = await serverFolder(dataDir, as);
+  const data = path.join(root, 'data');
+  const socketDir = path.join(root, 'socket');
+  for (const dir of [root, socketDir]) {
+    mkdirSync(dir, { recursive: true });
+    chmodSync(dir, 0o700);
+    if (as.owner) chownSync(dir, as.owner.uid, as.owner.gid);
+  }
+  if (!existsSync(path.join(data, 'PG_VERSION'))) {
+    await as.exec(initdb, ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
+  }
+  // a server left running by a run that did not stop it is stopped first: the folder is this run's
+  await as.exec(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop']).catch(() => undefined);
+  const settings = [
+    "-c listen_addresses=''",
+    `-c unix_socket_directories='${socketDir.replace(/'/g, "''")}'`,
+    '-c unix_socket_permissions=0700',
+    '-c max_connections=100',
+  ].join(' ');
+  const log = path.join(root, 'server.log');
+  if (as.owner && !existsSync(log)) {
+    writeFileSync(log, '');
+    chownSync(log, as.owner.uid, as.owner.gid);
+  }
+  await as.exec(pgCtl, ['-D', data, '-l', log, '-w', '-t', '60', '-o', settings, 'start']);
+  return {
+    url: `postgres://postgres@localhost/postgres?host=${encodeURIComponent(socketDir)}`,
+    dataDir: root,
+    async stop() {
+      await as.exec(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop']).catch(() => undefined);
+    },
+  };
+}
+
+/**
+ * The database a local run uses: DATABASE_URL when set; else a PostgreSQL server of its own when one
+ * is installed (unless DUZADE_DB=pglite); else embedded PGlite.
+ */
+export async function defaultDatabase(dataDir: string): Promise<DefaultDatabase> {
+  const none = async () => undefined;
+  if (process.env.DATABASE_URL) return { databaseUrl: process.env.DATABASE_URL, note: 'Database: the PostgreSQL server of DATABASE_URL.', stop: none };
+  if (process.env.DUZADE_DB === 'pglite') return { note: 'Database: embedded PGlite (DUZADE_DB=pglite).', stop: none };
+  const pglite = 'embedded PGlite, which runs one query at a time (fine for trying the app; for a town\'s load install postgresql-15)';
+  let server: PostgresServer | null = null;
+  try {
+    server = await startPostgresServer(dataDir);
+  } catch (error) {
+    const detail = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    return { note: `Database: the PostgreSQL server could not start (${detail}); using ${pglite}.`, stop: none };
+  }
+  if (!server) return { note: `Database: no PostgreSQL server installed (${DEFAULT_PG_BIN}); using ${pglite}.`, stop: none };
+  return {
+    databaseUrl: server.url,
+    note: `Database: a PostgreSQL server of this run (data in ${server.dataDir}; DUZADE_DB=pglite uses the embedded database).`,
+    stop: () => server.stop(),
+  };
+}

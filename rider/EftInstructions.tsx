@@ -1,0 +1,133 @@
+// How to pay a trip by EFT, and where that payment stands: the booking form shows the company's
+// details before a trip is requested, the trip view and the trip list show them with the reference.
+import { StyleSheet, Text, View } from 'react-native';
+import type { EftBankDetails, PaymentStatus } from '../backend/records';
+import { Button } from '../ui/Button';
+import { Icon } from '../ui/Icon';
+import { colors, fontSizes, fontWeights, radii, spacing } from '../ui/theme';
+import { randText } from './bookingRules';
+
+export interface EftInstructionsProps {
+  bank: EftBankDetails | null;
+  reference?: string | null;
+  /** rand */
+  amount?: number | null;
+  status?: PaymentStatus | string;
+  cancelled?: boolean;
+  /** hands the payment details to the share sheet */
+  onShare?(text: string): void;
+}
+
+export function eftTitle(status: string): string {
+  if (status === 'refunded') return 'EFT refund recorded';
+  if (status === 'paid') return 'EFT payment verified';
+  return 'Pay for this trip by EFT';
+}
+
+export function eftCancelledText(status: string): string {
+  if (status === 'refunded') return 'Duzade has recorded your bank refund.';
+  if (status === 'paid') return 'This trip was cancelled. Contact Duzade to arrange your bank refund.';
+  return 'This trip was cancelled. Do not send payment. If you already paid, contact Duzade with your trip reference.';
+}
+
+/** The text handed to the share sheet: the company's account, the amount and the trip's reference. */
+export function eftShareText(bank: EftBankDetails, amount: number | null, reference: string): string {
+  return [
+    'Duzade trip payment',
+    bank.company,
+    `Bank: ${bank.bank}`,
+    `Account holder: ${bank.account_name}`,
+    `Account: ${bank.account_number}`,
+    `Branch: ${bank.branch_code}`,
+    `Type: ${bank.account_type}`,
+    `Amount: ${amount === null ? '' : randText(amount)}`,
+    `Reference: ${reference}`,
+    'Trip starts after Duzade verifies the bank deposit.',
+  ].join('\n');
+}
+
+export function EftInstructions({ bank, reference = null, amount = null, status = 'pending', cancelled = false, onShare }: EftInstructionsProps) {
+  const paid = status === 'paid';
+  const showShare = Boolean(reference && bank && !cancelled && status === 'pending' && onShare);
+  const rows: [string, string][] = bank
+    ? [
+        ['Company', bank.company],
+        ['Bank', bank.bank],
+        ['Account holder', bank.account_name],
+        ['Account number', bank.account_number],
+        ['Branch code', bank.branch_code],
+        ['Account type', bank.account_type],
+      ]
+    : [];
+  return (
+    <View style={styles.card} testID="eft-instructions">
+      <View style={styles.titleRow}>
+        <Icon name={paid ? 'check' : 'bank'} size={20} color={paid ? colors.success : colors.accent} />
+        <Text style={styles.title} accessibilityRole="header">
+          {eftTitle(status)}
+        </Text>
+      </View>
+      {cancelled ? (
+        <Text style={styles.body}>{eftCancelledText(status)}</Text>
+      ) : paid ? (
+        <Text style={styles.body}>Duzade has verified your deposit. Do not pay the driver again.</Text>
+      ) : (
+        <>
+          <Text style={styles.body}>Pay the company account below. The trip can start after Duzade verifies the deposit in its bank account.</Text>
+          {bank ? (
+            <View style={styles.table}>
+              {rows.map(([label, value]) => (
+                <View key={label} style={styles.row}>
+                  <Text style={styles.label}>{label}</Text>
+                  <Text style={styles.value} selectable>
+                    {value}
+                  </Text>
+                </View>
+              ))}
+            </View>
+          ) : (
+            <Text style={styles.warning}>Banking details are unavailable. Contact Duzade before paying.</Text>
+          )}
+          {bank?.instructions ? <Text style={styles.note}>{bank.instructions}</Text> : null}
+        </>
+      )}
+      {reference ? (
+        <View style={styles.reference}>
+          <Text style={styles.caption}>YOUR TRIP REFERENCE</Text>
+          <Text style={styles.referenceValue} selectable>
+            {reference}
+          </Text>
+        </View>
+      ) : null}
+      {amount !== null ? <Text style={styles.amount}>{`Trip amount: ${randText(amount)}`}</Text> : null}
+      {!reference ? <Text style={styles.note}>Request the trip first to receive your unique reference. Do not transfer money yet.</Text> : null}
+      {showShare && bank && reference ? (
+        <Button title="Share payment details" icon="share" variant="secondary" onPress={() => onShare?.(eftShareText(bank, amount, reference))} />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.surfaceRaised,
+    borderRadius: radii.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.md + 2,
+    gap: spacing.sm + 2,
+  },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  title: { color: colors.text, fontSize: fontSizes.body, fontWeight: fontWeights.bold, flex: 1 },
+  body: { color: colors.textMuted, fontSize: fontSizes.small, lineHeight: 20 },
+  warning: { color: colors.warning, fontSize: fontSizes.small, lineHeight: 20 },
+  note: { color: colors.textMuted, fontSize: fontSizes.caption + 1, lineHeight: 19 },
+  table: { borderRadius: radii.sm, backgroundColor: colors.surface, paddingHorizontal: spacing.md, paddingVertical: spacing.xs },
+  row: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.md, paddingVertical: 6 },
+  label: { color: colors.textMuted, fontSize: fontSizes.small },
+  value: { color: colors.text, fontSize: fontSizes.small, fontWeight: fontWeights.medium, flexShrink: 1, textAlign: 'right' },
+  reference: { gap: 2 },
+  caption: { color: colors.textMuted, fontSize: 11, fontWeight: fontWeights.bold, letterSpacing: 1.2 },
+  referenceValue: { color: colors.accent, fontSize: fontSizes.title, fontWeight: fontWeights.heavy, letterSpacing: 2 },
+  amount: { color: colors.text, fontSize: fontSizes.body, fontWeight: fontWeights.bold },
+});
