@@ -19,6 +19,8 @@ const hourMs = 3_600_000;
 const scale = hourMs / simulatedMs;
 /** Reads per ride poll of an online driver with no trip: active trip, pending cash, open requests. */
 const readsPerPoll = 3;
+/** The online driver's data budget per hour, as the rideSync bench holds it (HTTP and change feed together). */
+const bytesBudget = 2 * 1024 * 1024;
 /** The scheduled offers poll of an online driver, every 5 s, once the offers are built. */
 const offersPollMs = 5_000;
 
@@ -166,6 +168,7 @@ export async function runDriverCadenceBench(): Promise<string[]> {
     }
     lines.push(
       `    ${'all'.padEnd(16)} ${String(totalRequests).padStart(10)}   ${String(Math.round(totalImplied)).padStart(9)}   ${kb(totalBytes).padStart(9)}   ${totalRequests === totalImplied ? 'ok' : 'OFF'}`,
+      `    HTTP bytes per hour ${kb(totalBytes)}   budget ${kb(bytesBudget)} (an online driver's, the change feed not counted here)  ${totalBytes <= bytesBudget ? 'ok' : 'OVER'}`,
       `    start-up requests ${startRequests} (profile, first refresh, first pulse, first sync); the offers poll would add ${hourMs / offersPollMs} requests per hour`,
     );
     return lines;
