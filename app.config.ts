@@ -85,6 +85,8 @@ const config: ExpoConfig = {
     'expo-system-ui',
     // lets the driver's navigation button find the maps app on Android 11 and later
     './plugins/withNavigationQueries',
+    // The repeating ride alert (the app's own native module): service, full-screen activity, channel.
+    ['./modules/duzade-ride-alert/app.plugin.js', { channelId: 'ride-alerts', channelName: 'Ride requests' }],
     [
       'expo-image-picker',
       {

@@ -7,11 +7,25 @@ import { rideNoticeEffects } from '../backend/rideNotices';
 import { bookingEffects } from '../rider/effects';
 import { riderTripEffects } from '../rider/tripEffects';
 import { requestEffects } from '../rider/requestEffects';
+import { livePositionEffects } from '../driver/livePosition';
+import { presenceEffects } from '../driver/presence';
 
 export type { EffectStarter } from './kit';
 
-/** Ride synchronisation (profile, change feed, poll, passenger details), notifications, the booking form, the rider's trip code and the ride request. */
-export const appEffects: readonly EffectStarter[] = [...rideSyncEffects, ...rideNoticeEffects, ...bookingEffects, ...riderTripEffects, ...requestEffects];
+/**
+ * Ride synchronisation (profile, change feed, poll, passenger details), notifications, the booking form,
+ * the rider's trip code and the ride request, the driver's live position on a trip, and an online
+ * driver's presence and ride alerts.
+ */
+export const appEffects: readonly EffectStarter[] = [
+  ...rideSyncEffects,
+  ...rideNoticeEffects,
+  ...bookingEffects,
+  ...riderTripEffects,
+  ...requestEffects,
+  ...livePositionEffects,
+  ...presenceEffects,
+];
 
 export function startAppEffects(store: AppStore, deps: AppDeps): () => void {
   return startEffects(store, deps, appEffects);

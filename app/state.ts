@@ -5,6 +5,7 @@ import type { Profile, Ride } from '../backend/records';
 import type { GeoPoint, NearbyPlace } from '../backend/geo';
 import type { EftBankDetails, PaymentMethod, RideTypeId } from '../backend/records';
 import type { LiveRoadEta, RideQuotes } from '../rider/bookingRules';
+import type { PositionFix } from '../platform/types';
 import type {
   AccountRoleChoice,
   ApplicationFormHooks,
@@ -128,6 +129,22 @@ export interface DriverSlice {
   callPassenger(phone: string): void;
   /** reports a driver account offline while its session still holds (sign-out); never fails */
   reportDriverOffline(): Promise<void>;
+}
+
+/** Where the driver's trip position is shared: with the screen off too, only while shown, or not at all. */
+export type PositionSharing = 'background' | 'onScreen' | 'off';
+
+/** The driver's live position on a trip, as this phone sees it. */
+export interface LivePositionSlice {
+  /** the newest fix of the foreground watch during a trip (the home map follows it), or null */
+  driverPosition: PositionFix | null;
+  /** the foreground watch is running */
+  positionWatchOn: boolean;
+  /** the system's background updates run for the trip (never in a browser) */
+  backgroundTrackingOn: boolean;
+  noteDriverPosition(fix: PositionFix): void;
+  notePositionWatch(on: boolean): void;
+  noteBackgroundTracking(on: boolean): void;
 }
 
 export interface RideSyncSlice {
@@ -380,6 +397,7 @@ export interface RiderTripSlice {
 export type AppState = SessionSlice &
   NavigationSlice &
   DriverSlice &
+  LivePositionSlice &
   RideSyncSlice &
   NotificationsSlice &
   AccountSlice &

@@ -8,6 +8,7 @@ import { sessionSlice } from './sessionSlice';
 import { navigationSlice } from './navigationSlice';
 import { bookingSlice } from '../rider/bookingSlice';
 import { driverSlice } from '../driver/driverSlice';
+import { livePositionSlice } from '../driver/livePositionSlice';
 import { rideSyncSlice } from '../backend/rideSync';
 import { notificationsSlice } from '../backend/notifications';
 import { accountSlice } from '../account/accountSlice';
@@ -21,6 +22,7 @@ export const appSlices: readonly SliceDefinition<any>[] = [
   sessionSlice,
   navigationSlice,
   driverSlice,
+  livePositionSlice,
   rideSyncSlice,
   notificationsSlice,
   accountSlice,

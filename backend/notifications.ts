@@ -126,6 +126,9 @@ export const notificationsSlice = defineSlice<NotificationsSlice>({
     },
 
     unregisterRideNotifications: async (userId) => {
+      // Going offline first ends the presence pulse and the alert sync of this run, so that none of
+      // their reports still under way can mark the driver online or wanting alerts after the ones below.
+      if (get().online) get().setOnline(false);
       // A failure to stop the alert stops the sign-out that called this.
       await stopRideAlert(deps);
       // while the session still holds: after sign-out the report would be refused

@@ -13,6 +13,7 @@ const benches: { name: string; run: string }[] = [
   { name: 'poll', run: 'runPollBench' },
   { name: 'growth', run: 'runGrowthBench' },
   { name: 'rideSync', run: 'runRideSyncBench' },
+  { name: 'driverCadence', run: 'runDriverCadenceBench' },
   { name: 'renders', run: 'runRendersBench' },
   { name: 'maps', run: 'runMapsBench' },
   { name: 'booking', run: 'runBookingBench' },

@@ -9,7 +9,7 @@
 import { defineSlice } from '../app/kit';
 import type { DriverSlice } from '../app/state';
 import type { AppDeps } from '../app/deps';
-import { ACTIVE_DRIVER_ID_KEY, ACTIVE_DRIVER_RIDE_KEY, DRIVER_LIVE_POSITION_TASK } from '../app/taskNames';
+import { stopDriverBackgroundTracking } from './livePosition';
 import { sessionRole } from '../app/sessionSlice';
 import { hasDriverPosition, isActiveTripStatus, type Ride } from '../backend/records';
 import {
@@ -52,17 +52,12 @@ export const singleFixTimeLimitMs = 20_000;
 /** A stored trip position this recent stands in for a fix during a hand-over. */
 export const recentStoredPositionMs = 2 * 60_000;
 
-/** Stops the background updates of the live-position task, then forgets the stored trip ids. */
-export async function stopBackgroundTracking(deps: Pick<AppDeps, 'platform'>): Promise<void> {
-  const { location, storage } = deps.platform;
-  try {
-    if (await location.hasStartedBackgroundUpdates(DRIVER_LIVE_POSITION_TASK)) {
-      await location.stopBackgroundUpdates(DRIVER_LIVE_POSITION_TASK);
-    }
-  } catch {
-    // the stored ids go whatever the updates did
-  }
-  await Promise.all([storage.removeItem(ACTIVE_DRIVER_RIDE_KEY), storage.removeItem(ACTIVE_DRIVER_ID_KEY)]);
+/**
+ * Stops the background updates of the live-position task and forgets the stored trip ids, through the
+ * same queue of steps as every start, so an older start still waiting cannot resume tracking after it.
+ */
+export function stopBackgroundTracking(deps: Pick<AppDeps, 'platform'>): Promise<void> {
+  return stopDriverBackgroundTracking(deps);
 }
 
 function usableFix(fix: PositionFix | null | undefined): fix is PositionFix {

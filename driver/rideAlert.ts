@@ -8,22 +8,37 @@ import { RIDE_ALERT_TASK } from '../app/taskNames';
 /** Background notification task that receives ride-alert pushes while the app is in the background or closed. */
 export const rideAlertTaskName = RIDE_ALERT_TASK;
 
-type RideAlertDeps = Pick<AppDeps, 'platform' | 'backend' | 'config'>;
+/**
+ * How long a ride-request push stays valid (the push service's time to live and the backend's push
+ * queue expiry): an alert whose "ride closed" push never arrives ends after this.
+ */
+export const RIDE_ALERT_MAX_MS = 600_000;
+
+type RideAlertDeps = Pick<AppDeps, 'platform' | 'backend' | 'config'> & Partial<Pick<AppDeps, 'clock'>>;
 
 interface AlertModuleState {
   /** the last call wins between start and stop */
   generation: number;
   /** the foreground push listener is added once per process */
   listenerAdded: boolean;
+  /** the time limit of the alert started last, while it runs */
+  limit: { clock: NonNullable<RideAlertDeps['clock']>; handle: unknown } | null;
 }
 
 // One state per platform bundle: the app has exactly one per process; tests get a fresh one per fake.
 const moduleStates = new WeakMap<Platform, AlertModuleState>();
 
+/** A newer start or stop voids the running time limit. */
+function raiseGeneration(state: AlertModuleState): number {
+  if (state.limit) state.limit.clock.clearTimeout(state.limit.handle);
+  state.limit = null;
+  return ++state.generation;
+}
+
 function stateFor(platform: Platform): AlertModuleState {
   let state = moduleStates.get(platform);
   if (!state) {
-    state = { generation: 0, listenerAdded: false };
+    state = { generation: 0, listenerAdded: false, limit: null };
     moduleStates.set(platform, state);
   }
   return state;
@@ -34,19 +49,65 @@ export async function startRideAlert(deps: RideAlertDeps, rideId: string): Promi
   const native = deps.platform.rideAlert;
   if (!native || !rideId) return;
   const state = stateFor(deps.platform);
-  const generation = ++state.generation;
+  const generation = raiseGeneration(state);
   const session = deps.backend ? (await deps.backend.auth.getSession()).data.session : null;
   if (state.generation !== generation || !session) return;
   if (session.user.user_metadata?.role !== 'driver') return;
   await native.start(rideId, session.access_token, deps.config.supabasePublishableKey);
+  // The native part ends its own alert after the same time; this covers a build whose native part
+  // cannot, while the app runs. A newer start or stop voids it.
+  const clock = deps.clock;
+  if (clock && state.generation === generation) {
+    const handle = clock.setTimeout(() => {
+      if (state.generation === generation) stopRideAlert(deps, rideId).catch(() => {});
+    }, RIDE_ALERT_MAX_MS);
+    state.limit = { clock, handle };
+  }
 }
 
 /** Stops the alert of one ride, or any alert when no ride id is given. */
 export async function stopRideAlert(deps: RideAlertDeps, rideId = ''): Promise<void> {
-  const state = stateFor(deps.platform);
-  state.generation += 1;
+  raiseGeneration(stateFor(deps.platform));
   const native = deps.platform.rideAlert;
   if (native) await native.stop(rideId);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/**
+ * The alert object of a notification handed to the background task. The message's data is taken from
+ * the notification's content, else the delivered data; the system may wrap it as JSON text in
+ * `dataString` (not JSON: an empty object, so nothing happens) or in `body` (not JSON: the data as it
+ * came).
+ */
+export function alertData(delivered: unknown): unknown {
+  const record = isRecord(delivered) ? delivered : {};
+  const notification = record.notification;
+  const fromContent =
+    isRecord(notification) && isRecord(notification.request) && isRecord(notification.request.content)
+      ? notification.request.content.data
+      : undefined;
+  const source: unknown = fromContent ?? record.data ?? {};
+  if (!isRecord(source)) return source;
+  if (typeof source.dataString === 'string') {
+    const parsed = parseJson(source.dataString);
+    return parsed.ok ? parsed.value : {};
+  }
+  if (typeof source.body === 'string') {
+    const parsed = parseJson(source.body);
+    if (parsed.ok) return parsed.value;
+  }
+  return source;
 }
 
 /** Acts on one driver push message's data; anything unexpected is ignored. */

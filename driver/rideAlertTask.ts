@@ -2,14 +2,12 @@
 // run it without a screen: a driver push delivered while the app is in the background or closed starts
 // or stops the alert through the process's one app instance.
 import type { AppDeps } from '../app/deps';
-import { pushDataFromTask } from '../platform/taskData';
-import { handleRideAlertMessage, rideAlertTaskName } from './rideAlert';
+import { alertData, handleRideAlertMessage, rideAlertTaskName } from './rideAlert';
 
-export function defineRideAlertTask(deps: Pick<AppDeps, 'platform' | 'backend' | 'config'>): void {
+export function defineRideAlertTask(deps: Pick<AppDeps, 'platform' | 'backend' | 'config' | 'clock'>): void {
   deps.platform.tasks.defineTask(rideAlertTaskName, async ({ data, error }) => {
     // A failed delivery has nothing to act on; the next push or the foreground listener will.
-    if (error) return;
-    const message = pushDataFromTask(data);
-    if (message) await handleRideAlertMessage(deps, message).catch(() => {});
+    if (error || !data) return;
+    await handleRideAlertMessage(deps, alertData(data)).catch(() => {});
   });
 }

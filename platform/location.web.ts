@@ -48,8 +48,18 @@ const backgroundUnavailable = () =>
   new PlatformUnavailableError('Background location is not available in the browser.');
 
 export function createWebLocation(): LocationService {
+  // While a watch runs, the browser answers a one-off request for a fresh position only at its next
+  // change of position (Chromium waits until then: a parked car would wait for ever). The watch's own
+  // newest reading is the browser's current position, so one-off requests take it.
+  const watching = new Set<number>();
+  let watchedFix: PositionFix | null = null;
+
   const getCurrentPosition = (accuracy: 'balanced' | 'high', maximumAge = 0) =>
     new Promise<PositionFix>((resolve, reject) => {
+      if (watching.size > 0 && watchedFix) {
+        resolve({ ...watchedFix });
+        return;
+      }
       const geo = geolocation();
       if (!geo) {
         reject(new PlatformUnavailableError('This browser has no location service.'));
@@ -90,6 +100,7 @@ export function createWebLocation(): LocationService {
       const id = geo.watchPosition(
         (position) => {
           const fix = toFix(position);
+          watchedFix = fix;
           if (last && metresBetween(last, fix) < options.distanceIntervalM) return;
           last = fix;
           onFix(fix);
@@ -99,12 +110,15 @@ export function createWebLocation(): LocationService {
         },
         { enableHighAccuracy: options.accuracy === 'high', maximumAge: 0 },
       );
+      watching.add(id);
       let removed = false;
       return {
         remove() {
           if (removed) return;
           removed = true;
           geo.clearWatch(id);
+          watching.delete(id);
+          if (watching.size === 0) watchedFix = null;
         },
       };
     },

@@ -1,8 +1,8 @@
 // The smaller native services: storage, alerts, share sheet, links, app state, image picker, ride alert.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { requireOptionalNativeModule } from 'expo';
 import * as ImagePicker from 'expo-image-picker';
 import { Alert, AppState, Linking, Share } from 'react-native';
+import { loadDuzadeRideAlert } from '../modules/duzade-ride-alert';
 import type {
   AlertService,
   AppStateService,
@@ -94,21 +94,10 @@ export function createNativeImagePicker(): ImagePickerService {
   };
 }
 
-interface RideAlertNative {
-  start(rideId: string, accessToken: string, publishableKey: string): unknown;
-  stop(rideId: string): unknown;
-}
-
 /** The app's own ride-alert module, or null when this build does not contain it. */
 export function loadNativeRideAlert(): RideAlertModule | null {
-  let native: RideAlertNative | null = null;
-  try {
-    native = requireOptionalNativeModule<RideAlertNative>('DuzadeRideAlert');
-  } catch {
-    native = null;
-  }
-  if (!native || typeof native.start !== 'function' || typeof native.stop !== 'function') return null;
-  const module = native;
+  const module = loadDuzadeRideAlert();
+  if (!module) return null;
   return {
     start: async (rideId, accessToken, publishableKey) => {
       await module.start(rideId, accessToken, publishableKey);

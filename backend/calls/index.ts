@@ -6,6 +6,7 @@ export * from './functions';
 export * from './rides';
 export * from './account';
 export * from './rideRequest';
+export * from './position';
 export * from './driver';
 export * from './trip';
 export * from './booking';

@@ -530,7 +530,9 @@ function createFakeRideAlert(fail: FakeFailures): FakeRideAlert {
     async stop(rideId) {
       alert.calls.push({ op: 'stop', rideId });
       if (alert.failStop) throw alert.failStop;
-      alert.sounding.delete(rideId);
+      // the empty id silences every alert
+      if (rideId === '') alert.sounding.clear();
+      else alert.sounding.delete(rideId);
     },
   };
   return alert;
