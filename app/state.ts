@@ -163,6 +163,14 @@ export interface RideSyncSlice {
   refreshAgain: boolean;
   /** the one ride-action busy flag shared by every ride and payment action of both sides */
   rideBusy: boolean;
+  /**
+   * Raises the ride-action busy flag for one action and answers its token, or null when another action
+   * holds it. Only the token's holder can lower it again, so an action that outlived a change of user
+   * never lowers a flag that a newer action raised.
+   */
+  takeRideBusy(): object | null;
+  /** lowers the busy flag when the token is still the one that raised it */
+  releaseRideBusy(token: object): void;
 
   refreshRides(): Promise<void>;
   refreshRidesOnce(): Promise<void>;

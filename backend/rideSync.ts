@@ -91,6 +91,8 @@ export const rideSyncSlice = defineSlice<RideSyncSlice>({
   // Passenger details of the rider's current ride and of the driver's trip, from `duzade_trip_passenger`.
   let riderPassenger: HeldPassenger | null = null;
   let driverPassenger: HeldPassenger | null = null;
+  // The action that raised the ride-action busy flag (see takeRideBusy).
+  let busyOwner: object | null = null;
   // The stored dismissal per user, read once per run of the app (a failed read counts as none).
   const storedDismissals = new Map<string, Promise<string | null>>();
   const storedDismissal = (userId: string) => {
@@ -183,6 +185,20 @@ export const rideSyncSlice = defineSlice<RideSyncSlice>({
     refreshInFlight: false,
     refreshAgain: false,
     rideBusy: false,
+
+    takeRideBusy: () => {
+      if (get().rideBusy) return null;
+      const token = {};
+      busyOwner = token;
+      set({ rideBusy: true });
+      return token;
+    },
+
+    releaseRideBusy: (token) => {
+      if (busyOwner !== token) return;
+      busyOwner = null;
+      set({ rideBusy: false });
+    },
 
     refreshRides: async () => {
       if (get().refreshInFlight) {

@@ -268,6 +268,29 @@ describe('cancelling', () => {
   });
 });
 
+describe('the busy flag across a change of user', () => {
+  it('an action that outlives its user never lowers the flag a newer action raised', async () => {
+    const rider = await signUpUser(lb);
+    await book(rider);
+    const { store, stopPin } = await riderApp(rider);
+    const held = rider.wire.hold(({ method, url }) => method === 'PATCH' && url.pathname === '/rest/v1/rides');
+    const cancel = store.getState().cancelRide();
+    await held.reached;
+    // Another account signs in on this phone while the cancel is on its way, and starts an action.
+    const other = await signUpUser(lb);
+    signIn(store, other);
+    expect(store.getState().rideBusy).toBe(false);
+    const newer = store.getState().takeRideBusy();
+    expect(newer).not.toBeNull();
+    held.release();
+    await cancel;
+    expect(store.getState().rideBusy).toBe(true);
+    store.getState().releaseRideBusy(newer!);
+    expect(store.getState().rideBusy).toBe(false);
+    stopPin();
+  });
+});
+
 describe('rating', () => {
   async function completedRide() {
     const rider = await signUpUser(lb);

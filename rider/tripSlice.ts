@@ -70,13 +70,14 @@ export const riderTripSlice = defineSlice<RiderTripSlice>({
         const start = get();
         const ride = start.currentRide;
         const userId = start.currentUserId;
-        if (!backend || !userId || !ride || start.rideBusy) return;
-        set({ rideBusy: true });
+        if (!backend || !userId || !ride) return;
+        const busy = get().takeRideBusy();
+        if (!busy) return;
         let answer;
         try {
           answer = await renewTripPin(backend, ride.id);
         } finally {
-          set({ rideBusy: false });
+          get().releaseRideBusy(busy);
         }
         if (!answer.ok) {
           alert(codeFailedTitle, failureText(answer.failure, { fallback: connectionText }));
@@ -97,13 +98,14 @@ export const riderTripSlice = defineSlice<RiderTripSlice>({
         const start = get();
         const ride = start.currentRide;
         const userId = start.currentUserId;
-        if (!backend || !userId || !ride || start.rideBusy) return;
-        set({ rideBusy: true });
+        if (!backend || !userId || !ride) return;
+        const busy = get().takeRideBusy();
+        if (!busy) return;
         let answer;
         try {
           answer = await cancelRiderRide(backend, ride.id, userId);
         } finally {
-          set({ rideBusy: false });
+          get().releaseRideBusy(busy);
         }
         if (get().currentUserId !== userId) return;
         if (!answer.ok) {
@@ -133,12 +135,13 @@ export const riderTripSlice = defineSlice<RiderTripSlice>({
           alert(ratingFailedTitle, ratingRangeText);
           return;
         }
-        set({ rideBusy: true });
+        const busy = get().takeRideBusy();
+        if (!busy) return;
         let answer;
         try {
           answer = await rateRiderRide(backend, ride.id, userId, stars, new Date(deps.clock.now()).toISOString());
         } finally {
-          set({ rideBusy: false });
+          get().releaseRideBusy(busy);
         }
         if (get().currentUserId !== userId) return;
         if (!answer.ok) {
