@@ -98,16 +98,21 @@ export const driverSlice = defineSlice<DriverSlice>({
     // Read and set at once, never through a screen update: two quick taps cannot both send the write.
     let cashInFlight = false;
 
-    /** The guard of a ride action: who taps, on which ride; null when it must not run. */
-    function tap(): { userId: string; ride: Ride } | null {
+    /**
+     * The guard of a ride action: who taps, on which ride, and the busy flag it raised; null when it
+     * must not run.
+     */
+    function tap(): { userId: string; ride: Ride; busy: object } | null {
       const s = get();
       if (!deps.backend || !s.currentUserId || !s.driverRide || s.rideBusy) return null;
-      return { userId: s.currentUserId, ride: s.driverRide };
+      const busy = get().takeRideBusy();
+      if (!busy) return null;
+      return { userId: s.currentUserId, ride: s.driverRide, busy };
     }
 
-    /** Clears the busy flag set by a step of this user (a change of user has cleared it already). */
-    function done(userId: string) {
-      if (stillSignedIn(userId)) set({ rideBusy: false });
+    /** Lowers the busy flag this step raised (never one that a newer step raised since). */
+    function done(busy: object) {
+      get().releaseRideBusy(busy);
     }
 
     return {
@@ -124,9 +129,8 @@ export const driverSlice = defineSlice<DriverSlice>({
       async acceptRide() {
         const taken = tap();
         if (!taken) return;
-        const { userId, ride } = taken;
+        const { userId, ride, busy } = taken;
         const backend = deps.backend!;
-        set({ rideBusy: true });
 
         let fix: PositionFix | null = null;
         try {
@@ -137,14 +141,14 @@ export const driverSlice = defineSlice<DriverSlice>({
         }
         if (!stillSignedIn(userId)) return;
         if (!fix) {
-          done(userId);
+          done(busy);
           show(driverLocationNeeded);
           return;
         }
 
         const answer = await acceptOpenRequest(backend, ride.id, userId, fix, nowIso());
         if (!stillSignedIn(userId)) return;
-        done(userId);
+        done(busy);
         if (answer.ok && answer.data) {
           void get().applyWrittenRide({ driverRide: answer.data });
           return;
@@ -166,11 +170,10 @@ export const driverSlice = defineSlice<DriverSlice>({
       async updateRideStatus(status) {
         const taken = tap();
         if (!taken) return;
-        const { userId, ride } = taken;
-        set({ rideBusy: true });
+        const { userId, ride, busy } = taken;
         const answer = await setTripStatus(deps.backend!, ride.id, userId, status);
         if (!stillSignedIn(userId)) return;
-        done(userId);
+        done(busy);
         if (!answer.ok) {
           show(statusUpdateFailureAlert(answer.failure));
           // The trip went elsewhere (handed over, changed by the operator): show what holds now.
@@ -189,11 +192,10 @@ export const driverSlice = defineSlice<DriverSlice>({
       async startTripWithPin(pin) {
         const taken = tap();
         if (!taken) return false;
-        const { userId, ride } = taken;
-        set({ rideBusy: true });
+        const { userId, ride, busy } = taken;
         const answer = await startRideWithPin(deps.backend!, ride.id, pin);
         if (!stillSignedIn(userId)) return false;
-        done(userId);
+        done(busy);
         if (!answer.ok) {
           show(startTripFailureAlert(answer.failure));
           // The trip may have moved on meanwhile (started by an earlier attempt, handed over).
@@ -237,8 +239,9 @@ export const driverSlice = defineSlice<DriverSlice>({
         if (ride.driver_id !== userId || ride.status !== 'completed' || ride.payment_method !== 'cash' || ride.payment_status !== 'pending') {
           return;
         }
+        const busy = get().takeRideBusy();
+        if (!busy) return;
         cashInFlight = true;
-        set({ rideBusy: true });
         try {
           let result: Ride | null = null;
           const written = await confirmCashReceived(backend, ride.id, userId);
@@ -266,7 +269,7 @@ export const driverSlice = defineSlice<DriverSlice>({
           if (stillSignedIn(userId)) show(cashFailureAlert(failure as Parameters<typeof cashFailureAlert>[0]));
         } finally {
           cashInFlight = false;
-          done(userId);
+          done(busy);
         }
       },
 
@@ -284,8 +287,7 @@ export const driverSlice = defineSlice<DriverSlice>({
       async transferBrokenDownRide() {
         const taken = tap();
         if (!taken) return;
-        const { userId, ride } = taken;
-        set({ rideBusy: true });
+        const { userId, ride, busy } = taken;
 
         // Only with the rider in the car does the driver's position become the new pickup.
         let position: DriverPosition | null = null;
@@ -295,7 +297,7 @@ export const driverSlice = defineSlice<DriverSlice>({
           // No fresh fix: the position the trip reported a moment ago serves as well.
           position ??= recentStoredPosition(get().driverRide?.id === ride.id ? get().driverRide : ride, clock.now(), recentStoredPositionMs);
           if (!position) {
-            done(userId);
+            done(busy);
             show(transferLocationNeeded);
             return;
           }
@@ -303,7 +305,7 @@ export const driverSlice = defineSlice<DriverSlice>({
 
         const answer = await transferBrokenDownRide(deps.backend!, ride.id, position);
         if (!stillSignedIn(userId)) return;
-        done(userId);
+        done(busy);
         if (!answer.ok) {
           show(transferFailureAlert(answer.failure));
           return;
