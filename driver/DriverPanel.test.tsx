@@ -110,7 +110,10 @@ describe('what the store gives the panel', () => {
     startTripWithPin: vi.fn(async () => true), navigateDriver: vi.fn(async () => {}), requestCashConfirmation: vi.fn(),
     openDriverSafety: vi.fn(), confirmTransfer: vi.fn(), callPassenger: vi.fn(),
   };
-  const base = { online: true, currentUserId: 'me', loadedForUser: 'me', driverRide: request, loadError: null, pendingCashRide: null, rideBusy: false };
+  const base = {
+    online: true, currentUserId: 'me', loadedForUser: 'me', driverRide: request, loadError: null, pendingCashRide: null, rideBusy: false,
+    positionWatchOn: false, backgroundTrackingOn: false,
+  };
 
   it.each([
     ['loaded for the user', {}, { ride: request, recovering: false }],
@@ -120,6 +123,8 @@ describe('what the store gives the panel', () => {
     ['my pending cash ride', { pendingCashRide: trip('completed') }, { pendingCashRide: trip('completed') }],
     ['another driver\'s pending cash ride', { pendingCashRide: trip('completed', { driver_id: 'someone' }) }, { pendingCashRide: null }],
     ['busy', { rideBusy: true }, { busy: true }],
+    ['position shared only on screen', { positionWatchOn: true }, { positionNote: 'Your position is shared only while Duzade stays open on screen.' }],
+    ['position shared in the background too', { positionWatchOn: true, backgroundTrackingOn: true }, { positionNote: null }],
   ] as const)('%s', (_name, inputs, expected) => {
     expect(driverPanelProps({ ...base, ...inputs }, ops)).toMatchObject(expected);
   });

@@ -24,6 +24,8 @@ export interface DriverPanelProps extends PanelInputs {
   openDriverSafety(): void;
   confirmTransfer(): void;
   callPassenger(phone: string): void;
+  /** said during a trip when the position is shared only while the app is on screen */
+  positionNote?: string | null;
 }
 
 export function DriverPanel(props: DriverPanelProps) {
@@ -145,6 +147,13 @@ export function DriverPanel(props: DriverPanelProps) {
           onStart={() => void startTrip()}
           {...props}
         />
+      ) : null}
+
+      {face.rideCard && ride && props.positionNote ? (
+        <View style={styles.note}>
+          <Icon name="info" size={18} color={colors.accent} />
+          <Text style={styles.noteText}>{props.positionNote}</Text>
+        </View>
       ) : null}
 
       {face.waiting ? (

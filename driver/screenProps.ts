@@ -1,5 +1,6 @@
 // What the driver's screens show, from the store: pure mappings, beside the screens they feed.
 import type { AppState } from '../app/state';
+import { positionSharing, positionSharingNote } from './livePositionSlice';
 import type { DriverActivityProps } from './DriverActivity';
 import type { DriverPanelProps } from './DriverPanel';
 import type { OperationsScreenProps } from './OperationsScreen';
@@ -14,6 +15,8 @@ export const selectDriverPanel = (state: AppState) => ({
   loadError: state.loadError,
   pendingCashRide: state.pendingCashRide,
   rideBusy: state.rideBusy,
+  positionWatchOn: state.positionWatchOn,
+  backgroundTrackingOn: state.backgroundTrackingOn,
 });
 
 type PanelOps = Pick<
@@ -55,6 +58,7 @@ export function driverPanelProps(inputs: ReturnType<typeof selectDriverPanel>, o
     openDriverSafety: ops.openDriverSafety,
     confirmTransfer: ops.confirmTransfer,
     callPassenger: ops.callPassenger,
+    positionNote: positionSharingNote(positionSharing(inputs)),
   };
 }
 
