@@ -51,8 +51,11 @@ test.describe('maps', () => {
     await expect(page.getByLabel('Loading the map')).toHaveCount(0);
     expect(requests.tileRequests.length).toBeGreaterThan(0);
     expect(requests.tileRequests.every((path) => path.startsWith('/16/'))).toBe(true);
-    await home.locator('path.leaflet-interactive').click({ force: true });
-    await expect(home.locator('.leaflet-popup-content')).toHaveText('Pickup');
+    // The marker may be drawn again while the first position settles: tap until its popup opens.
+    await expect(async () => {
+      await home.locator('path.leaflet-interactive').click({ force: true });
+      await expect(home.locator('.leaflet-popup-content')).toHaveText('Pickup', { timeout: 1000 });
+    }).toPass();
 
     // destination: a search result
     await page.getByRole('button', { name: /^Change destination/ }).click();
