@@ -156,8 +156,40 @@ class FeedLine {
   }
 }
 
+/**
+ * Takes the rider's phone offline, makes `change` meanwhile, and waits for the app to try the feed's
+ * socket again (refused while offline). `backOnline` restores the connection; the checks then read the
+ * events since: a join of the rides channel answered, and the rider's ride reads.
+ */
+async function offlineWhile(page: Page, line: FeedLine, change: () => Promise<void>) {
+  const context = page.context();
+  const refusedBefore = line.refused;
+  await line.cut(context);
+  await change();
+  await expect.poll(() => line.refused, { timeout: 20_000 }).toBeGreaterThan(refusedBefore);
+  let from = -1;
+  const since = () => (from < 0 ? [] : line.log.slice(from));
+  const told = () => `events since back online: ${since().join(', ')}`;
+  return {
+    backOnline: async () => {
+      from = line.log.length;
+      line.log.push('online');
+      await line.restore(context);
+    },
+    told,
+    reads: () => since().filter((event) => event === 'read').length,
+    expectRejoinedAndRead: () => {
+      const events = since();
+      test.info().annotations.push({ type: 'events since back online', description: events.join(', ') });
+      const joinAt = events.indexOf('join');
+      expect(joinAt, told()).toBeGreaterThan(0);
+      expect(events.slice(joinAt + 1), told()).toContain('read');
+    },
+  };
+}
+
 test.describe('faults the rider’s app survives', () => {
-  test('offline during a trip and back: the feed joins again, one refresh, and the trip view shows the driver arrived', async ({
+  test('offline during a trip and back: the feed joins again, one refresh, and the trip view shows the current state', async ({
     browser,
     liveApp,
   }) => {
@@ -168,12 +200,8 @@ test.describe('faults the rider’s app survives', () => {
     const line = new FeedLine(`realtime:rides-${rider.id}`);
     await line.attach(context);
     const page = await context.newPage();
-    const reads: { at: number; request: Request }[] = [];
     page.on('request', (request) => {
-      if (isRideRead(request, rider.id)) {
-        reads.push({ at: line.log.length, request });
-        line.log.push('read');
-      }
+      if (isRideRead(request, rider.id)) line.log.push('read');
     });
 
     await signIn(page, liveApp, rider.email);
@@ -186,29 +214,34 @@ test.describe('faults the rider’s app survives', () => {
     expect(line.log).toContain('join');
 
     // The phone loses its network; the driver reaches the pickup meanwhile.
-    await line.cut(context);
-    await driverWrites(driver, ride.id, { status: 'arriving' });
-    // the app tries to join again while it is offline, and is refused
-    await expect.poll(() => line.refused, { timeout: 20_000 }).toBeGreaterThan(0);
+    const arriving = await offlineWhile(page, line, () => driverWrites(driver, ride.id, { status: 'arriving' }));
     await expect(trip(page).getByText('Your driver is on the way')).toBeVisible();
-
-    const backOnline = line.log.length;
-    line.log.push('online');
-    await line.restore(context);
+    await arriving.backOnline();
     await expect(trip(page).getByText('Your driver has arrived')).toBeVisible({ timeout: 30_000 });
     await expect(trip(page).getByText('Waiting at your pickup')).toBeVisible();
-    await expect(trip(page).getByTestId('trip-code')).toHaveText(/^[0-9]{6}$/);
+    const code = trip(page).getByTestId('trip-code');
+    await expect(code).toHaveText(/^[0-9]{6}$/);
     await expectAccessible(page, 'the trip view after the reconnect');
+    // the feed joined again and a read followed; the reads since are that refresh and at most a tick
+    // of the active trip's poll, not a storm
+    arriving.expectRejoinedAndRead();
+    expect(arriving.reads(), arriving.told()).toBeLessThanOrEqual(3);
 
-    // The feed joined again and a read followed the join; the reads since the connection came back
-    // are that refresh and at most a poll tick or two of the active trip, not a storm.
-    const since = line.log.slice(backOnline);
-    const joinAt = since.indexOf('join');
-    expect(joinAt, `events since back online: ${since.join(', ')}`).toBeGreaterThan(0);
-    expect(since.slice(joinAt + 1), `events since back online: ${since.join(', ')}`).toContain('read');
-    const readsSince = reads.filter((r) => r.at > backOnline);
-    expect(readsSince.length).toBeGreaterThanOrEqual(1);
-    expect(readsSince.length, `events since back online: ${since.join(', ')}`).toBeLessThanOrEqual(4);
+    // A finished cash trip is not polled: only the feed's refresh on joining again can bring the
+    // driver's confirmation made while the phone was offline.
+    const started = await driver.client.rpc('start_ride_with_pin', { p_ride_id: ride.id, p_pin: await code.innerText() });
+    expect(started).toMatchObject({ error: null, data: true });
+    await expect(trip(page).getByText('You’re on your way')).toBeVisible();
+    await driverWrites(driver, ride.id, { status: 'completed' });
+    await expect(trip(page).getByText('Cash payment not confirmed yet')).toBeVisible();
+    const paid = await offlineWhile(page, line, () => driverWrites(driver, ride.id, { payment_status: 'paid' }));
+    await expect(trip(page).getByText('Cash payment not confirmed yet')).toBeVisible();
+    await paid.backOnline();
+    await expect(trip(page).getByText('CASH TRIP RECEIPT')).toBeVisible({ timeout: 30_000 });
+    await expect(trip(page).getByText('Cash received · driver confirmed')).toBeVisible();
+    await expectAccessible(page, 'the receipt after the reconnect');
+    paid.expectRejoinedAndRead();
+    expect(paid.reads(), paid.told()).toBe(1);
     await context.close();
   });
 
@@ -222,6 +255,8 @@ test.describe('faults the rider’s app survives', () => {
     // run here, in the test's worker.
     const serverLog: string[] = [];
     const restore = captureProcessOutput(serverLog);
+    console.error('faults: capturing this process’s output');
+    expect(serverLog.join('\n')).toContain('faults: capturing');
     const browserLog: string[] = [];
     const context = await riderContext(browser);
     try {
