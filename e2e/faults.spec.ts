@@ -205,9 +205,8 @@ test.describe('faults the rider’s app survives', () => {
     });
 
     await signIn(page, liveApp, rider.email);
+    // booked from elsewhere at once after signing in: the feed's first join looks once more
     const ride = await book(rider);
-    // a ride booked elsewhere shows after a restart, as the other trip journeys begin
-    await page.reload();
     await expect(trip(page).getByText('Finding your driver')).toBeVisible();
     await driverWrites(driver, ride.id, accepted(driver));
     await expect(trip(page).getByText('Your driver is on the way')).toBeVisible();
@@ -286,7 +285,6 @@ test.describe('faults the rider’s app survives', () => {
       await expectAccessible(page, 'the priced booking form');
 
       const ride = await book(rider, passenger);
-      await page.reload();
       await expect(trip(page).getByText('Finding your driver')).toBeVisible();
       await driverWrites(driver, ride.id, accepted(driver));
       await expect(trip(page).getByText('Your driver is on the way')).toBeVisible();
@@ -333,19 +331,29 @@ test.describe('faults the rider’s app survives', () => {
         secrets[`the ${whose}’s phone, local form`] = `0${phone.slice(3)}`;
       }
       restore();
-      for (const [name, log] of [['the server’s output', serverLog], ['the browser’s console', browserLog]] as const) {
-        const text = log.join('\n');
-        const found = Object.entries(secrets)
-          .filter(([, secret]) => text.includes(secret))
-          .map(([what]) => what);
-        expect(found, `${name} holds:\n${text}`).toEqual([]);
-      }
+      const logs = { 'the server’s output': serverLog.join('\n'), 'the browser’s console': browserLog.join('\n') };
+      const found = Object.fromEntries(
+        Object.entries(logs).map(([name, text]) => [name, Object.keys(secrets).filter((what) => appears(secrets[what], text))]),
+      );
+      expect(found, Object.entries(logs).map(([name, text]) => `${name}:\n${text}`).join('\n\n')).toEqual({
+        'the server’s output': [],
+        'the browser’s console': [],
+      });
     } finally {
       restore();
       await context.close();
     }
   });
 });
+
+/**
+ * Whether `secret` appears in `text`. A code or a number of digits counts only where no other letter or
+ * digit touches it, so that a trip code does not match six digits inside an id or a time.
+ */
+function appears(secret: string, text: string): boolean {
+  if (!/^[0-9]+$/.test(secret)) return text.includes(secret);
+  return new RegExp(`(?<![0-9A-Za-z])${secret}(?![0-9A-Za-z])`).test(text);
+}
 
 /** Copies every write to stdout and stderr and every console call into `into`; the answer undoes it. */
 function captureProcessOutput(into: string[]): () => void {
