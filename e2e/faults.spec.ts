@@ -120,7 +120,7 @@ class FeedLine {
   private down = false;
   /** sockets refused while down */
   refused = 0;
-  /** what happened, in order: 'join' for an answered join of the rider's rides channel */
+  /** what happened, in order: 'join' (an answered join of the rider's rides channel), 'read', 'online' */
   readonly log: string[] = [];
 
   constructor(private readonly topic: string) {}
