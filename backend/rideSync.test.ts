@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { startLocalBackend } from '../local-backend';
 import type { AppStore } from '../app/store';
 import type { AppState } from '../app/state';
@@ -697,6 +698,32 @@ describe('the change feed', () => {
     await waitFor(() => rider.client.getChannels().length === 0, 'the channel to go');
   });
 
+  it('looks again once joined: a change between the first read and the join is not lost', async () => {
+    // The socket holds back the join until told, so the immediate refresh reads before the change
+    // and the change commits before the feed can deliver it.
+    let releaseJoin = () => {};
+    const joinReleased = new Promise<void>((resolve) => (releaseJoin = resolve));
+    class HeldJoin extends WebSocket {
+      send(data: string) {
+        if (data.includes('"phx_join"')) joinReleased.then(() => super.send(data));
+        else super.send(data);
+      }
+    }
+    const rider = await signUpUser(lb, 'rider', { realtime: { transport: HeldJoin } });
+    const { store, deps } = riderStore(rider);
+    const stopFeed = startRideFeed(store, deps);
+    await refreshesSettled(store);
+    await waitFor(() => rider.wire.count('/rest/v1/rides') >= 1, 'the immediate refresh');
+    expect(store.getState().currentRide).toBeNull();
+
+    const ride = await insertRide(lb, { rider_id: rider.id, status: 'requested' });
+    releaseJoin();
+    await waitFor(() => rider.client.getChannels()[0]?.state === 'joined', 'the subscription');
+    await waitFor(() => store.getState().currentRide?.id === ride.id, 'the refresh after joining');
+    stopFeed();
+    await waitFor(() => rider.client.getChannels().length === 0, 'the channel to go');
+  });
+
   it.each([
     ['the session object (a refreshed token)', true, (u: TestUser) => ({ session: { ...u.session } })],
     ['the mode', true, () => ({ mode: 'driver' as const })],
@@ -728,7 +755,8 @@ describe('the change feed', () => {
     const channels = rider.client.getChannels();
     expect(channels).toHaveLength(1);
     expect(channels[0] !== first).toBe(remade);
-    expect(runs).toBe(remade ? 1 : 0);
+    // the immediate refresh and the one once joined
+    expect(runs).toBe(remade ? 2 : 0);
     const channel = channels[0] as unknown as { topic: string; bindings: Record<string, { filter: unknown }[]> };
     expect(channel.topic).toBe(`realtime:rides-${rider.id}`);
     expect(channel.bindings.postgres_changes.map((b) => b.filter)).toEqual([{ event: '*', schema: 'public', table: 'rides' }]);

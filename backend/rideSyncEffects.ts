@@ -147,13 +147,12 @@ export const startRideFeed: EffectStarter = (store, deps) => {
           if (historyWanted()) reloadHistory().catch(() => {});
         });
         held = entry;
-        // The immediate refresh above covers the first join. A later join is a reconnection after the
-        // socket dropped: changes made meanwhile were never delivered, so look once more.
-        let joined = false;
+        // Changes are delivered only once the channel has joined: one committed after the immediate
+        // refresh's read but before the first join, or while a dropped socket was down, never arrives.
+        // So every join looks once more.
         entry.channel.subscribe((status) => {
           if (status !== 'SUBSCRIBED' || !entry.live) return;
-          if (joined) store.getState().refreshRides().catch(() => {});
-          joined = true;
+          store.getState().refreshRides().catch(() => {});
         });
       });
     },
