@@ -101,6 +101,19 @@ test.describe('where to and how much', () => {
     await expect(page.getByText('Available R0.00')).toBeVisible();
     await expect(page.getByText(`You need ${goFare}.00 more. Contact support to add funds, or choose another payment method.`)).toBeVisible();
     await expectAccessible(page, 'booking form, wallet');
+
+    // a typed address: searched through the places function, chosen, and priced
+    await page.getByRole('button', { name: 'Change destination: Bela Mall' }).click();
+    await expect(page.getByRole('heading', { name: 'Choose destination' })).toBeVisible();
+    await page.getByLabel('destination search').fill('hospital');
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const result = page.getByRole('button', { name: /^Bela Bela Hospital, / });
+    await result.first().click();
+    await page.getByRole('button', { name: 'Confirm destination' }).click();
+    await expect(page.getByRole('button', { name: 'Change destination: Bela Bela Hospital' })).toBeVisible();
+    for (const name of ['Duzade Go', 'Comfort', 'Duzade XL']) {
+      await expect(page.getByRole('tab', { name: new RegExp(`^${name}, R\\d+$`) })).toBeVisible();
+    }
     await page.context().close();
   });
 
