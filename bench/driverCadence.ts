@@ -17,8 +17,8 @@ import { createWire, type WireCall } from '../backend/testing/wire';
 const simulatedMs = 20 * 60_000;
 const hourMs = 3_600_000;
 const scale = hourMs / simulatedMs;
-/** Reads per ride poll of an online driver with no trip: active trip, pending cash, open requests. */
-const readsPerPoll = 3;
+/** Calls per ride poll of an online driver with no trip: one `duzade_driver_poll` (trip, cash, requests). */
+const readsPerPoll = 1;
 /** The online driver's data budget per hour, as the rideSync bench holds it (HTTP and change feed together). */
 const bytesBudget = 2 * 1024 * 1024;
 /** The scheduled offers poll of an online driver, every 5 s, once the offers are built. */
@@ -39,7 +39,7 @@ type Kind = 'ride poll' | 'offers' | 'presence' | 'availability' | 'other';
 
 function kindOf(call: WireCall): Kind {
   const path = call.url.pathname;
-  if (path.startsWith('/rest/v1/rides')) return 'ride poll';
+  if (path.startsWith('/rest/v1/rides') || path === '/rest/v1/rpc/duzade_driver_poll') return 'ride poll';
   if (path === '/rest/v1/rpc/duzade_presence') return 'presence';
   if (path === '/rest/v1/rpc/duzade_driver_alert_availability') return 'availability';
   if (path === '/rest/v1/rpc/duzade_scheduled_offers') return 'offers';
