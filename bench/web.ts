@@ -1,5 +1,7 @@
 // The web build's weight and start-up: gzipped JavaScript against its budget, and the time from
-// navigation to the home screen's word mark in Chromium with the CPU slowed 4× (a cheap phone).
+// navigation to the home screen's word mark in Chromium with the CPU slowed 4× (a cheap phone). Both are
+// set beside a reference measured in the same run: an Expo app of one text, built with the same Expo,
+// React and React Native for Web, so the figures say what the app adds over the platform's own floor.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -10,6 +12,8 @@ import { serveWeb } from '../scripts/serveWeb';
 
 const JS_BUDGET_KB = 450;
 const FIRST_SCREEN_BUDGET_S = 1.5;
+/** the app may weigh and take at most this many times the one-text reference */
+const REFERENCE_FACTOR = 2;
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 
@@ -75,32 +79,89 @@ async function servedJavaScript(url: string, dir: string): Promise<number> {
   return bytes;
 }
 
+/**
+ * The reference project: one component rendering one text, registered as the app registers its own.
+ * It lives in an ignored folder of this repository so Metro resolves the same node_modules.
+ */
+const referenceFiles: Record<string, string> = {
+  'package.json': JSON.stringify({ name: 'duzade-bench-reference', private: true, main: 'index.js' }, null, 2),
+  'app.json': JSON.stringify(
+    { expo: { name: 'Reference', slug: 'bench-reference', web: { bundler: 'metro', output: 'single' } } },
+    null,
+    2,
+  ),
+  'index.js': [
+    `import { registerRootComponent } from 'expo';`,
+    `import { Text } from 'react-native';`,
+    ``,
+    `function Reference() {`,
+    `  return <Text>DUZADE</Text>;`,
+    `}`,
+    ``,
+    `registerRootComponent(Reference);`,
+    ``,
+  ].join('\n'),
+  'metro.config.js': [
+    `const os = require('node:os');`,
+    `const path = require('node:path');`,
+    `const { getDefaultConfig } = require('expo/metro-config');`,
+    `const { FileStore } = require('metro-cache');`,
+    ``,
+    `const repo = ${JSON.stringify(projectRoot)};`,
+    `const config = getDefaultConfig(__dirname);`,
+    `config.watchFolders = [repo];`,
+    `config.resolver.nodeModulesPaths = [path.join(repo, 'node_modules')];`,
+    `config.cacheStores = [new FileStore({ root: path.join(os.tmpdir(), 'metro-cache-duzade-bench-reference') })];`,
+    `module.exports = config;`,
+    ``,
+  ].join('\n'),
+};
+
+/** Writes the reference project and builds it for the web; answers the export folder. */
+async function buildReference(): Promise<string> {
+  const dir = path.join(projectRoot, '.duzade', 'bench-reference');
+  await fs.rm(dir, { recursive: true, force: true });
+  await fs.mkdir(dir, { recursive: true });
+  for (const [name, text] of Object.entries(referenceFiles)) await fs.writeFile(path.join(dir, name), text);
+  return buildWeb({ projectDir: dir, outDir: path.join(dir, 'dist'), settings: {} });
+}
+
+/** Gzipped JavaScript and first-screen times of one export. */
+async function measureBuild(dir: string): Promise<{ kb: number; files: number; served: number; times: number[]; seconds: number }> {
+  const js = await gzippedJavaScript(dir);
+  const web = await serveWeb({ dir, port: 0 });
+  try {
+    const served = await servedJavaScript(web.url, dir);
+    const times = await firstScreenTimes(web.url);
+    return { kb: js.bytes / 1024, files: js.files, served, times, seconds: median(times) / 1000 };
+  } finally {
+    await web.close();
+  }
+}
+
+const runsOf = (times: number[]) => times.map((t) => `${(t / 1000).toFixed(2)} s`).join(', ');
+
 export async function runWebBench(): Promise<string[]> {
   // the build a rider gets: signed out, it opens on the sign-in screen (no backend needs to answer)
   const dir = await buildWeb({
     outDir: path.join(projectRoot, 'dist-bench'),
     settings: { supabaseUrl: 'http://127.0.0.1:9', supabasePublishableKey: 'sb_publishable_bench' },
   });
-  const js = await gzippedJavaScript(dir);
-  const kb = js.bytes / 1024;
+  const referenceDir = await buildReference();
+  const app = await measureBuild(dir);
+  const reference = await measureBuild(referenceDir);
 
-  const web = await serveWeb({ dir, port: 0 });
-  let times: number[];
-  let served: number;
-  try {
-    served = await servedJavaScript(web.url, dir);
-    times = await firstScreenTimes(web.url);
-  } finally {
-    await web.close();
-  }
-  const seconds = median(times) / 1000;
-
+  const sizeBudget = REFERENCE_FACTOR * reference.kb;
+  const timeBudget = REFERENCE_FACTOR * reference.seconds;
   return [
-    `  the sign-in build (a signed-out visitor's first screen)`,
-    `  web JavaScript, gzipped: ${kb.toFixed(1)} KB in ${js.files} file(s)   budget ${JS_BUDGET_KB} KB   ${verdict(kb <= JS_BUDGET_KB)}`,
-    `  web JavaScript as the web server sends it (brotli): ${(served / 1024).toFixed(1)} KB`,
-    `  first screen (${CPU_SLOWDOWN}x CPU slowdown, median of ${times.length}): ${seconds.toFixed(2)} s   budget ${FIRST_SCREEN_BUDGET_S} s   ${verdict(seconds <= FIRST_SCREEN_BUDGET_S)}`,
-    `    runs: ${times.map((t) => `${(t / 1000).toFixed(2)} s`).join(', ')}`,
+    `  the sign-in build (a signed-out visitor's first screen) beside a one-text Expo app of the same versions`,
+    `  web JavaScript, gzipped: ${app.kb.toFixed(1)} KB in ${app.files} file(s)   budget ${JS_BUDGET_KB} KB   ${verdict(app.kb <= JS_BUDGET_KB)}`,
+    `    reference: ${reference.kb.toFixed(1)} KB in ${reference.files} file(s); ${(app.kb / reference.kb).toFixed(2)}x   budget ${REFERENCE_FACTOR}x (${sizeBudget.toFixed(1)} KB)   ${verdict(app.kb <= sizeBudget)}`,
+    `  web JavaScript as the web server sends it (brotli): ${(app.served / 1024).toFixed(1)} KB   reference ${(reference.served / 1024).toFixed(1)} KB`,
+    `  first screen (${CPU_SLOWDOWN}x CPU slowdown, median of ${app.times.length}): ${app.seconds.toFixed(2)} s   budget ${FIRST_SCREEN_BUDGET_S} s   ${verdict(app.seconds <= FIRST_SCREEN_BUDGET_S)}`,
+    `    reference: ${reference.seconds.toFixed(2)} s; ${(app.seconds / reference.seconds).toFixed(2)}x   budget ${REFERENCE_FACTOR}x (${timeBudget.toFixed(2)} s)   ${verdict(app.seconds <= timeBudget)}`,
+    `    runs: ${runsOf(app.times)}`,
+    `    reference runs: ${runsOf(reference.times)}`,
   ];
 }
 

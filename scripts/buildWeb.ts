@@ -24,6 +24,8 @@ export interface BuildWebOptions {
   clear?: boolean;
   /** show the bundler's output */
   verbose?: boolean;
+  /** the Expo project to build (default: this app) */
+  projectDir?: string;
 }
 
 function buildEnv(settings: WebBuildSettings | undefined): NodeJS.ProcessEnv {
@@ -49,14 +51,20 @@ function buildEnv(settings: WebBuildSettings | undefined): NodeJS.ProcessEnv {
 }
 
 /** Builds the web export into outDir and returns its absolute path. */
-export async function buildWeb({ outDir, settings, clear = false, verbose = false }: BuildWebOptions): Promise<string> {
+export async function buildWeb({
+  outDir,
+  settings,
+  clear = false,
+  verbose = false,
+  projectDir = projectRoot,
+}: BuildWebOptions): Promise<string> {
   const out = path.resolve(projectRoot, outDir);
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', out];
   if (clear) args.push('--clear');
   const output: string[] = [];
   await new Promise<void>((resolve, reject) => {
     const child = spawn('npx', args, {
-      cwd: projectRoot,
+      cwd: projectDir,
       env: buildEnv(settings),
       stdio: verbose ? 'inherit' : ['ignore', 'pipe', 'pipe'],
     });
