@@ -126,14 +126,34 @@ async function buildReference(): Promise<string> {
   return buildWeb({ projectDir: dir, outDir: path.join(dir, 'dist'), settings: {} });
 }
 
+/** Gzipped bytes of the scripts the export's index.html loads itself (the rest load on demand). */
+async function entryJavaScript(dir: string): Promise<number> {
+  const html = await fs.readFile(path.join(dir, 'index.html'), 'utf8');
+  let bytes = 0;
+  for (const [, src] of html.matchAll(/<script[^>]*\ssrc="\/?([^"]+\.js)"/g)) {
+    bytes += gzipSync(await fs.readFile(path.join(dir, src)), { level: 9 }).length;
+  }
+  return bytes;
+}
+
+interface BuildFigures {
+  kb: number;
+  files: number;
+  entryKb: number;
+  served: number;
+  times: number[];
+  seconds: number;
+}
+
 /** Gzipped JavaScript and first-screen times of one export. */
-async function measureBuild(dir: string): Promise<{ kb: number; files: number; served: number; times: number[]; seconds: number }> {
+async function measureBuild(dir: string): Promise<BuildFigures> {
   const js = await gzippedJavaScript(dir);
+  const entryKb = (await entryJavaScript(dir)) / 1024;
   const web = await serveWeb({ dir, port: 0 });
   try {
     const served = await servedJavaScript(web.url, dir);
     const times = await firstScreenTimes(web.url);
-    return { kb: js.bytes / 1024, files: js.files, served, times, seconds: median(times) / 1000 };
+    return { kb: js.bytes / 1024, files: js.files, entryKb, served, times, seconds: median(times) / 1000 };
   } finally {
     await web.close();
   }
@@ -156,6 +176,7 @@ export async function runWebBench(): Promise<string[]> {
   return [
     `  the sign-in build (a signed-out visitor's first screen) beside a one-text Expo app of the same versions`,
     `  web JavaScript, gzipped: ${app.kb.toFixed(1)} KB in ${app.files} file(s)   budget ${JS_BUDGET_KB} KB   ${verdict(app.kb <= JS_BUDGET_KB)}`,
+    `    of it loaded by the page itself (the rest on demand): ${app.entryKb.toFixed(1)} KB; ${(app.entryKb / reference.entryKb).toFixed(2)}x the reference's ${reference.entryKb.toFixed(1)} KB`,
     `    reference: ${reference.kb.toFixed(1)} KB in ${reference.files} file(s); ${(app.kb / reference.kb).toFixed(2)}x   budget ${REFERENCE_FACTOR}x (${sizeBudget.toFixed(1)} KB)   ${verdict(app.kb <= sizeBudget)}`,
     `  web JavaScript as the web server sends it (brotli): ${(app.served / 1024).toFixed(1)} KB   reference ${(reference.served / 1024).toFixed(1)} KB`,
     `  first screen (${CPU_SLOWDOWN}x CPU slowdown, median of ${app.times.length}): ${app.seconds.toFixed(2)} s   budget ${FIRST_SCREEN_BUDGET_S} s   ${verdict(app.seconds <= FIRST_SCREEN_BUDGET_S)}`,
