@@ -232,7 +232,7 @@ interface Churned {
 
 /**
  * The online driver again, now with the change feed busy: every minute a burst of change events (ten
- * quick writes to one of the driver's finished rides), and every two and a half minutes the hub is
+ * writes to one of the driver's finished rides, committed together), and every two and a half minutes the hub is
  * opened and closed (two resubscriptions, each with its immediate refresh). Each refresh of this
  * driver makes exactly one poll call, so those calls count the refresh runs.
  */
@@ -261,9 +261,12 @@ async function churn(lb: LocalBackend, email: string, password: string, driverId
     if (t % 60_000 === 0) {
       const before = refreshRuns();
       const frames = changeFrames();
-      for (let i = 0; i < eventsPerBurst; i++) {
-        await lb.sql(`update public.rides set rider_rating = $2 where id = $1`, [ride.id, 1 + (i % 5)]);
-      }
+      // one transaction, so the burst's events reach the feed at one moment, whatever the machine's speed
+      await lb.db.transaction(async (tx) => {
+        for (let i = 0; i < eventsPerBurst; i++) {
+          await tx.query(`update public.rides set rider_rating = $2 where id = $1`, [ride.id, 1 + (i % 5)]);
+        }
+      });
       await waitFor(() => changeFrames() >= frames + eventsPerBurst, 'the burst of change events', answerWithinMs);
       await pause(20);
       await waitFor(() => !store.getState().refreshInFlight, 'the refreshes after the burst', answerWithinMs);
