@@ -233,7 +233,7 @@ interface Churned {
 /**
  * The online driver again, now with the change feed busy: every minute a burst of change events (ten
  * writes to one of the driver's finished rides, committed together), and every two and a half minutes the hub is
- * opened and closed (two resubscriptions, each with its immediate refresh). Each refresh of this
+ * opened and closed (two resubscriptions, each with its immediate refresh and its refresh on join). Each refresh of this
  * driver makes exactly one poll call, so those calls count the refresh runs.
  */
 async function churn(lb: LocalBackend, email: string, password: string, driverId: string, riderId: string): Promise<Churned> {
@@ -338,12 +338,14 @@ function report(
 
 function reportChurn(c: Churned): string[] {
   const burstBudget = c.bursts * 2;
-  const resubscriptionBudget = c.resubscriptions;
+  // the immediate refresh, and the look once more when the new channel has joined (a change committed
+  // between that read and the join is never delivered)
+  const resubscriptionBudget = 2 * c.resubscriptions;
   const totalBudget = c.cadenceRefreshes + burstBudget + resubscriptionBudget;
   return [
     `  online driver with a busy change feed (${simulatedMs / 60_000} simulated minutes, not scaled)`,
     `    refreshes after ${c.bursts} bursts of ${c.eventsPerBurst} events ${String(c.burstRefreshes).padStart(4)}   budget ${burstBudget} (one run and one folded run per burst)  ${ok(c.burstRefreshes, burstBudget)}`,
-    `    refreshes on ${c.resubscriptions} resubscriptions   ${String(c.resubscriptionRefreshes).padStart(4)}   budget ${resubscriptionBudget} (the immediate refresh)  ${ok(c.resubscriptionRefreshes, resubscriptionBudget)}`,
+    `    refreshes on ${c.resubscriptions} resubscriptions   ${String(c.resubscriptionRefreshes).padStart(4)}   budget ${resubscriptionBudget} (the immediate refresh and the one on join)  ${ok(c.resubscriptionRefreshes, resubscriptionBudget)}`,
     `    refreshes in all             ${String(c.totalRefreshes).padStart(4)}   budget ${totalBudget} (${c.cadenceRefreshes} polls + the two above)  ${ok(c.totalRefreshes, totalBudget)}`,
     `    timers / channels            ${String(c.maxTimers).padStart(4)} / ${c.maxChannels}   budget 1 / 1  ${c.maxTimers <= 1 && c.maxChannels <= 1 ? 'ok' : 'OVER'}`,
   ];
@@ -371,9 +373,11 @@ export async function runRideSyncBench(): Promise<string[]> {
 
     return [
       `simulated ${simulatedMs / 60_000} minutes after start-up, scaled to one hour; HTTP/1.1 sizes, uncompressed`,
-      ...report('online driver, no request open (poll every 5 s)', driver, hourMs / activePollMs, driverReadsPerRefresh, 1 + driverReadsPerRefresh, 1, 2 * 1024 * 1024),
+      // start-up: the profile, the immediate refresh and the refresh once the feed has joined
+      ...report('online driver, no request open (poll every 5 s)', driver, hourMs / activePollMs, driverReadsPerRefresh, 1 + 2 * driverReadsPerRefresh, 1, 2 * 1024 * 1024),
       ...reportChurn(busy),
-      ...report('rider waiting for a driver (change feed only)', rider, 0, 1, 3, 0, 512 * 1024),
+      // the rider's refresh is one read; the ride's passenger details are fetched once besides
+      ...report('rider waiting for a driver (change feed only)', rider, 0, 1, 1 + 2 * 1 + 1, 0, 512 * 1024),
     ];
   } finally {
     await lb.stop();
