@@ -35,10 +35,19 @@ export async function gzippedJavaScript(dir: string): Promise<{ bytes: number; f
 
 /** Milliseconds from navigation start until the word mark "DUZADE" (home or sign-in) is visible, one cold load each. */
 export async function firstScreenTimes(url: string, runs = RUNS): Promise<number[]> {
+  return (await alternatingFirstScreenTimes([url], runs))[0];
+}
+
+/**
+ * First-screen times of several sites, their cold loads taken in turn (one of each, then again), so a
+ * busy moment of the machine falls on all of them alike. Answers one list of times per url.
+ */
+export async function alternatingFirstScreenTimes(urls: string[], runs = RUNS): Promise<number[][]> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-  const times: number[] = [];
+  const times: number[][] = urls.map(() => []);
   try {
-    for (let run = 0; run < runs; run += 1) {
+    for (let load = 0; load < runs * urls.length; load += 1) {
+      const url = urls[load % urls.length];
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
@@ -59,7 +68,7 @@ export async function firstScreenTimes(url: string, runs = RUNS): Promise<number
         undefined,
         { polling: 'raf', timeout: 30_000 },
       );
-      times.push((await handle.jsonValue()) as number);
+      times[load % urls.length].push((await handle.jsonValue()) as number);
       await context.close();
     }
   } finally {
@@ -145,17 +154,27 @@ interface BuildFigures {
   seconds: number;
 }
 
-/** Gzipped JavaScript and first-screen times of one export. */
-async function measureBuild(dir: string): Promise<BuildFigures> {
-  const js = await gzippedJavaScript(dir);
-  const entryKb = (await entryJavaScript(dir)) / 1024;
-  const web = await serveWeb({ dir, port: 0 });
+/** Gzipped JavaScript and first-screen times of each export, their page loads taken in turn. */
+async function measureBuilds(dirs: string[]): Promise<BuildFigures[]> {
+  const webs = [];
   try {
-    const served = await servedJavaScript(web.url, dir);
-    const times = await firstScreenTimes(web.url);
-    return { kb: js.bytes / 1024, files: js.files, entryKb, served, times, seconds: median(times) / 1000 };
+    for (const dir of dirs) webs.push(await serveWeb({ dir, port: 0 }));
+    const times = await alternatingFirstScreenTimes(webs.map((web) => web.url));
+    const figures: BuildFigures[] = [];
+    for (const [i, dir] of dirs.entries()) {
+      const js = await gzippedJavaScript(dir);
+      figures.push({
+        kb: js.bytes / 1024,
+        files: js.files,
+        entryKb: (await entryJavaScript(dir)) / 1024,
+        served: await servedJavaScript(webs[i].url, dir),
+        times: times[i],
+        seconds: median(times[i]) / 1000,
+      });
+    }
+    return figures;
   } finally {
-    await web.close();
+    for (const web of webs) await web.close();
   }
 }
 
@@ -168,8 +187,7 @@ export async function runWebBench(): Promise<string[]> {
     settings: { supabaseUrl: 'http://127.0.0.1:9', supabasePublishableKey: 'sb_publishable_bench' },
   });
   const referenceDir = await buildReference();
-  const app = await measureBuild(dir);
-  const reference = await measureBuild(referenceDir);
+  const [app, reference] = await measureBuilds([dir, referenceDir]);
 
   const sizeBudget = REFERENCE_FACTOR * reference.kb;
   const timeBudget = REFERENCE_FACTOR * reference.seconds;
@@ -179,7 +197,7 @@ export async function runWebBench(): Promise<string[]> {
     `    of it loaded by the page itself (the rest on demand): ${app.entryKb.toFixed(1)} KB; ${(app.entryKb / reference.entryKb).toFixed(2)}x the reference's ${reference.entryKb.toFixed(1)} KB`,
     `    reference: ${reference.kb.toFixed(1)} KB in ${reference.files} file(s); ${(app.kb / reference.kb).toFixed(2)}x   budget ${REFERENCE_FACTOR}x (${sizeBudget.toFixed(1)} KB)   ${verdict(app.kb <= sizeBudget)}`,
     `  web JavaScript as the web server sends it (brotli): ${(app.served / 1024).toFixed(1)} KB   reference ${(reference.served / 1024).toFixed(1)} KB`,
-    `  first screen (${CPU_SLOWDOWN}x CPU slowdown, median of ${app.times.length}): ${app.seconds.toFixed(2)} s   budget ${FIRST_SCREEN_BUDGET_S} s   ${verdict(app.seconds <= FIRST_SCREEN_BUDGET_S)}`,
+    `  first screen (${CPU_SLOWDOWN}x CPU slowdown, median of ${app.times.length}, taken in turn with the reference's): ${app.seconds.toFixed(2)} s   budget ${FIRST_SCREEN_BUDGET_S} s   ${verdict(app.seconds <= FIRST_SCREEN_BUDGET_S)}`,
     `    reference: ${reference.seconds.toFixed(2)} s; ${(app.seconds / reference.seconds).toFixed(2)}x   budget ${REFERENCE_FACTOR}x (${timeBudget.toFixed(2)} s)   ${verdict(app.seconds <= timeBudget)}`,
     `    runs: ${runsOf(app.times)}`,
     `    reference runs: ${runsOf(reference.times)}`,
