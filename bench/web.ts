@@ -14,7 +14,7 @@ const JS_BUDGET_KB = 450;
 const FIRST_SCREEN_BUDGET_S = 1.5;
 /** the app may weigh and take at most this many times the one-text reference */
 const REFERENCE_FACTOR = 2;
-const RUNS = 5;
+const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 
 function median(values: number[]): number {
@@ -46,8 +46,10 @@ export async function alternatingFirstScreenTimes(urls: string[], runs = RUNS): 
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   const times: number[][] = urls.map(() => []);
   try {
-    for (let load = 0; load < runs * urls.length; load += 1) {
-      const url = urls[load % urls.length];
+    // The first load of each site only warms the newly started browser itself and is not counted
+    // (every load still starts from an empty cache in a context of its own).
+    for (let load = -urls.length; load < runs * urls.length; load += 1) {
+      const url = urls[(load + urls.length) % urls.length];
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
@@ -68,7 +70,7 @@ export async function alternatingFirstScreenTimes(urls: string[], runs = RUNS): 
         undefined,
         { polling: 'raf', timeout: 30_000 },
       );
-      times[load % urls.length].push((await handle.jsonValue()) as number);
+      if (load >= 0) times[load % urls.length].push((await handle.jsonValue()) as number);
       await context.close();
     }
   } finally {
