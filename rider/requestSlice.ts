@@ -276,8 +276,10 @@ export const requestSlice = defineSlice<RequestSlice>({
         const identity = identityFor(start.bookingIdentity, bookingFingerprint(request), () =>
           newRequestKey(request.userId, deps.clock.now()),
         );
+        const busy = get().takeRideBusy();
+        if (!busy) return;
         const run = start.requestRun + 1;
-        set({ bookingIdentity: identity, requestRun: run, rideBusy: true });
+        set({ bookingIdentity: identity, requestRun: run });
         const current = () => {
           const now = get();
           return now.requestRun === run && now.currentUserId === request.userId;
@@ -285,8 +287,8 @@ export const requestSlice = defineSlice<RequestSlice>({
         try {
           await book(request, identity.requestKey, current);
         } finally {
-          // A change of user (or a newer run after it) owns the flag now.
-          if (get().requestRun === run) set({ rideBusy: false });
+          // Lowered only if no newer action (after a change of user) raised it since.
+          get().releaseRideBusy(busy);
         }
       },
     };

@@ -87,6 +87,9 @@ end
 $$;
 revoke all on function private.assert_ride_may_start(public.rides) from public, anon, authenticated;
 
+-- A driver who repeats a correct trip code (the answer to the first try was lost) is told the trip
+-- started, not "already started": the trip is under way with that very code. A wrong code on a trip
+-- under way still reads "already started" and counts no failed attempt.
 create function public.start_ride_with_pin(p_ride_id uuid, p_pin text)
 returns boolean
 language plpgsql
@@ -110,6 +113,10 @@ begin
     raise exception 'Only approved drivers can start trips.' using errcode = '42501';
   end if;
   if v_ride.status = 'in_progress' then
+    select * into v_code from public.ride_verification v where v.ride_id = p_ride_id;
+    if found and p_pin is not null and p_pin ~ '^[0-9]{6}$' and p_pin = v_code.pin then
+      return true;
+    end if;
     raise exception 'This trip has already started.' using errcode = '23514';
   elsif v_ride.status = 'accepted' then
     raise exception 'Tap “I have arrived” at the pickup before starting the trip.' using errcode = '23514';
