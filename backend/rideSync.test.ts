@@ -774,7 +774,8 @@ describe('the change feed', () => {
     rider.wire.reset();
 
     store.setState({ accountOpen: true });
-    await waitFor(() => ridesGets(rider) === 1, 'the refresh on resubscription');
+    // at least one: the read on joining may fold into the immediate one or follow it
+    await waitFor(() => ridesGets(rider) >= 1, 'the refresh on resubscription');
     await waitFor(() => rider.client.getChannels()[0]?.state === 'joined', 'the new subscription');
     expect(rider.client.getChannels()).toHaveLength(1);
     await refreshesSettled(store);

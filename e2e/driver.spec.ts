@@ -1,10 +1,9 @@
 // The driver's trip in the browser: two drivers and a rider, each in a context of their own. The rider
 // books through the backend client (the booking screens have their own journeys).
-import AxeBuilder from '@axe-core/playwright';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { expect, expectHome, test, type LiveApp } from './fixtures';
+import { expect, expectAccessible as expectScreenAccessible, expectHome, test, type LiveApp } from './fixtures';
 
 const TOWN = { latitude: -24.8857, longitude: 28.2942 };
 const RESORT = { latitude: -24.8747, longitude: 28.3121 };
@@ -90,11 +89,7 @@ async function snap(page: Page, name: string) {
 /** No serious or critical accessibility violation on the screen as it stands; the screen is pictured too. */
 async function expectAccessible(page: Page, screen: string) {
   await snap(page, screen.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase());
-  const result = await new AxeBuilder({ page }).analyze();
-  const serious = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(serious, screen).toEqual([]);
+  await expectScreenAccessible(page, screen);
 }
 
 async function answerDialog(page: Page, title: string, button: string, text?: string) {

@@ -1,11 +1,10 @@
 // The rider's trip in the browser: the rider in the app, the ride and the driver's steps through the
 // backend client (as a phone's backend client would send them).
-import AxeBuilder from '@axe-core/playwright';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import type { Page } from '@playwright/test';
-import { expect, expectHome, test, type LiveApp } from './fixtures';
+import { expect, expectAccessible, expectHome, test, type LiveApp } from './fixtures';
 
 test.use({ viewport: { width: 412, height: 915 } });
 
@@ -74,15 +73,6 @@ async function signIn(page: Page, app: LiveApp, email: string) {
   await page.getByPlaceholder('Password').fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expectHome(page);
-}
-
-/** No serious or critical accessibility violation on the screen as it stands. */
-async function expectAccessible(page: Page, screen: string) {
-  const results = await new AxeBuilder({ page }).analyze();
-  const bad = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.html.slice(0, 160)).join(" | ")}`);
-  expect(bad, `accessibility of ${screen}`).toEqual([]);
 }
 
 async function face(page: Page, name: string) {

@@ -1,20 +1,13 @@
 // The booking form in the browser: a fresh rider is located, picks a destination and sees the three
 // road-priced fares, chooses EFT and the wallet; a rider without location permission is asked to
 // choose a pickup. Every screen reached passes the accessibility check.
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
-import { expect, expectHome, test, type LiveApp } from './fixtures';
+import { expect, expectAccessible, expectHome, test, type LiveApp } from './fixtures';
 
 const TOWN = { latitude: -24.8857, longitude: 28.2942 };
 
 let counter = 0;
 const freshEmail = (name: string) => `${name}-${Date.now().toString(36)}-${++counter}@example.com`;
-
-async function expectAccessible(page: Page, what: string) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), what).toEqual([]);
-}
 
 async function dismissDialog(page: Page, title: string) {
   const dialog = page.getByRole('alertdialog', { name: title });
