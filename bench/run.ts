@@ -1,8 +1,10 @@
 // `npm run bench`: every benchmark of the project, each figure printed beside its budget.
 // Pass names to run only some: `npm run bench -- web rideSync`.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { defaultDatabase } from '../local-backend/postgresServer';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
@@ -34,9 +36,29 @@ async function load(name: string, run: string): Promise<Runner | null> {
   return runner as Runner;
 }
 
+/**
+ * The database the benchmarks run on is the one a local run uses by default: a PostgreSQL server of
+ * their own when one is installed (in a throwaway folder), else embedded PGlite; DATABASE_URL or
+ * DUZADE_DB=pglite choose as they do for `npm start`.
+ */
+async function benchDatabase(): Promise<{ note: string; stop(): Promise<void> }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'duzade-bench-db-'));
+  const database = await defaultDatabase(dir);
+  if (database.databaseUrl) process.env.DATABASE_URL = database.databaseUrl;
+  return {
+    note: database.note.replace(/ \(data in [^)]*\)/, ''),
+    async stop() {
+      await database.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 async function main() {
   const only = process.argv.slice(2);
   let failed = false;
+  const database = await benchDatabase();
+  console.log(database.note);
   for (const bench of benches) {
     if (only.length > 0 && !only.includes(bench.name)) continue;
     console.log(`\n## ${bench.name}`);
@@ -52,6 +74,7 @@ async function main() {
       console.log(`  failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
+  await database.stop();
   process.exit(failed ? 1 : 0);
 }
 
