@@ -91,7 +91,10 @@ async function idle(rider: Rider): Promise<WireCall[]> {
   return rider.wire.calls.slice(from);
 }
 
-function report(title: string, calls: WireCall[], implied: Record<string, number>): string[] {
+/** a rider on the booking form may use at most this much an hour over HTTP (fixed, not measured) */
+const FORM_BUDGET_KB_PER_HOUR = 512;
+
+function report(title: string, calls: WireCall[], implied: Record<string, number>, budgetKb?: number): string[] {
   const lines = [`  ${title}`];
   const groups = byPath(calls);
   const total = Object.values(implied).reduce((n, perHour) => n + perHour, 0);
@@ -101,7 +104,9 @@ function report(title: string, calls: WireCall[], implied: Record<string, number
   for (const path of Object.keys(implied)) {
     if (!groups.has(path)) lines.push(`    ${path.padEnd(34)}    0 requests/h  (cadence implies ${implied[path]}/h)`);
   }
-  lines.push(`    ${'all'.padEnd(34)} ${String(Math.round(calls.length * scale)).padStart(4)} requests/h  ${kb(bytes(calls) * scale).padStart(9)}/h  (cadences imply ${total}/h)`);
+  const perHourKb = (bytes(calls) * scale) / 1024;
+  const verdict = budgetKb === undefined ? '' : `   budget ${budgetKb} KB/h (fixed)  ${perHourKb <= budgetKb ? 'ok' : 'OVER'}`;
+  lines.push(`    ${'all'.padEnd(34)} ${String(Math.round(calls.length * scale)).padStart(4)} requests/h  ${kb(bytes(calls) * scale).padStart(9)}/h  (cadences imply ${total}/h)${verdict}`);
   return lines;
 }
 
@@ -123,8 +128,9 @@ export async function runBookingFormBench(): Promise<string[]> {
     lines.push(
       ...report('a rider on the booking form, nothing changing (10 simulated minutes, scaled to an hour):', formCalls, {
         'rpc duzade_wallet_balance': hourMs / WALLET_REFRESH_MS,
-      }),
+      }, FORM_BUDGET_KB_PER_HOUR),
     );
+    lines.push('    the change feed it also holds (heartbeats, about 15 KB/h) is measured by the rideSync benchmark');
     lines.push('    places: one answer per pickup and user, reused for 5 minutes; quotes: once per route; neither polls');
 
     // 2. the same rider following an accepted trip with a driver position

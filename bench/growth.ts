@@ -1,8 +1,9 @@
 // The refresh loop's reads as the history grows from 10,000 to 1,000,000 rides (`BENCH_GROWTH_ROWS`):
 // the statements the app's store sends (the online driver's poll, one call answering the active trip,
 // the pending cash ride and the open requests; the rider's current ride), run directly as their caller
-// with row access. Each is shown
-// with the pages it touches (EXPLAIN ANALYZE, BUFFERS) and its median time at both sizes.
+// with row access. Each is shown with the pages it touches (EXPLAIN ANALYZE, BUFFERS) and its median
+// time at both sizes; the two histories are two databases, timed in turn, so the machine's own ups
+// and downs fall on both.
 // Budget for the driver's reads: within 1.3× of the small history, on the same number of pages.
 import { startLocalBackend, type LocalBackend, type Tx } from '../local-backend';
 import { capturePoll, people, RIDE, type Person } from './poll';
@@ -27,40 +28,61 @@ async function addHistory(lb: LocalBackend, riders: Person[], drivers: Person[],
 
 interface Measured { name: string; pages: number; p50: number }
 
-async function measure(lb: LocalBackend, reads: { name: string; who: Person; sql: string; params: unknown[] }[]): Promise<Measured[]> {
-  const out: Measured[] = [];
-  for (const r of reads) {
-    // timed first: the pages are counted on a warm run, as every poll after the first one is
-    const times: number[] = [];
-    for (let i = 0; i < 300; i++) {
-      const t = performance.now();
-      await lb.db.asCaller(r.who.caller, (tx: Tx) => tx.query(r.sql, r.params), 'GET');
-      times.push(performance.now() - t);
-    }
-    const explain = await lb.db.asCaller(r.who.caller, async (tx: Tx) => {
-      await tx.query(r.sql, r.params); // warm on this connection (its catalogue caches)
-      const q = await tx.query<{ 'QUERY PLAN': unknown }>(`explain (analyze, buffers, format json) ${r.sql}`, r.params);
-      const v = q.rows[0]['QUERY PLAN'];
-      return (typeof v === 'string' ? JSON.parse(v) : v) as { Plan: { 'Shared Hit Blocks'?: number; 'Shared Read Blocks'?: number } }[];
-    }, 'GET');
-    const plan = explain[0].Plan;
-    if (process.env.BENCH_GROWTH_PLANS) console.log(r.name, JSON.stringify(plan, ['Node Type', 'Index Name', 'Plans', 'Shared Hit Blocks', 'Actual Rows', 'Filter', 'Index Cond', 'Recheck Cond'], 1));
-    times.sort((a, b) => a - b);
-    out.push({ name: r.name, pages: (plan['Shared Hit Blocks'] ?? 0) + (plan['Shared Read Blocks'] ?? 0), p50: percentile(times, 0.5) });
-  }
-  return out;
+interface Read { name: string; who: Person; sql: string; params: unknown[] }
+
+/** Pages a read touches on a warm run (EXPLAIN ANALYZE, BUFFERS), as every poll after the first one. */
+async function pagesOf(lb: LocalBackend, r: Read): Promise<number> {
+  const explain = await lb.db.asCaller(r.who.caller, async (tx: Tx) => {
+    await tx.query(r.sql, r.params); // warm on this connection (its catalogue caches)
+    const q = await tx.query<{ 'QUERY PLAN': unknown }>(`explain (analyze, buffers, format json) ${r.sql}`, r.params);
+    const v = q.rows[0]['QUERY PLAN'];
+    return (typeof v === 'string' ? JSON.parse(v) : v) as { Plan: { 'Shared Hit Blocks'?: number; 'Shared Read Blocks'?: number } }[];
+  }, 'GET');
+  const plan = explain[0].Plan;
+  if (process.env.BENCH_GROWTH_PLANS) console.log(r.name, JSON.stringify(plan, ['Node Type', 'Index Name', 'Plans', 'Shared Hit Blocks', 'Actual Rows', 'Filter', 'Index Cond', 'Recheck Cond'], 1));
+  return (plan['Shared Hit Blocks'] ?? 0) + (plan['Shared Read Blocks'] ?? 0);
 }
 
-export async function runGrowthBench(): Promise<string[]> {
-  const large = Number(process.env.BENCH_GROWTH_ROWS) > SMALL ? Number(process.env.BENCH_GROWTH_ROWS) : 1_000_000;
+/**
+ * Median times of the same reads on two histories, taken in turn (a burst on one, then on the other,
+ * twenty times), so a busy moment of the machine falls on both alike.
+ */
+async function measureInTurn(sides: { lb: LocalBackend; reads: Read[] }[]): Promise<Measured[][]> {
+  const times = sides.map((side) => side.reads.map(() => [] as number[]));
+  for (let round = 0; round < 20; round++) {
+    for (const [s, side] of sides.entries()) {
+      for (const [i, r] of side.reads.entries()) {
+        for (let k = 0; k < 15; k++) {
+          const t = performance.now();
+          await side.lb.db.asCaller(r.who.caller, (tx: Tx) => tx.query(r.sql, r.params), 'GET');
+          times[s][i].push(performance.now() - t);
+        }
+      }
+    }
+  }
+  return Promise.all(
+    sides.map(async (side, s) =>
+      Promise.all(
+        side.reads.map(async (r, i) => {
+          const sorted = [...times[s][i]].sort((a, b) => a - b);
+          return { name: r.name, pages: await pagesOf(side.lb, r), p50: percentile(sorted, 0.5) };
+        }),
+      ),
+    ),
+  );
+}
+
+/** A backend with the project's schema and `rows` finished rides, and the reads the app makes on it. */
+async function history(rows: number): Promise<{ lb: LocalBackend; reads: Read[]; loadSeconds: number }> {
   const lb = await startLocalBackend({ memory: true, port: 0, tickIntervalMs: 0 });
-  const lines = [`  on ${lb.db.describe()}; ${SMALL.toLocaleString('en')} and then ${large.toLocaleString('en')} rides of 200 drivers and 2,000 riders`];
   try {
     const drivers = await people(lb, 200, 'driver');
     const riders = await people(lb, 2000, 'rider');
     const driver = drivers[1];
     const rider = riders[1];
-    await addHistory(lb, riders, drivers, 0, SMALL);
+    const t = performance.now();
+    await addHistory(lb, riders, drivers, 0, rows);
+    const loadSeconds = (performance.now() - t) / 1000;
     // what the reads look for: an open request and one cash ride still to confirm, long ago
     await lb.sql(
       `insert into public.rides (rider_id, status, pickup_label, destination_label, pickup_lat, pickup_lng, destination_lat, destination_lng,
@@ -72,28 +94,42 @@ export async function runGrowthBench(): Promise<string[]> {
     const names = ['driver: poll (3 in 1)', 'rider: current ride'];
     const statements = [...poll.statements, ...riderRead.statements];
     if (statements.length !== 2) throw new Error(`expected the driver's poll and the rider's read, captured ${statements.length}`);
-    const reads = statements.map((s, i) => ({ name: names[i], who: i < 1 ? driver : rider, ...s }));
-
-    const small = await measure(lb, reads);
-    const t = performance.now();
-    await addHistory(lb, riders, drivers, SMALL, large);
-    lines.push(`  (${(large - SMALL).toLocaleString('en')} more rides loaded in ${((performance.now() - t) / 1000).toFixed(0)} s)`);
-    const big = await measure(lb, reads);
-    for (const [i, b] of big.entries()) {
-      const s = small[i];
-      const ratio = b.p50 / s.p50;
-      // the rider's read goes through the rider's own rides (a bitmap of them, sorted), so it follows
-      // that rider's history, not the town's: shown, without the driver poll's budget
-      const verdict = b.name.startsWith('driver')
-        ? `budget ≤ 1.3×, same pages  ${ratio <= 1.3 && b.pages <= s.pages + 2 ? 'ok' : 'OVER'}`
-        : `(the rider's own ${Math.round(SMALL / riders.length)} → ${Math.round(large / riders.length)} rides)`;
-      lines.push(
-        `    ${b.name.padEnd(24)} pages ${String(s.pages).padStart(4)} → ${String(b.pages).padStart(4)}   ` +
-          `p50 ${s.p50.toFixed(2)} → ${b.p50.toFixed(2)} ms (${ratio.toFixed(2)}×)   ${verdict}`,
-      );
-    }
-    return lines;
-  } finally {
+    return { lb, reads: statements.map((s, i) => ({ name: names[i], who: i < 1 ? driver : rider, ...s })), loadSeconds };
+  } catch (error) {
     await lb.stop();
+    throw error;
+  }
+}
+
+export async function runGrowthBench(): Promise<string[]> {
+  const large = Number(process.env.BENCH_GROWTH_ROWS) > SMALL ? Number(process.env.BENCH_GROWTH_ROWS) : 1_000_000;
+  const small = await history(SMALL);
+  try {
+    const big = await history(large);
+    try {
+      const lines = [
+        `  on ${small.lb.db.describe().replace(/ \(socket in [^)]*\)/, '')}; ${SMALL.toLocaleString('en')} and ${large.toLocaleString('en')} rides of 200 drivers and 2,000 riders, in two databases`,
+        `  (${large.toLocaleString('en')} rides loaded in ${big.loadSeconds.toFixed(0)} s; each read timed on both in turn)`,
+      ];
+      const [before, after] = await measureInTurn([small, big]);
+      for (const [i, b] of after.entries()) {
+        const s = before[i];
+        const ratio = b.p50 / s.p50;
+        // the rider's read goes through the rider's own rides (a bitmap of them, sorted), so it follows
+        // that rider's history, not the town's: shown, without the driver poll's budget
+        const verdict = b.name.startsWith('driver')
+          ? `budget ≤ 1.3×, same pages  ${ratio <= 1.3 && b.pages <= s.pages + 2 ? 'ok' : 'OVER'}`
+          : `(the rider's own ${Math.round(SMALL / 2000)} → ${Math.round(large / 2000)} rides)`;
+        lines.push(
+          `    ${b.name.padEnd(24)} pages ${String(s.pages).padStart(4)} → ${String(b.pages).padStart(4)}   ` +
+            `p50 ${s.p50.toFixed(2)} → ${b.p50.toFixed(2)} ms (${ratio.toFixed(2)}×)   ${verdict}`,
+        );
+      }
+      return lines;
+    } finally {
+      await big.lb.stop();
+    }
+  } finally {
+    await small.lb.stop();
   }
 }

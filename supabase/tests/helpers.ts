@@ -123,3 +123,14 @@ export async function rideRow(lb: LocalBackend, rideId: string): Promise<Ride> {
 export function errorText(e: { message?: string; code?: string } | null): string {
   return e ? `${e.code ?? ''} ${e.message ?? ''}` : '';
 }
+
+/**
+ * The one statement of the driver's poll, as its procedure returns it (`return (<statement>);`), with
+ * its parameter as `$1`: what the tests explain to see the plan every poll runs.
+ */
+export async function driverPollStatement(lb: LocalBackend): Promise<string> {
+  const [fn] = await lb.sql<{ body: string }>(`select prosrc as body from pg_proc where proname = 'duzade_driver_poll'`);
+  const statement = /^\s*begin\s+return\s*\(([\s\S]*)\);\s*end\s*;?\s*$/i.exec(fn.body)?.[1];
+  if (!statement) throw new Error('the driver poll no longer returns one statement');
+  return statement.replace(/\bp_with_requests\b/g, '$1::boolean');
+}

@@ -9,7 +9,7 @@ import type { AppDeps } from '../../app/deps';
 import { createFakePlatform } from '../../platform/testing/fakePlatform';
 import { createFakeClock } from '../../platform/testing/fakeClock';
 import { defaultAppConfig } from '../../backend/config';
-import { approvedDriver, signUp, startBackend, type LocalBackend, type TestUser } from './helpers';
+import { approvedDriver, driverPollStatement, signUp, startBackend, type LocalBackend, type TestUser } from './helpers';
 
 let lb: LocalBackend;
 let driver: TestUser;
@@ -67,10 +67,9 @@ const pollCall = /\bpublic\."?duzade_driver_poll"?\(/;
  */
 async function statementOf(read: Captured): Promise<{ sql: string; params: unknown[] }> {
   if (!pollCall.test(read.sql)) return read;
-  const [fn] = await lb.sql<{ body: string }>(`select prosrc as body from pg_proc where proname = 'duzade_driver_poll'`);
   const args = JSON.parse(String(read.params[0] ?? '{}')) as { p_with_requests?: unknown };
   return {
-    sql: fn.body.replace(/\bp_with_requests\b/g, '$1::boolean'),
+    sql: await driverPollStatement(lb),
     params: [String(args.p_with_requests ?? false) === 'true'],
   };
 }

@@ -1,7 +1,7 @@
 // Our own lint of the database: row access on every table, fixed search paths, execute rights that
 // match who calls each procedure, and an index under every query the app makes. The database is the
 // one a local run gets: the migrations and the demo data of seed.sql.
-import { client, type LocalBackend, signUp, startBackend, TOWN } from './helpers';
+import { client, driverPollStatement, type LocalBackend, signUp, startBackend, TOWN } from './helpers';
 import { accountQueries, querySql, requestQueries, rideQueries, tripQueries } from '../../backend/calls';
 
 let lb: LocalBackend;
@@ -140,9 +140,8 @@ describe('every query the app makes uses an index', () => {
   });
 
   it.each([true, false])("the driver's poll in one call (open requests asked for: %s)", async (withRequests) => {
-    // the procedure's body is one statement: explained as it stands, with its parameter
-    const [fn] = await lb.sql<{ body: string }>(`select prosrc as body from pg_proc where proname = 'duzade_driver_poll'`);
-    const plan = await planAsDriver(fn.body.replace(/\bp_with_requests\b/g, '$1::boolean'), [withRequests]);
+    // the procedure returns one statement: explained as it stands, with its parameter
+    const plan = await planAsDriver(await driverPollStatement(lb), [withRequests]);
     expect(plan).not.toMatch(/Seq Scan/);
     const indexes = ['rides_driver_active_trip_idx', 'rides_driver_cash_pending_idx'];
     // not asked for, the open requests are planned away
