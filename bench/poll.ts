@@ -3,7 +3,7 @@
 // the poll procedure, answering the active trip, the pending cash ride and the open requests), and so
 // is the statement the backend sends to the database for it. Then:
 //   - the request through the backend beside its statement run directly as the same caller
-//     (budget: ≤ 2× at p50 and in throughput);
+//     (budget: ≤ 2× at p50 and in throughput), and so the rider's refresh (one read of the current ride);
 //   - a thousand online drivers at the app's cadence (the one call every 5 s each), from a worker
 //     thread (budget: p99 < 200 ms, no errors, the cadence kept).
 // The history is 100,000 finished rides over the drivers, so the reads work as they would in a town
@@ -146,6 +146,28 @@ export async function runPollBench(): Promise<string[]> {
         return lb.db.asCaller(d.caller, async (tx) => (await tx.query(sql, p)).rows.length >= 0, 'GET');
       });
       lines.push(...comparison(`${names[i]} (the app's request; its statement as the caller)`, http, direct));
+    }
+
+    // the rider's refresh: one read of the rider's current ride, over the same history
+    const riderRead = await capturePoll(lb, riders[0], 'rider');
+    if (riderRead.paths.length !== 1 || riderRead.statements.length !== 1) {
+      throw new Error(`expected the rider's one read, captured ${riderRead.paths.length} requests and ${riderRead.statements.length} statements`);
+    }
+    {
+      const me = riders[0];
+      const requests = Array.from({ length: N }, (_, k) => {
+        const r = riders[k % riders.length];
+        return { method: 'GET', path: riderRead.paths[0].split(me.id).join(r.id), token: r.token };
+      });
+      await overHttp(lb, requests.slice(0, 200), 4); // warm-up
+      const http = await overHttp(lb, requests, concurrency);
+      const { sql, params } = riderRead.statements[0];
+      const direct = await timed(N, concurrency, async (k) => {
+        const r = riders[k % riders.length];
+        const p = params.map((v) => (v === me.id ? r.id : v));
+        return lb.db.asCaller(r.caller, async (tx) => (await tx.query(sql, p)).rows.length >= 0, 'GET');
+      });
+      lines.push(...comparison(`rider's current ride (the app's request; its statement as the caller)`, http, direct));
     }
 
     const seconds = Number(process.env.BENCH_DRIVER_SECONDS) > 0 ? Number(process.env.BENCH_DRIVER_SECONDS) : 30;
