@@ -84,15 +84,17 @@ export async function callerGate(
   return { ...readGate(data), userId };
 }
 
-/** A client that calls the API with the caller's own session. */
+/**
+ * A client that calls the API with the caller's own session. It only calls procedures, so it takes
+ * the token as given (`accessToken`) and builds no session store of its own.
+ */
 function callerClient(env: FunctionEnv, token: string): SupabaseClient {
   const url = env.get('SUPABASE_URL');
   const key = env.get('SUPABASE_ANON_KEY') ?? env.get('SUPABASE_SERVICE_ROLE_KEY');
   if (!url || !key) refuse(500, 'MISCONFIGURED', 'The server function is not configured.');
   const transport = (globalThis as { WebSocket?: unknown }).WebSocket ?? NoRealtimeSocket;
   return createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { headers: { Authorization: `Bearer ${token}` } },
+    accessToken: () => Promise.resolve(token),
     // deno-lint-ignore no-explicit-any
     realtime: { transport: transport as any },
   });
