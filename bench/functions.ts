@@ -3,6 +3,7 @@
 // Beside them, the database work of the same calls run directly (the gate, the fare or the booking
 // procedure as the service role), so the figures show what the function and its round trips add.
 // Four calls at a time; the rate limits are raised so the bench measures latency, not the limiter.
+// The requests the function makes back into the backend (API and auth) are counted, not assumed.
 import { SignJWT } from 'jose';
 import { startLocalBackend, type LocalBackend } from '../local-backend';
 import { MALL, TOWN } from '../supabase/tests/helpers';
@@ -64,7 +65,20 @@ function line(label: string, f: Figures): string {
   return `    ${label.padEnd(24)} p50 ${ms(f.p50).padStart(9)}   p95 ${ms(f.p95).padStart(9)}   ${(f.n / f.seconds).toFixed(0).padStart(5)}/s   errors ${f.errors}`;
 }
 
+/** Counts the requests made into the backend's API and auth (the functions run in this process). */
+function countBackendRequests(): { count: () => number; reset: () => void; restore: () => void } {
+  const original = globalThis.fetch;
+  let n = 0;
+  globalThis.fetch = ((input: string | URL | Request, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (/\/(rest|auth)\/v1\//.test(url)) n++;
+    return original(input, init);
+  }) as typeof fetch;
+  return { count: () => n, reset: () => { n = 0; }, restore: () => { globalThis.fetch = original; } };
+}
+
 export async function runFunctionsBench(): Promise<string[]> {
+  const trips = countBackendRequests();
   const lb = await startLocalBackend({
     memory: true, port: 0, tickIntervalMs: 0,
     settings: { functionSecrets: { DUZADE_RATE_LIMIT_ROUTING_QUOTE: '1000000', DUZADE_RATE_LIMIT_ROUTING_BOOK: '1000000' } },
@@ -87,7 +101,9 @@ export async function runFunctionsBench(): Promise<string[]> {
     if (!first.ok) throw new Error(`quote failed: ${JSON.stringify(first.answer)}`);
     const { distanceKm, durationMinutes, fareZar } = first.answer as { distanceKm: number; durationMinutes: number; fareZar: number };
 
+    trips.reset();
     const quote = await timed(QUOTES, async (i) => (await call(people[i % people.length].token, quoteBody)).ok);
+    const quoteTrips = trips.count() / QUOTES;
     const service = { role: 'service_role' as const, claims: { role: 'service_role' }, token: lb.serviceRoleKey };
     const quoteDirect = await timed(QUOTES, async (i) =>
       lb.db.asCaller(service, async (tx) => {
@@ -104,7 +120,9 @@ export async function runFunctionsBench(): Promise<string[]> {
       rideType: 'go', paymentMethod: 'cash', passenger: null, expectedFareZar: fareZar,
     };
     const half = BOOKINGS / 2;
+    trips.reset();
     const book = await timed(half, async (i) => (await call(people[i].token, bookBody)).ok);
+    const bookTrips = trips.count() / half;
     const bookDirect = await timed(half, async (i) =>
       lb.db.asCaller(service, async (tx) => {
         const rider = people[half + i].id;
@@ -120,13 +138,14 @@ export async function runFunctionsBench(): Promise<string[]> {
     lines.push('  road quote');
     lines.push(line('through the function', quote));
     lines.push(line('its SQL run directly', quoteDirect));
-    lines.push(`    function / direct        ${(quote.p50 / quoteDirect.p50).toFixed(1)}× at p50 (round trips into the backend per quote: the caller and gate in one, the fare)`);
+    lines.push(`    function / direct        ${(quote.p50 / quoteDirect.p50).toFixed(1)}× at p50; requests into the backend per quote ${quoteTrips.toFixed(2)}`);
     lines.push('  booking a ride now');
     lines.push(line('through the function', book));
     lines.push(line('its SQL run directly', bookDirect));
-    lines.push(`    function / direct        ${(book.p50 / bookDirect.p50).toFixed(1)}× at p50 (round trips per booking: the caller and gate in one, the booking)`);
+    lines.push(`    function / direct        ${(book.p50 / bookDirect.p50).toFixed(1)}× at p50; requests into the backend per booking ${bookTrips.toFixed(2)}`);
     return lines;
   } finally {
+    trips.restore();
     await lb.stop();
   }
 }

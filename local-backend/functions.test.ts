@@ -10,6 +10,16 @@ import { anonClient, newUser, raw, startWith } from './testSupport';
 const json = (status: number, body: unknown, headers: Record<string, string> = {}) =>
   new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json', ...headers } });
 
+/** Lets the held stream finish. */
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = () => undefined as void;
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+let release = deferred();
+
 const handlers: Record<string, FunctionHandler> = {
   // who is calling, seen the way a deployed function would check it: through auth with the caller's token
   async whoami(req, env) {
@@ -39,6 +49,18 @@ const handlers: Record<string, FunctionHandler> = {
   },
   async plain() {
     return new Response('made it', { status: 201, headers: { 'content-type': 'text/plain', 'x-trace': 'abc' } });
+  },
+  async held() {
+    const enc = new TextEncoder();
+    const body = new ReadableStream<Uint8Array>({
+      async start(controller) {
+        controller.enqueue(enc.encode('first'));
+        await release.promise;
+        controller.enqueue(enc.encode(',second'));
+        controller.close();
+      },
+    });
+    return new Response(body, { headers: { 'content-type': 'text/plain' } });
   },
   async stream() {
     const enc = new TextEncoder();
@@ -130,8 +152,24 @@ describe('functions', () => {
     expect(plain.headers.get('access-control-allow-origin')).toBe('*');
     expect(await plain.text()).toBe('made it');
 
+    // an answer complete at once goes out with its length
+    expect(plain.headers.get('content-length')).toBe('7');
+
     const streamed = await user.client.functions.invoke('stream', { method: 'GET' });
     expect(streamed.data).toBe('one,two,three');
+  });
+
+  it('sends a streamed body\'s first part before the function has made the rest', async () => {
+    release = deferred();
+    const res = await raw(lb, '/functions/v1/held', { method: 'GET', token: user.session.access_token });
+    expect(res.status).toBe(200);
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    expect(decoder.decode((await reader.read()).value)).toBe('first');
+    release.resolve();
+    let rest = '';
+    for (let r = await reader.read(); !r.done; r = await reader.read()) rest += decoder.decode(r.value);
+    expect(rest).toBe(',second');
   });
 
   it.each([

@@ -198,13 +198,36 @@ async function pipeResponse(response: Response, res: ServerResponse, headOnly: b
   if (cookies.length) out['set-cookie'] = cookies;
   const length = response.headers.get('content-length');
   if (length && headOnly) out['content-length'] = length;
-  res.writeHead(response.status, response.statusText || undefined, out);
   if (headOnly || !response.body) {
+    res.writeHead(response.status, response.statusText || undefined, out);
     await response.body?.cancel().catch(() => undefined);
     res.end();
     return;
   }
   const reader = response.body.getReader();
+  type Read = ReadableStreamReadResult<Uint8Array>;
+  let first: Read;
+  try {
+    first = await reader.read();
+  } catch (e) {
+    console.error(`functions: response stream failed: ${(e as Error).message}`);
+    return sendJson(res, 500, { code: 'WORKER_ERROR', message: 'Function exited due to an error (please check logs)' });
+  }
+  // A body that is complete at once (a JSON answer) goes out in one write with its length; a body
+  // still being produced is streamed as it comes.
+  let nextRead: Promise<Read> | null = first.done ? null : reader.read();
+  const pending = Symbol('pending');
+  const next = nextRead
+    ? await Promise.race([nextRead, new Promise<typeof pending>((resolve) => setImmediate(() => resolve(pending)))]).catch(() => pending)
+    : first;
+  if (typeof next !== 'symbol' && next.done) {
+    const bytes = first.value ?? new Uint8Array(0);
+    out['content-length'] = String(bytes.byteLength);
+    res.writeHead(response.status, response.statusText || undefined, out);
+    res.end(bytes);
+    return;
+  }
+  res.writeHead(response.status, response.statusText || undefined, out);
   let aborted = false;
   const onClose = () => {
     aborted = true;
@@ -212,10 +235,9 @@ async function pipeResponse(response: Response, res: ServerResponse, headOnly: b
   };
   res.on('close', onClose);
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done || aborted) break;
-      if (!res.write(value)) {
+    let chunk: Uint8Array | undefined = first.value;
+    while (nextRead) {
+      if (chunk && !res.write(chunk)) {
         await new Promise<void>((resolve) => {
           const done = () => {
             res.off('drain', done);
@@ -226,6 +248,11 @@ async function pipeResponse(response: Response, res: ServerResponse, headOnly: b
           res.on('close', done);
         });
       }
+      if (aborted) break;
+      const { done, value } = await nextRead;
+      if (done || aborted) break;
+      chunk = value;
+      nextRead = reader.read();
     }
   } catch (e) {
     console.error(`functions: response stream failed: ${(e as Error).message}`);

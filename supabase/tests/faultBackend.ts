@@ -1,6 +1,6 @@
 // A local backend in its own process for the fault tests, which kill it with SIGKILL. With
 // DUZADE_FAULT_HOLD set it stops in the middle of a road-routing booking and prints "HOLD":
-//   in-transaction  after the booking procedure ran, before its transaction commits
+//   in-transaction  after the booking procedure (or the one-trip booking) ran, before its transaction commits
 //   after-commit    after the booking was saved, before the answer is sent
 // Prints one JSON line with its address and keys once it is ready.
 // Usage: node --import tsx faultBackend.ts <data dir> [database url]
@@ -41,7 +41,7 @@ async function main(): Promise<void> {
           if (key === 'query') {
             return async (text: string, params?: unknown[]) => {
               const r = await target.query(text, params);
-              if (/duzade_book_ride/.test(text)) await announceHold();
+              if (/duzade_book_ride|duzade_road_book/.test(text)) await announceHold();
               return r;
             };
           }

@@ -74,29 +74,135 @@ export async function callerGate(
 ): Promise<Gate & { userId: string }> {
   const token = bearer(req);
   if (!token) refuse(401, code, 'Sign in to continue.');
-  const url = env.get('SUPABASE_URL');
-  const key = env.get('SUPABASE_ANON_KEY') ?? env.get('SUPABASE_SERVICE_ROLE_KEY');
-  if (!url || !key) refuse(500, 'MISCONFIGURED', 'The server function is not configured.');
-  const transport = (globalThis as { WebSocket?: unknown }).WebSocket ?? NoRealtimeSocket;
-  const asCaller = createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { headers: { Authorization: `Bearer ${token}` } },
-    // deno-lint-ignore no-explicit-any
-    realtime: { transport: transport as any },
-  });
-  const { data, error, status } = await asCaller.rpc('duzade_caller_gate', { p_bucket: bucket, p_limit: limit });
+  const { data, error, status } = await callerClient(env, token).rpc('duzade_caller_gate', { p_bucket: bucket, p_limit: limit });
   if (error) {
-    // a token the API does not take (expired, not signed), a bare key (no user), or a user or
-    // session that no longer stands
-    if (status === 401 || status === 403 || error.code === '42501' || error.message === 'UNAUTHORIZED') {
-      const expired = error.message === 'UNAUTHORIZED' || /expired/i.test(error.message ?? '');
-      refuse(401, code, expired ? 'Your session has expired. Sign in again.' : 'Sign in to continue.');
-    }
+    refuseCallerFailure({ error, status }, code);
     refuse(503, 'SERVICE_UNAVAILABLE', 'The service is busy. Please try again.');
   }
   const userId = (data as Record<string, unknown> | null)?.userId;
   if (typeof userId !== 'string') refuse(503, 'SERVICE_UNAVAILABLE', 'The service is busy. Please try again.');
   return { ...readGate(data), userId };
+}
+
+/**
+ * A client that calls the API with the caller's own session. It only calls procedures, so it takes
+ * the token as given (`accessToken`) and builds no session store of its own.
+ */
+function callerClient(env: FunctionEnv, token: string): SupabaseClient {
+  const url = env.get('SUPABASE_URL');
+  const key = env.get('SUPABASE_ANON_KEY') ?? env.get('SUPABASE_SERVICE_ROLE_KEY');
+  if (!url || !key) refuse(500, 'MISCONFIGURED', 'The server function is not configured.');
+  const transport = (globalThis as { WebSocket?: unknown }).WebSocket ?? NoRealtimeSocket;
+  return createClient(url, key, {
+    accessToken: () => Promise.resolve(token),
+    // deno-lint-ignore no-explicit-any
+    realtime: { transport: transport as any },
+  });
+}
+
+/**
+ * A call made with the caller's session that the database refused for the caller: a token the API
+ * does not take (expired, not signed), a bare key (no user), or a user or session that no longer
+ * stands. Refuses with 401 and the given code; returns for any other failure.
+ */
+function refuseCallerFailure(failure: ProcedureFailure, code: string): void {
+  const { error, status } = failure;
+  if (!error) return;
+  if (status === 401 || status === 403 || error.code === '42501' || error.message === 'UNAUTHORIZED') {
+    const expired = error.message === 'UNAUTHORIZED' || /expired/i.test(error.message ?? '');
+    refuse(401, code, expired ? 'Your session has expired. Sign in again.' : 'Sign in to continue.');
+  }
+}
+
+// One round trip: signed requests ----------------------------------------------------------------------
+
+/**
+ * The user a bearer token names, when it looks like a session that still stands: a JWT with a subject
+ * and an expiry still ahead. Read without checking the signature, so it only ever decides which way a
+ * call goes; the API verifies the token itself when it is sent on.
+ */
+export function liveTokenSubject(req: Request, nowMs = Date.now()): string | null {
+  const token = bearer(req);
+  const parts = token?.split('.');
+  if (!parts || parts.length !== 3) return null;
+  try {
+    const text = atob(parts[1].replace(/-/g, '+').replace(/_/g, '/'));
+    const claims = JSON.parse(text) as { sub?: unknown; exp?: unknown };
+    if (typeof claims.sub !== 'string' || !/^[0-9a-f-]{36}$/i.test(claims.sub)) return null;
+    if (typeof claims.exp !== 'number' || claims.exp * 1000 <= nowMs) return null;
+    return claims.sub;
+  } catch {
+    return null;
+  }
+}
+
+/** The key the functions sign their requests with, read once per instance and database. */
+const signingKeys = new Map<string, Promise<CryptoKey | null>>();
+
+function signingKey(env: FunctionEnv): Promise<CryptoKey | null> {
+  const url = env.get('SUPABASE_URL') ?? '';
+  let key = signingKeys.get(url);
+  if (!key) {
+    key = (async () => {
+      const { data, error } = await serviceClient(env).rpc('duzade_function_signing_key');
+      if (error || typeof data !== 'string' || !/^([0-9a-f]{2}){16,}$/.test(data)) return null;
+      const raw = new Uint8Array(data.length / 2);
+      for (let i = 0; i < raw.length; i++) raw[i] = parseInt(data.slice(2 * i, 2 * i + 2), 16);
+      return crypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+    })().catch(() => null);
+    signingKeys.set(url, key);
+    // a database that could not answer is asked again by the next call
+    key.then((k) => {
+      if (!k && signingKeys.get(url) === key) signingKeys.delete(url);
+    });
+  }
+  return key;
+}
+
+function hex(bytes: ArrayBuffer): string {
+  return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * What a signed call answered; `fallBack` when the call was not made: a token that does not look like
+ * a standing session (the gate then gives its refusal), or a database without the signed procedures.
+ */
+export type SignedAnswer = { fallBack: true } | { fallBack: false; data: Record<string, unknown> };
+
+/**
+ * Calls one of the signed procedures with the caller's own session: the request, validated and routed
+ * here, is signed with the functions' key so the database takes it only from a function. The
+ * database checks the session and counts the call in the same round trip. Refuses 401 (the given
+ * code) for a session the database does not take and 503 when it cannot answer.
+ */
+export async function signedCall(
+  req: Request,
+  env: FunctionEnv,
+  code: string,
+  procedure: string,
+  request: Record<string, unknown>,
+): Promise<SignedAnswer> {
+  const token = bearer(req);
+  const sub = liveTokenSubject(req);
+  if (!token || !sub) return { fallBack: true };
+  const key = await signingKey(env);
+  if (!key) return { fallBack: true };
+  const text = JSON.stringify({ ...request, sub, issuedAt: Date.now() });
+  const signature = hex(await crypto.subtle.sign('HMAC', key, new TextEncoder().encode(text)));
+  const { data, error, status } = await callerClient(env, token).rpc(procedure, { p_request: text, p_signature: signature });
+  if (error) {
+    // the procedure is not in the database: the function's earlier way still works
+    if (error.code === 'PGRST202') return { fallBack: true };
+    if (error.message === 'BAD_SIGNATURE') {
+      // the key changed under this instance: read it again for the next call
+      signingKeys.delete(env.get('SUPABASE_URL') ?? '');
+      refuse(503, 'SERVICE_UNAVAILABLE', 'The service is busy. Please try again.');
+    }
+    refuseCallerFailure({ error, status }, code);
+    refuseProcedureFailure({ error, status }, { code: 'SERVICE_UNAVAILABLE', message: 'The service is busy. Please try again.' });
+  }
+  if (data === null || typeof data !== 'object') refuse(503, 'SERVICE_UNAVAILABLE', 'The service is busy. Please try again.');
+  return { fallBack: false, data: data as Record<string, unknown> };
 }
 
 /** Counts this call against the user's per-minute limit and reads the account's side. */

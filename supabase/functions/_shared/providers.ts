@@ -19,6 +19,8 @@ export interface RouteEstimate {
 
 export interface RoutingProvider {
   readonly source: string;
+  /** answers here, without calling out: a route costs nothing, so it may be estimated before the gate */
+  readonly local?: boolean;
   route(from: GeoPoint, to: GeoPoint): Promise<RouteEstimate>;
 }
 
@@ -61,6 +63,7 @@ const round = (value: number, digits: number) => {
 /** Great-circle distance times a road factor, driven at a town speed. */
 export class EstimatedRouting implements RoutingProvider {
   readonly source = 'estimate';
+  readonly local = true;
   constructor(
     private readonly roadFactor = 1.3,
     private readonly speedKmh = 40,
@@ -219,17 +222,27 @@ export interface Providers {
   places: PlacesProvider;
 }
 
-export function providersFromEnv(env: FunctionEnv, db: SupabaseClient): Providers {
+function providerChoice(env: FunctionEnv): { choice: string; key: string } {
   const key = env.get('TOMTOM_API_KEY')?.trim() ?? '';
-  const choice = env.get('DUZADE_MAPS_PROVIDER')?.trim().toLowerCase() || (key ? 'tomtom' : 'offline');
+  return { choice: env.get('DUZADE_MAPS_PROVIDER')?.trim().toLowerCase() || (key ? 'tomtom' : 'offline'), key };
+}
+
+// Asked for the road router without its key: refuse rather than quietly quote estimates.
+const missing = async (): Promise<never> => {
+  throw new ProviderError('The routing and search service is not configured.');
+};
+
+/** The road router alone (it needs no database). */
+export function routingFromEnv(env: FunctionEnv): RoutingProvider {
+  const { choice, key } = providerChoice(env);
+  if (choice === 'tomtom') return key ? new TomTomRouting(key) : { source: 'tomtom', route: missing };
+  return new EstimatedRouting();
+}
+
+export function providersFromEnv(env: FunctionEnv, db: SupabaseClient): Providers {
+  const { choice, key } = providerChoice(env);
   if (choice === 'tomtom') {
-    if (!key) {
-      // Asked for the road router without its key: refuse rather than quietly quote estimates.
-      const missing = async (): Promise<never> => {
-        throw new ProviderError('The routing and search service is not configured.');
-      };
-      return { routing: { source: 'tomtom', route: missing }, places: { source: 'tomtom', search: missing } };
-    }
+    if (!key) return { routing: { source: 'tomtom', route: missing }, places: { source: 'tomtom', search: missing } };
     return { routing: new TomTomRouting(key), places: new TomTomPlaces(key) };
   }
   return { routing: new EstimatedRouting(), places: new SeededPlaces(db) };

@@ -15,9 +15,9 @@
 //   400 INVALID_JSON, INVALID_REQUEST (with `field`), UNKNOWN_ACTION; 413 PAYLOAD_TOO_LARGE
 //   503 ROUTE_UNAVAILABLE, SERVICE_UNAVAILABLE
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { callerGate, rateLimit, refuseProcedureFailure, serviceClient } from './backend.ts';
-import { json, readJsonObject, refuse, respond } from './http.ts';
-import { ProviderError, providersFromEnv, type RouteEstimate, type RoutingProvider } from './providers.ts';
+import { callerGate, rateLimit, refuseProcedureFailure, serviceClient, signedCall } from './backend.ts';
+import { json, readJsonObject, Refusal, refuse, respond } from './http.ts';
+import { ProviderError, routingFromEnv, type RouteEstimate, type RoutingProvider } from './providers.ts';
 import type { FunctionEnv, FunctionHandler } from './types.ts';
 import {
   distanceInKm,
@@ -48,23 +48,115 @@ interface Context {
 
 const LIMITS = { quote: 120, eta: 12, book: 10 } as const;
 
+const RIDER_ONLY_MESSAGE = 'Use a rider account to get prices and book rides.';
+const RATE_LIMITED_MESSAGE = 'Too many requests. Wait a minute and try again.';
+
 export const roadRouting: FunctionHandler = (req, env) =>
   respond(req, async () => {
-    const db = serviceClient(env);
     if (!req.headers.get('authorization')) refuse(401, 'UNAUTHORIZED', 'Sign in to continue.');
     const body = await readJsonObject(req);
     const action = body.action;
     if (action !== 'quote' && action !== 'eta' && action !== 'book') {
       refuse(400, 'UNKNOWN_ACTION', 'action must be "quote", "eta" or "book".', { field: 'action' });
     }
-    const g = await callerGate(req, env, 'UNAUTHORIZED', `routing-${action}`, rateLimit(env, `routing-${action}`, LIMITS[action]));
+    const limit = rateLimit(env, `routing-${action}`, LIMITS[action]);
+    const routing = routingFromEnv(env);
+    // A route estimated here costs nothing, so the request is checked and routed first and the
+    // database then gates and prices (or books) it in one round trip. A road router that is called
+    // out to is only asked once the gate has let the call through.
+    if (action !== 'eta' && routing.local) {
+      const answer = action === 'quote' ? await quoteInOneTrip(req, env, routing, body, limit) : await bookInOneTrip(req, env, routing, body, limit);
+      if (answer) return answer;
+    }
+    const db = serviceClient(env);
+    const g = await callerGate(req, env, 'UNAUTHORIZED', `routing-${action}`, limit);
     const userId = g.userId;
-    if (!g.allowed) refuse(429, 'RATE_LIMITED', 'Too many requests. Wait a minute and try again.');
-    const ctx: Context = { env, db, userId, routing: providersFromEnv(env, db).routing, body };
+    if (!g.allowed) refuse(429, 'RATE_LIMITED', RATE_LIMITED_MESSAGE);
+    const ctx: Context = { env, db, userId, routing, body };
     if (action === 'eta') return eta(ctx);
-    if (g.role !== 'rider') refuse(403, 'RIDER_ONLY', 'Use a rider account to get prices and book rides.');
+    if (g.role !== 'rider') refuse(403, 'RIDER_ONLY', RIDER_ONLY_MESSAGE);
     return action === 'quote' ? quote(ctx) : book(ctx);
   });
+
+/**
+ * The request as this function checks it before any database call, or null when it refuses it: the
+ * gate then answers first, as it always has (a caller without a session, over the limit or not a
+ * rider hears that rather than what is wrong with the request), and the refusal follows.
+ */
+async function checkedFirst<T>(check: () => Promise<T>): Promise<T | null> {
+  try {
+    return await check();
+  } catch (error) {
+    if (error instanceof Refusal) return null;
+    throw error;
+  }
+}
+
+/** The gate's refusals of a signed call (counted, so answered rather than raised). */
+function refuseGated(data: Record<string, unknown>): void {
+  if (data.state !== undefined) return;
+  if (data.refused === 'RATE_LIMITED') refuse(429, 'RATE_LIMITED', RATE_LIMITED_MESSAGE);
+  if (data.refused === 'RIDER_ONLY') refuse(403, 'RIDER_ONLY', RIDER_ONLY_MESSAGE);
+}
+
+const PRICES_UNAVAILABLE = { code: 'SERVICE_UNAVAILABLE', message: 'Prices are unavailable. Try again shortly.' };
+
+async function quoteInOneTrip(
+  req: Request, env: FunctionEnv, routing: RoutingProvider, body: Record<string, unknown>, limit: number,
+): Promise<Response | null> {
+  const priced = await checkedFirst(() => priceRequest(routing, body));
+  if (!priced) return null;
+  const answer = await signedCall(req, env, 'UNAUTHORIZED', 'duzade_road_quote', {
+    kind: 'quote',
+    limit,
+    rideType: priced.rideType,
+    distanceKm: priced.route.distanceKm,
+    durationMinutes: priced.route.durationMinutes,
+    coupon: priced.coupon,
+  });
+  if (answer.fallBack) return null;
+  refuseGated(answer.data);
+  if (typeof answer.data.refused === 'string') {
+    refuseProcedureFailure({ error: { message: answer.data.refused }, status: 400 }, PRICES_UNAVAILABLE);
+  }
+  return quoteAnswer(priced, answer.data.price);
+}
+
+async function bookInOneTrip(
+  req: Request, env: FunctionEnv, routing: RoutingProvider, body: Record<string, unknown>, limit: number,
+): Promise<Response | null> {
+  const booking = await checkedFirst(() => bookingRequest(routing, body));
+  if (!booking) return null;
+  const scheduled = booking.scheduled
+    ? { scheduledAt: booking.scheduledAt.toISOString(), requestKey: booking.requestKey }
+    : { coupon: booking.coupon };
+  const answer = await signedCall(req, env, 'UNAUTHORIZED', 'duzade_road_book', {
+    kind: 'book',
+    limit,
+    ...scheduled,
+    pickupLat: booking.pickup.latitude,
+    pickupLng: booking.pickup.longitude,
+    pickupLabel: booking.pickupLabel,
+    destinationLat: booking.destination.latitude,
+    destinationLng: booking.destination.longitude,
+    destinationLabel: booking.destinationLabel,
+    rideType: booking.rideType,
+    paymentMethod: booking.paymentMethod,
+    distanceKm: booking.route.distanceKm,
+    durationMinutes: booking.route.durationMinutes,
+    expectedFareZar: booking.expectedFareZar,
+    passengerName: booking.passenger?.name ?? null,
+    passengerPhone: booking.passenger?.phone ?? null,
+    routeSource: booking.route.source,
+  });
+  if (answer.fallBack) return null;
+  refuseGated(answer.data);
+  if (typeof answer.data.refused === 'string') {
+    const detail = typeof answer.data.detail === 'string' ? answer.data.detail : null;
+    refuseBooking({ message: answer.data.refused, details: detail }, 400);
+  }
+  return booking.scheduled ? jobAnswer(answer.data.booked) : rideAnswer(answer.data.booked);
+}
 
 async function routeBetween(routing: RoutingProvider, from: GeoPoint, to: GeoPoint): Promise<RouteEstimate> {
   try {
@@ -83,21 +175,21 @@ interface PricedRoute {
   coupon: string | null;
 }
 
-async function priceRequest(ctx: Context): Promise<PricedRoute> {
-  const pickup = parsePoint(ctx.body.pickup, 'pickup');
-  const destination = parsePoint(ctx.body.destination, 'destination');
-  const rideType = parseRideType(ctx.body.rideType);
-  const coupon = parseOptionalText(ctx.body.coupon, 'coupon', COUPON_MAX);
+async function priceRequest(routing: RoutingProvider, body: Record<string, unknown>): Promise<PricedRoute> {
+  const pickup = parsePoint(body.pickup, 'pickup');
+  const destination = parsePoint(body.destination, 'destination');
+  const rideType = parseRideType(body.rideType);
+  const coupon = parseOptionalText(body.coupon, 'coupon', COUPON_MAX);
   if (distanceInKm(pickup, destination) < MIN_TRIP_KM) {
     refuse(400, 'ROUTE_TOO_SHORT', 'Choose a destination away from the pickup.');
   }
-  const route = await routeBetween(ctx.routing, pickup, destination);
+  const route = await routeBetween(routing, pickup, destination);
   if (!(route.distanceKm > 0)) refuse(400, 'ROUTE_TOO_SHORT', 'Choose a destination away from the pickup.');
   return { route, pickup, destination, rideType, coupon };
 }
 
 async function quote(ctx: Context): Promise<Response> {
-  const priced = await priceRequest(ctx);
+  const priced = await priceRequest(ctx.routing, ctx.body);
   const { data, error, status } = await ctx.db.rpc('duzade_quote_fare', {
     p_rider_id: ctx.userId,
     p_ride_type: priced.rideType,
@@ -105,11 +197,14 @@ async function quote(ctx: Context): Promise<Response> {
     p_duration_minutes: priced.route.durationMinutes,
     p_coupon: priced.coupon,
   });
-  const unavailable = { code: 'SERVICE_UNAVAILABLE', message: 'Prices are unavailable. Try again shortly.' };
-  if (error) refuseProcedureFailure({ error, status }, unavailable);
+  if (error) refuseProcedureFailure({ error, status }, PRICES_UNAVAILABLE);
+  return quoteAnswer(priced, data);
+}
+
+function quoteAnswer(priced: PricedRoute, data: unknown): Response {
   const price = data as { fareZar?: unknown; baseFareZar?: unknown } | null;
   const fare = price?.fareZar;
-  if (typeof fare !== 'number') refuse(503, unavailable.code, unavailable.message);
+  if (typeof fare !== 'number') refuse(503, PRICES_UNAVAILABLE.code, PRICES_UNAVAILABLE.message);
   const base = typeof price?.baseFareZar === 'number' ? price.baseFareZar : fare;
   return json(200, {
     distanceKm: priced.route.distanceKm,
@@ -181,6 +276,7 @@ interface ProcedureError {
   details?: string | null;
 }
 
+
 /**
  * Turns a booking procedure's refusal (raised with the code as its message) into the function's
  * answer; any other value the database refuses is a 400, and only an outage a 503.
@@ -200,8 +296,19 @@ function refuseBooking(error: ProcedureError, status: number): never {
   refuse(known[0], error.message, known[1], extra);
 }
 
-async function book(ctx: Context): Promise<Response> {
-  const { body } = ctx;
+interface RideNowBooking extends PricedRoute {
+  scheduled: false;
+  paymentMethod: string;
+  pickupLabel: string;
+  destinationLabel: string;
+  passenger: { name: string; phone: string } | null;
+  expectedFareZar: number;
+}
+
+type Booking = RideNowBooking | (ScheduledBooking & { scheduled: true });
+
+/** A booking request checked and routed, as every booking is before the database sees it. */
+async function bookingRequest(routing: RoutingProvider, body: Record<string, unknown>): Promise<Booking> {
   const paymentMethod = parsePaymentMethod(body.paymentMethod);
   const pickupLabel = parseText(body.pickupLabel, 'pickupLabel', LABEL_MAX);
   const destinationLabel = parseText(body.destinationLabel, 'destinationLabel', LABEL_MAX);
@@ -219,30 +326,43 @@ async function book(ctx: Context): Promise<Response> {
     if (parseOptionalText(body.coupon, 'coupon', COUPON_MAX) !== null) {
       refuse(400, 'INVALID_REQUEST', 'Remove the offer code before scheduling.', { field: 'coupon' });
     }
-    const priced = await priceRequest(ctx);
-    return bookScheduled(ctx, { ...priced, scheduledAt, requestKey, paymentMethod, pickupLabel, destinationLabel, passenger, expectedFareZar });
+    const priced = await priceRequest(routing, body);
+    return { scheduled: true, ...priced, scheduledAt, requestKey, paymentMethod, pickupLabel, destinationLabel, passenger, expectedFareZar };
   }
 
-  const priced = await priceRequest(ctx);
+  const priced = await priceRequest(routing, body);
+  return { scheduled: false, ...priced, paymentMethod, pickupLabel, destinationLabel, passenger, expectedFareZar };
+}
+
+async function book(ctx: Context): Promise<Response> {
+  const booking = await bookingRequest(ctx.routing, ctx.body);
+  return booking.scheduled ? bookScheduled(ctx, booking) : bookNow(ctx, booking);
+}
+
+async function bookNow(ctx: Context, booking: RideNowBooking): Promise<Response> {
   const { data, error, status } = await ctx.db.rpc('duzade_book_ride', {
     p_rider_id: ctx.userId,
-    p_pickup_lat: priced.pickup.latitude,
-    p_pickup_lng: priced.pickup.longitude,
-    p_pickup_label: pickupLabel,
-    p_destination_lat: priced.destination.latitude,
-    p_destination_lng: priced.destination.longitude,
-    p_destination_label: destinationLabel,
-    p_ride_type: priced.rideType,
-    p_payment_method: paymentMethod,
-    p_distance_km: priced.route.distanceKm,
-    p_duration_minutes: priced.route.durationMinutes,
-    p_expected_fare_zar: expectedFareZar,
-    p_coupon: priced.coupon,
-    p_passenger_name: passenger?.name ?? null,
-    p_passenger_phone: passenger?.phone ?? null,
-    p_route_source: priced.route.source,
+    p_pickup_lat: booking.pickup.latitude,
+    p_pickup_lng: booking.pickup.longitude,
+    p_pickup_label: booking.pickupLabel,
+    p_destination_lat: booking.destination.latitude,
+    p_destination_lng: booking.destination.longitude,
+    p_destination_label: booking.destinationLabel,
+    p_ride_type: booking.rideType,
+    p_payment_method: booking.paymentMethod,
+    p_distance_km: booking.route.distanceKm,
+    p_duration_minutes: booking.route.durationMinutes,
+    p_expected_fare_zar: booking.expectedFareZar,
+    p_coupon: booking.coupon,
+    p_passenger_name: booking.passenger?.name ?? null,
+    p_passenger_phone: booking.passenger?.phone ?? null,
+    p_route_source: booking.route.source,
   });
   if (error) refuseBooking(error, status);
+  return rideAnswer(data);
+}
+
+function rideAnswer(data: unknown): Response {
   const answer = data as { ride?: unknown; existing?: unknown } | null;
   if (!answer?.ride) refuse(503, 'BOOKING_UNAVAILABLE', 'Your booking could not be saved. Please try again.');
   return json(200, { ride: answer.ride, existing: answer.existing === true });
@@ -301,6 +421,10 @@ async function bookScheduled(ctx: Context, booking: ScheduledBooking): Promise<R
     if (error.code === 'PGRST202') refuse(409, 'BOOKING_UNAVAILABLE', 'Scheduled rides are not available yet.');
     refuseBooking(error, status);
   }
+  return jobAnswer(data);
+}
+
+function jobAnswer(data: unknown): Response {
   const answer = data as { job?: { due_at?: unknown }; existing?: unknown } | null;
   if (!answer?.job || typeof answer.job.due_at !== 'string') {
     refuse(503, 'BOOKING_UNAVAILABLE', 'Your booking could not be saved. Please try again.');
