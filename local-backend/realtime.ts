@@ -514,32 +514,55 @@ export function checkerSql(rel: string, alias: string, cond: string): { name: st
   while (cond.includes('$' + tag + '$')) tag = 'chk' + randomBytes(4).toString('hex');
   const q = '$' + tag + '$';
   // variable_conflict use_column: a column named like one of the variables below stays the column
+  const check = `(select (${cond}) from (select * from pg_catalog.jsonb_populate_record(null::${rel}, p_image)) as ${quoteIdent(alias)})`;
+  const become = `perform pg_catalog.set_config('request.jwt.claims', c ->> 'claims', true),
+              pg_catalog.set_config('request.jwt.claim.sub', c ->> 'sub', true),
+              pg_catalog.set_config('request.jwt.claim.role', c ->> 'role', true);
+      if (c ->> 'role') is distinct from r then
+        r := c ->> 'role';
+        perform pg_catalog.set_config('role', r, true);
+      end if;`;
+  // variable_conflict use_column: a column named like one of the variables below stays the column.
+  // All callers are checked in one go; when any check fails (an error, not a no), they are checked
+  // again one by one, each in a block of its own, so that one caller's failure only stops theirs.
   const sql = `create or replace function ${name}(p_image jsonb, p_callers jsonb) returns setof integer
 language plpgsql as ${q}
 #variable_conflict use_column
 declare
   c jsonb;
-  i integer := -1;
-  v boolean;
+  i integer;
+  r text;
+  seen integer[] := '{}';
 begin
-  for c in select e from pg_catalog.jsonb_array_elements(p_callers) as x(e) loop
-    i := i + 1;
-    begin
-      perform pg_catalog.set_config('role', c ->> 'role', true),
-              pg_catalog.set_config('request.jwt.claims', c ->> 'claims', true),
-              pg_catalog.set_config('request.jwt.claim.sub', c ->> 'sub', true),
-              pg_catalog.set_config('request.jwt.claim.role', c ->> 'role', true),
-              pg_catalog.set_config('request.method', 'POST', true);
-      v := (select (${cond}) from (select * from pg_catalog.jsonb_populate_record(null::${rel}, p_image)) as ${quoteIdent(alias)});
-      if v then
-        return next i;
+  perform pg_catalog.set_config('request.method', 'POST', true);
+  begin
+    i := -1;
+    for c in select e from pg_catalog.jsonb_array_elements(p_callers) as x(e) loop
+      i := i + 1;
+      ${become}
+      if ${check} then
+        seen := seen || i;
       end if;
-    exception when others then
-      null;
-    end;
-  end loop;
+    end loop;
+  exception when others then
+    seen := '{}';
+    r := null;
+    i := -1;
+    for c in select e from pg_catalog.jsonb_array_elements(p_callers) as x(e) loop
+      i := i + 1;
+      begin
+        ${become}
+        if ${check} then
+          seen := seen || i;
+        end if;
+      exception when others then
+        r := null; -- the role set in the block went back with it
+      end;
+    end loop;
+  end;
   perform pg_catalog.set_config('role', 'none', true), pg_catalog.set_config('request.jwt.claims', '', true),
           pg_catalog.set_config('request.jwt.claim.sub', '', true), pg_catalog.set_config('request.jwt.claim.role', '', true);
+  return query select pg_catalog.unnest(seen);
 end
 ${q}`;
   return { name, sql };
