@@ -514,7 +514,8 @@ export function checkerSql(rel: string, alias: string, cond: string): { name: st
   while (cond.includes('$' + tag + '$')) tag = 'chk' + randomBytes(4).toString('hex');
   const q = '$' + tag + '$';
   // variable_conflict use_column: a column named like one of the variables below stays the column
-  const check = `(select (${cond}) from (select * from pg_catalog.jsonb_populate_record(null::${rel}, p_image)) as ${quoteIdent(alias)})`;
+  // the row image is read into a row once per call; every caller's check reads it from there
+  const check = `(select (${cond}) from (select (duzade_row_).*) as ${quoteIdent(alias)})`;
   const become = `perform pg_catalog.set_config('request.jwt.claims', c ->> 'claims', true),
               pg_catalog.set_config('request.jwt.claim.sub', c ->> 'sub', true),
               pg_catalog.set_config('request.jwt.claim.role', c ->> 'role', true);
@@ -529,11 +530,13 @@ export function checkerSql(rel: string, alias: string, cond: string): { name: st
 language plpgsql as ${q}
 #variable_conflict use_column
 declare
+  duzade_row_ ${rel};
   c jsonb;
   i integer;
   r text;
   seen integer[] := '{}';
 begin
+  duzade_row_ := pg_catalog.jsonb_populate_record(null::${rel}, p_image);
   perform pg_catalog.set_config('request.method', 'POST', true);
   begin
     i := -1;
