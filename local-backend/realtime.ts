@@ -810,15 +810,11 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
       oldImage: n.orow && typeof n.orow === 'object' ? (n.orow as Record<string, unknown>) : null,
       commitTimestamp: new Date(typeof n.ts === 'number' ? n.ts * 1000 : Date.now()).toISOString(),
     };
-    const t0 = performance.now();
     const ready = prepare(change);
     ready.catch(() => undefined); // reported once, in order, below
     queue = queue
       .then(async () => {
-        const sends = await ready;
-        const t1 = performance.now();
-        for (const send of sends) send();
-        if (process.env.FEED_PROF && sends.length > 10) console.log(`PROF prepare ${(t1 - t0).toFixed(1)} send ${(performance.now() - t1).toFixed(1)} n=${sends.length} lag=${(Date.now() - (n.ts as number) * 1000).toFixed(1)}`);
+        for (const send of await ready) send();
       })
       .catch((e) => {
         if (!closing) console.error('realtime: delivering a change failed:', (e as Error).message);
@@ -917,6 +913,7 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
     }
     const now = Date.now();
     const groups: Group[] = [];
+    const readable = new Map<string, { cols: string[]; colSet: Set<string> }>(); // per role
     for (const bindings of byCaller.values()) {
       const live = bindings.filter((b) => {
         const exp = b.channel.caller.claims?.exp;
@@ -928,9 +925,13 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
       });
       if (live.length === 0) continue;
       const caller = live[0].channel.caller;
-      const cols = await catalogue.selectable(info, caller.role);
+      let r = readable.get(caller.role);
+      if (!r) {
+        const cols = await catalogue.selectable(info, caller.role);
+        readable.set(caller.role, (r = { cols, colSet: new Set(cols) }));
+      }
+      const { cols, colSet } = r;
       if (cols.length === 0) continue;
-      const colSet = new Set(cols);
       // a filter on a column this caller may not read must not reveal anything about it
       const allowed = live.filter((b) => !b.filter || colSet.has(b.filter.column));
       if (allowed.length > 0) groups.push({ caller, bindings: allowed, cols, colSet });
@@ -1062,19 +1063,12 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
     const size = Math.max(MIN_BATCH, Math.ceil(concerned.length / checkSlots));
     const batches: Group[][] = [];
     for (let i = 0; i < concerned.length; i += size) batches.push(concerned.slice(i, i + size));
-    const tv = performance.now();
     const answers = await Promise.all(batches.map((batch) => visibleInBatch(info, cond, image, batch)));
-    if (process.env.FEED_PROF && concerned.length > 10) console.log(`PROF visible ${(performance.now() - tv).toFixed(1)} callers=${concerned.length} batches=${batches.length}`);
     return answers.flat();
   }
 
   async function visibleInBatch(info: TableInfo, cond: string, image: Record<string, unknown>, batch: Group[]): Promise<Group[]> {
-    const callers = JSON.stringify(
-      batch.map((g) => {
-        const [role, claims, sub] = callerSettings(g.caller);
-        return { role, claims, sub };
-      }),
-    );
+    const callers = '[' + batch.map((g) => callerJson(g.caller)).join(',') + ']';
     const img = JSON.stringify(image);
     let rows: { i: number }[] | null = null;
     const checker = await checkerFor(info, cond);
@@ -1105,6 +1099,17 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
       }
     }
     return rows.map((r) => batch[Number(r.i)]).filter((g): g is Group => g !== undefined);
+  }
+
+  /** A caller as the checks take it: role, claims and user id (kept with the caller, which a token refresh replaces). */
+  const callerJsons = new WeakMap<Caller, string>();
+  function callerJson(caller: Caller): string {
+    let json = callerJsons.get(caller);
+    if (json === undefined) {
+      const [role, claims, sub] = callerSettings(caller);
+      callerJsons.set(caller, (json = JSON.stringify({ role, claims, sub })));
+    }
+    return json;
   }
 
   // checker functions made by this server (see checkerSql), by table and condition; null: not available
