@@ -516,12 +516,13 @@ export function checkerSql(rel: string, alias: string, cond: string): { name: st
   // variable_conflict use_column: a column named like one of the variables below stays the column
   // the row image is read into a row once per call; every caller's check reads it from there
   const check = `(select (${cond}) from (select (duzade_row_).*) as ${quoteIdent(alias)})`;
+  // the settings a request of the caller runs with (as db.ts sets them); role and claim.role, equal
+  // for every caller of a role, only when they change from one caller to the next
   const become = `perform pg_catalog.set_config('request.jwt.claims', c ->> 'claims', true),
-              pg_catalog.set_config('request.jwt.claim.sub', c ->> 'sub', true),
-              pg_catalog.set_config('request.jwt.claim.role', c ->> 'role', true);
+              pg_catalog.set_config('request.jwt.claim.sub', c ->> 'sub', true);
       if (c ->> 'role') is distinct from r then
         r := c ->> 'role';
-        perform pg_catalog.set_config('role', r, true);
+        perform pg_catalog.set_config('role', r, true), pg_catalog.set_config('request.jwt.claim.role', r, true);
       end if;`;
   // variable_conflict use_column: a column named like one of the variables below stays the column.
   // All callers are checked in one go; when any check fails (an error, not a no), they are checked
