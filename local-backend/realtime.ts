@@ -507,13 +507,14 @@ export function uuidKey(v: unknown): string | null {
 // a function of its own.
 
 /** The checker function for one condition on one table: its name and the SQL that creates it. */
-export function checkerSql(rel: string, alias: string, cond: string): { name: string; sql: string } {
-  const digest = createHash('sha256').update(rel + '\u0000' + alias + '\u0000' + cond).digest('hex').slice(0, 32);
+export function checkerSql(rel: string, alias: string, cond: string, shape = ''): { name: string; sql: string } {
+  // `shape`: what else the function depends on (the table's oid and columns), so that a table made
+  // anew or altered gets a function of its own rather than one compiled for its former row type
+  const digest = createHash('sha256').update([rel, alias, cond, shape].join('\u0000')).digest('hex').slice(0, 32);
   const name = `realtime.duzade_check_${digest}`;
   let tag = 'chk';
   while (cond.includes('$' + tag + '$')) tag = 'chk' + randomBytes(4).toString('hex');
   const q = '$' + tag + '$';
-  // variable_conflict use_column: a column named like one of the variables below stays the column
   // the row image is read into a row once per call; every caller's check reads it from there
   const check = `(select (${cond}) from (select (duzade_row_).*) as ${quoteIdent(alias)})`;
   // the settings a request of the caller runs with (as db.ts sets them); role and claim.role, equal
@@ -1115,13 +1116,14 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
 
   // checker functions made by this server (see checkerSql), by table and condition; null: not available
   const checkers = new Map<string, Promise<string | null>>();
-  const checkerKey = (info: TableInfo, cond: string) => info.qname + '\u0000' + info.table + '\u0000' + cond;
+  const tableShape = (info: TableInfo) => info.oid + ':' + info.columns.map((c) => `${c.name} ${c.sql}`).join(',');
+  const checkerKey = (info: TableInfo, cond: string) => [info.qname, tableShape(info), cond].join('\u0000');
 
   function checkerFor(info: TableInfo, cond: string): Promise<string | null> {
     const key = checkerKey(info, cond);
     let p = checkers.get(key);
     if (!p) {
-      const { name, sql } = checkerSql(info.qname, info.table, cond);
+      const { name, sql } = checkerSql(info.qname, info.table, cond, tableShape(info));
       p = (async () => {
         const exists = await db.query<{ n: number }>('select 1 as n from pg_proc where oid = to_regprocedure($1)', [`${name}(jsonb, jsonb)`]);
         if (exists.rows.length === 0) {
