@@ -6,10 +6,11 @@
 // writing transaction commits. For each change the server then asks the database, as every
 // interested subscriber, whether that subscriber's select policies pass on that version of the row
 // (not on the row as it is by the time the change is handled, which may have changed again since):
-// once per distinct caller, never per channel, many callers to one query, a few queries at once.
-// Callers the policies' shape shows the change cannot concern (e.g. riders of other people's rides)
-// are not asked at all. Changes are checked side by side and delivered in commit order. Subscribers
-// get the columns they may read. A
+// once per distinct caller, never per channel, many callers to one query, a few queries at once,
+// through a function per policy condition that keeps its plan (see checkerSql). Callers the
+// policies' shape shows the change cannot concern (e.g. riders of other people's rides) are not
+// asked at all. Changes are checked side by side and delivered in commit order, each encoded once
+// per role for all its recipients. Subscribers get the columns they may read. A
 // DELETE goes out to subscribers whose filter matches the old row and whose select policies pass
 // on it, with the primary key as its old record (every column the subscriber may read when the
 // table has replica identity full, as on the hosted service).
