@@ -4,7 +4,7 @@
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from './index';
-import { policyShape, uuidKey } from './realtime';
+import { changeMessage, policyShape, uuidKey } from './realtime';
 import { newUser, startWith } from './testSupport';
 
 const MIGRATION = `
@@ -105,6 +105,16 @@ describe('policy shapes', () => {
     expect(uuidKey(A.replace(/-/g, ''))).toBe(uuidKey(A));
     expect(uuidKey('not-a-uuid')).toBeNull();
     expect(uuidKey(null)).toBeNull();
+  });
+});
+
+describe('one encoding for many recipients', () => {
+  it.each(['1.0.0', '2.0.0'] as const)('reads as the whole message encoded at once (serializer %s)', (vsn) => {
+    const data = { type: 'INSERT', record: { id: 'x', note: 'a "quoted" \u2028 line\n' }, columns: [{ name: 'id', type: 'uuid' }] };
+    const topic = 'realtime:rides-"odd" \u00e9';
+    const text = changeMessage(vsn, topic, [12, 34], JSON.stringify(data));
+    const whole = { topic, event: 'postgres_changes', payload: { ids: [12, 34], data }, ref: null, join_ref: null };
+    expect(JSON.parse(text)).toEqual(vsn === '2.0.0' ? [null, null, topic, 'postgres_changes', whole.payload] : whole);
   });
 });
 
