@@ -6,14 +6,15 @@
 // writing transaction commits. For each change the server then asks the database, as every
 // interested subscriber, whether that subscriber's select policies pass on that version of the row
 // (not on the row as it is by the time the change is handled, which may have changed again since):
-// once per distinct caller, never per channel, many callers to one query, a few queries at once.
-// Callers the policies' shape shows the change cannot concern (e.g. riders of other people's rides)
-// are not asked at all. Changes are checked side by side and delivered in commit order. Subscribers
-// get the columns they may read. A
+// once per distinct caller, never per channel, many callers to one query, a few queries at once,
+// through a function per policy condition that keeps its plan (see checkerSql). Callers the
+// policies' shape shows the change cannot concern (e.g. riders of other people's rides) are not
+// asked at all. Changes are checked side by side and delivered in commit order, each encoded once
+// per role for all its recipients. Subscribers get the columns they may read. A
 // DELETE goes out to subscribers whose filter matches the old row and whose select policies pass
 // on it, with the primary key as its old record (every column the subscriber may read when the
 // table has replica identity full, as on the hosted service).
-import { timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
@@ -499,6 +500,81 @@ export function uuidKey(v: unknown): string | null {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Row access checks with a plan of their own. realtime.duzade_visible runs the condition through
+// EXECUTE, which parses and plans it again for every caller. For each distinct condition the server
+// instead creates a function holding it as a static statement, whose plan PL/pgSQL keeps for the
+// session: the same check as the same caller, planned once per connection. The function's name is a
+// digest of what it holds, so a name once created never changes meaning; a policy that changes gets
+// a function of its own.
+
+/** The checker function for one condition on one table: its name and the SQL that creates it. */
+export function checkerSql(rel: string, alias: string, cond: string, shape = ''): { name: string; sql: string } {
+  // `shape`: what else the function depends on (the table's oid and columns), so that a table made
+  // anew or altered gets a function of its own rather than one compiled for its former row type
+  const digest = createHash('sha256').update([rel, alias, cond, shape].join('\u0000')).digest('hex').slice(0, 32);
+  const name = `realtime.duzade_check_${digest}`;
+  let tag = 'chk';
+  while (cond.includes('$' + tag + '$')) tag = 'chk' + randomBytes(4).toString('hex');
+  const q = '$' + tag + '$';
+  // the row image is read into a row once per call; every caller's check reads it from there
+  const check = `(select (${cond}) from (select (duzade_row_).*) as ${quoteIdent(alias)})`;
+  // the settings a request of the caller runs with (as db.ts sets them); role and claim.role, equal
+  // for every caller of a role, only when they change from one caller to the next
+  const become = `perform pg_catalog.set_config('request.jwt.claims', c ->> 'claims', true),
+              pg_catalog.set_config('request.jwt.claim.sub', c ->> 'sub', true);
+      if (c ->> 'role') is distinct from r then
+        r := c ->> 'role';
+        perform pg_catalog.set_config('role', r, true), pg_catalog.set_config('request.jwt.claim.role', r, true);
+      end if;`;
+  // variable_conflict use_column: a column named like one of the variables below stays the column.
+  // All callers are checked in one go; when any check fails (an error, not a no), they are checked
+  // again one by one, each in a block of its own, so that one caller's failure only stops theirs.
+  const sql = `create or replace function ${name}(p_image jsonb, p_callers jsonb) returns setof integer
+language plpgsql as ${q}
+#variable_conflict use_column
+declare
+  duzade_row_ ${rel};
+  c jsonb;
+  i integer;
+  r text;
+  seen integer[] := '{}';
+begin
+  duzade_row_ := pg_catalog.jsonb_populate_record(null::${rel}, p_image);
+  perform pg_catalog.set_config('request.method', 'POST', true);
+  begin
+    i := -1;
+    for c in select e from pg_catalog.jsonb_array_elements(p_callers) as x(e) loop
+      i := i + 1;
+      ${become}
+      if ${check} then
+        seen := seen || i;
+      end if;
+    end loop;
+  exception when others then
+    seen := '{}';
+    r := null;
+    i := -1;
+    for c in select e from pg_catalog.jsonb_array_elements(p_callers) as x(e) loop
+      i := i + 1;
+      begin
+        ${become}
+        if ${check} then
+          seen := seen || i;
+        end if;
+      exception when others then
+        r := null; -- the role set in the block went back with it
+      end;
+    end loop;
+  end;
+  perform pg_catalog.set_config('role', 'none', true), pg_catalog.set_config('request.jwt.claims', '', true),
+          pg_catalog.set_config('request.jwt.claim.sub', '', true), pg_catalog.set_config('request.jwt.claim.role', '', true);
+  return query select pg_catalog.unnest(seen);
+end
+${q}`;
+  return { name, sql };
+}
+
+// ---------------------------------------------------------------------------------------------------
 // Filters: `column=op.value` with eq, neq, lt, lte, gt, gte, in.
 
 type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
@@ -631,6 +707,16 @@ export interface RealtimeService {
   idle(): Promise<void>;
   /** counts for monitoring and benchmarks */
   stats(): { sockets: number; channels: number; bindings: number; delivered: number };
+}
+
+/**
+ * A postgres_changes message as encode() would write it, around a change already encoded once for
+ * all its recipients.
+ */
+export function changeMessage(vsn: Vsn, topic: string, ids: number[], dataJson: string): string {
+  const payload = `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`;
+  if (vsn === '2.0.0') return `[null,null,${JSON.stringify(topic)},"postgres_changes",${payload}]`;
+  return `{"topic":${JSON.stringify(topic)},"event":"postgres_changes","payload":${payload},"ref":null,"join_ref":null}`;
 }
 
 const MAX_BINDINGS = 100;
@@ -830,6 +916,7 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
     }
     const now = Date.now();
     const groups: Group[] = [];
+    const readable = new Map<string, { cols: string[]; colSet: Set<string> }>(); // per role
     for (const bindings of byCaller.values()) {
       const live = bindings.filter((b) => {
         const exp = b.channel.caller.claims?.exp;
@@ -841,9 +928,13 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
       });
       if (live.length === 0) continue;
       const caller = live[0].channel.caller;
-      const cols = await catalogue.selectable(info, caller.role);
+      let r = readable.get(caller.role);
+      if (!r) {
+        const cols = await catalogue.selectable(info, caller.role);
+        readable.set(caller.role, (r = { cols, colSet: new Set(cols) }));
+      }
+      const { cols, colSet } = r;
       if (cols.length === 0) continue;
-      const colSet = new Set(cols);
       // a filter on a column this caller may not read must not reveal anything about it
       const allowed = live.filter((b) => !b.filter || colSet.has(b.filter.column));
       if (allowed.length > 0) groups.push({ caller, bindings: allowed, cols, colSet });
@@ -879,27 +970,18 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
       );
     }
 
-    // 4. what each subscriber receives
+    // 4. what each subscriber receives: one encoding of the change per role when it was judged on the
+    // committed row (every group of a role reads the same columns of it), spliced into each message
     const sends: (() => void)[] = [];
+    const encoded = new Map<string, string>();
     for (const g of groups) {
       const record = records.get(g);
       if (!record) continue;
-      const data: Record<string, unknown> = {
-        schema: change.schema,
-        table: change.table,
-        commit_timestamp: change.commitTimestamp,
-        type: change.type,
-        errors: null,
-        columns: info.columns.filter((c) => g.colSet.has(c.name)).map((c) => ({ name: c.name, type: c.type })),
-      };
-      if (change.type === 'DELETE') {
-        data.old_record = info.replicaFull ? pick(g, change.image as Record<string, unknown>, g.cols) : pick(g, change.keys, info.pk);
-      } else {
-        data.record = record;
-        if (change.type === 'UPDATE') {
-          data.old_record = info.replicaFull && change.oldImage ? pick(g, change.oldImage, g.cols) : pick(g, change.oldKeys ?? change.keys, info.pk);
-        }
-      }
+      const shared = change.image ? g.caller.role : null;
+      let json = shared !== null ? encoded.get(shared) : undefined;
+      if (json === undefined) json = JSON.stringify(changeData(info, change, g, record));
+      if (shared !== null) encoded.set(shared, json);
+      const dataJson = json;
       const perChannel = new Map<Channel, number[]>();
       for (const b of g.bindings) {
         const ids = perChannel.get(b.channel);
@@ -909,12 +991,32 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
       for (const [ch, ids] of perChannel) {
         sends.push(() => {
           if (ch.closed) return;
-          send(ch.conn, null, null, ch.topic, 'postgres_changes', { ids, data });
+          sendText(ch.conn, changeMessage(ch.conn.vsn, ch.topic, ids, dataJson));
           delivered++;
         });
       }
     }
     return sends;
+  }
+
+  function changeData(info: TableInfo, change: Change, g: Group, record: Record<string, unknown>): Record<string, unknown> {
+    const data: Record<string, unknown> = {
+      schema: change.schema,
+      table: change.table,
+      commit_timestamp: change.commitTimestamp,
+      type: change.type,
+      errors: null,
+      columns: info.columns.filter((c) => g.colSet.has(c.name)).map((c) => ({ name: c.name, type: c.type })),
+    };
+    if (change.type === 'DELETE') {
+      data.old_record = info.replicaFull ? pick(g, change.image as Record<string, unknown>, g.cols) : pick(g, change.keys, info.pk);
+    } else {
+      data.record = record;
+      if (change.type === 'UPDATE') {
+        data.old_record = info.replicaFull && change.oldImage ? pick(g, change.oldImage, g.cols) : pick(g, change.oldKeys ?? change.keys, info.pk);
+      }
+    }
+    return data;
   }
 
   function pick(g: Group, src: Record<string, unknown>, names: string[]): Record<string, unknown> {
@@ -969,27 +1071,76 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
   }
 
   async function visibleInBatch(info: TableInfo, cond: string, image: Record<string, unknown>, batch: Group[]): Promise<Group[]> {
-    const callers = batch.map((g) => {
-      const [role, claims, sub] = callerSettings(g.caller);
-      return { role, claims, sub };
-    });
-    let rows: { i: number }[];
-    try {
-      rows = (
-        await checking(() =>
-          db.query<{ i: number }>('select i from realtime.duzade_visible($1::oid::regclass, $2, $3, $4::jsonb, $5::jsonb) as i', [
-            info.oid, info.table, cond, JSON.stringify(image), JSON.stringify(callers),
-          ]),
-        )
-      ).rows;
-    } catch (e) {
-      // the batch check itself is unavailable (e.g. the realtime schema was dropped): one by one
-      warnOnce('batch-check', `realtime: batched row access check failed (${(e as Error).message}); checking one caller at a time`);
-      const out: Group[] = [];
-      for (const g of batch) if (await mayHaveSeen(info, g.caller, cond, image)) out.push(g);
-      return out;
+    const callers = '[' + batch.map((g) => callerJson(g.caller)).join(',') + ']';
+    const img = JSON.stringify(image);
+    let rows: { i: number }[] | null = null;
+    const checker = await checkerFor(info, cond);
+    if (checker) {
+      try {
+        rows = (await checking(() => db.query<{ i: number }>(`select i from ${checker}($1::jsonb, $2::jsonb) as i`, [img, callers]))).rows;
+      } catch (e) {
+        // e.g. dropped with its schema: made again for the next change, this one is checked as before
+        warnOnce('checker', `realtime: row access checker failed (${(e as Error).message}); checking through EXECUTE`);
+        checkers.delete(checkerKey(info, cond));
+      }
+    }
+    if (!rows) {
+      try {
+        rows = (
+          await checking(() =>
+            db.query<{ i: number }>('select i from realtime.duzade_visible($1::oid::regclass, $2, $3, $4::jsonb, $5::jsonb) as i', [
+              info.oid, info.table, cond, img, callers,
+            ]),
+          )
+        ).rows;
+      } catch (e) {
+        // the batch check itself is unavailable (e.g. the realtime schema was dropped): one by one
+        warnOnce('batch-check', `realtime: batched row access check failed (${(e as Error).message}); checking one caller at a time`);
+        const out: Group[] = [];
+        for (const g of batch) if (await mayHaveSeen(info, g.caller, cond, image)) out.push(g);
+        return out;
+      }
     }
     return rows.map((r) => batch[Number(r.i)]).filter((g): g is Group => g !== undefined);
+  }
+
+  /** A caller as the checks take it: role, claims and user id (kept with the caller, which a token refresh replaces). */
+  const callerJsons = new WeakMap<Caller, string>();
+  function callerJson(caller: Caller): string {
+    let json = callerJsons.get(caller);
+    if (json === undefined) {
+      const [role, claims, sub] = callerSettings(caller);
+      callerJsons.set(caller, (json = JSON.stringify({ role, claims, sub })));
+    }
+    return json;
+  }
+
+  // checker functions made by this server (see checkerSql), by table and condition; null: not available
+  const checkers = new Map<string, Promise<string | null>>();
+  const tableShape = (info: TableInfo) => info.oid + ':' + info.columns.map((c) => `${c.name} ${c.sql}`).join(',');
+  const checkerKey = (info: TableInfo, cond: string) => [info.qname, tableShape(info), cond].join('\u0000');
+
+  function checkerFor(info: TableInfo, cond: string): Promise<string | null> {
+    const key = checkerKey(info, cond);
+    let p = checkers.get(key);
+    if (!p) {
+      const { name, sql } = checkerSql(info.qname, info.table, cond, tableShape(info));
+      p = (async () => {
+        const exists = await db.query<{ n: number }>('select 1 as n from pg_proc where oid = to_regprocedure($1)', [`${name}(jsonb, jsonb)`]);
+        if (exists.rows.length === 0) {
+          await db.query(sql);
+          await db.query(`revoke all on function ${name}(jsonb, jsonb) from public`);
+        }
+        return name;
+      })().catch((e) => {
+        // e.g. no right to create functions: every check goes through EXECUTE instead
+        warnOnce('checker-create', `realtime: cannot create a row access checker (${(e as Error).message}); checking through EXECUTE`);
+        setTimeout(() => checkers.delete(key), 60_000).unref?.();
+        return null;
+      });
+      checkers.set(key, p);
+    }
+    return p;
   }
 
   /** The groups the change can concern at all, by the shape of the policies (see policyShape). */
@@ -1049,12 +1200,17 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
 
   function send(conn: Conn, joinRef: string | null, ref: string | null, topic: string, event: string, payload: unknown): void {
     if (conn.ws.readyState !== WebSocket.OPEN) return;
+    sendText(conn, encode(conn, { join_ref: joinRef, ref, topic, event, payload }));
+  }
+
+  function sendText(conn: Conn, text: string): void {
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
     if (conn.ws.bufferedAmount > 16 * 1024 * 1024) {
       // a reader this far behind is gone in all but name
       conn.ws.terminate();
       return;
     }
-    conn.ws.send(encode(conn, { join_ref: joinRef, ref, topic, event, payload }));
+    conn.ws.send(text);
   }
 
   function reply(conn: Conn, m: Message, status: 'ok' | 'error', response: unknown): void {

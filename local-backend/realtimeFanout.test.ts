@@ -4,7 +4,7 @@
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from './index';
-import { policyShape, uuidKey } from './realtime';
+import { changeMessage, policyShape, uuidKey } from './realtime';
 import { newUser, startWith } from './testSupport';
 
 const MIGRATION = `
@@ -34,10 +34,26 @@ grant select on public.memos to authenticated;
 create policy "memos: either party" on public.memos for select to authenticated
   using ((select auth.uid()) in (owner_id, helper_id));
 
+-- columns named like the variables of the server's checker functions, and a check that fails (an
+-- error, not a no) for the unapproved helper: it must not stop anyone else's
+create table public.odd (id uuid primary key default gen_random_uuid(), c uuid, i int, r text, seen boolean, duzade_row_ text);
+create function public.odd_gate() returns boolean language plpgsql stable security definer set search_path = '' as $$
+begin
+  if exists (select 1 from public.helpers h where h.id = auth.uid() and not h.approved) then
+    raise exception 'not for unapproved helpers';
+  end if;
+  return true;
+end
+$$;
+alter table public.odd enable row level security;
+grant select on public.odd to authenticated;
+create policy "odd: its c, or the ones marked for all" on public.odd for select to authenticated
+  using (c = (select auth.uid()) or (i = 1 and r is distinct from duzade_row_ and seen is not false and public.odd_gate()));
+
 -- seen by everyone: a change of it after each case shows everything before it has been delivered
 create table public.marks (id bigint generated always as identity primary key);
 grant select on public.marks to authenticated;
-alter publication supabase_realtime add table public.jobs, public.memos, public.marks;
+alter publication supabase_realtime add table public.jobs, public.memos, public.odd, public.marks;
 `;
 
 const A = '00000000-0000-4000-8000-00000000000a';
@@ -92,6 +108,16 @@ describe('policy shapes', () => {
   });
 });
 
+describe('one encoding for many recipients', () => {
+  it.each(['1.0.0', '2.0.0'] as const)('reads as the whole message encoded at once (serializer %s)', (vsn) => {
+    const data = { type: 'INSERT', record: { id: 'x', note: 'a "quoted" \u2028 line\n' }, columns: [{ name: 'id', type: 'uuid' }] };
+    const topic = 'realtime:rides-"odd" \u00e9';
+    const text = changeMessage(vsn, topic, [12, 34], JSON.stringify(data));
+    const whole = { topic, event: 'postgres_changes', payload: { ids: [12, 34], data }, ref: null, join_ref: null };
+    expect(JSON.parse(text)).toEqual(vsn === '2.0.0' ? [null, null, topic, 'postgres_changes', whole.payload] : whole);
+  });
+});
+
 interface Subscriber { name: string; id: string; client: SupabaseClient; received: { table: string; type: string; id: string; note?: unknown }[] }
 
 describe('change feed fan-out', () => {
@@ -118,6 +144,7 @@ describe('change feed fan-out', () => {
         .channel(`fanout-${u.name}`)
         .on('postgres_changes', { event: '*', schema: 'public', table: 'jobs' }, record('jobs'))
         .on('postgres_changes', { event: '*', schema: 'public', table: 'memos' }, record('memos'))
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'odd' }, record('odd'))
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'marks' }, record('marks'));
       await new Promise<void>((resolve, reject) =>
         channel.subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : status !== 'CLOSED' && reject(new Error(`${status} ${err?.message}`)))),
@@ -195,6 +222,16 @@ describe('change feed fan-out', () => {
         'a policy of another shape: both parties',
         () => lb.sql(`insert into public.memos (owner_id, helper_id) values ($1, $2)`, [id('a'), id('p')]).then(() => undefined),
         { a: ['memos INSERT'], a2: ['memos INSERT'], p: ['memos INSERT'] },
+      ],
+      [
+        'columns named like the checker variables; one caller whose check fails: everyone else',
+        () => lb.sql(`insert into public.odd (i, r, seen, duzade_row_) values (1, 'a', true, 'b')`).then(() => undefined),
+        { a: ['odd INSERT'], a2: ['odd INSERT'], b: ['odd INSERT'], h1: ['odd INSERT'], h2: ['odd INSERT'] },
+      ],
+      [
+        'the same columns deciding against everyone but the row\'s own caller',
+        () => lb.sql(`insert into public.odd (c, i, r, seen, duzade_row_) values ($1, 1, 'a', false, 'b')`, [id('p')]).then(() => undefined),
+        { p: ['odd INSERT'] },
       ],
     ];
     for (const [name, write, expected] of cases) {
