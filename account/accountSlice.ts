@@ -3,7 +3,8 @@
 // every alert happens here.
 import type { AccountSlice } from '../app/state';
 import { defineSlice } from '../app/kit';
-import { errorText, updateProfile, uploadLicencePhoto } from '../backend/calls';
+import { errorText } from '../backend/calls/answer';
+import { updateProfile, uploadLicencePhoto } from '../backend/calls/account';
 import {
   applicationColumns,
   canSignIn,
@@ -15,7 +16,7 @@ import {
 import { decodeBase64 } from './base64';
 import { PASSWORD_RECOVERY_PENDING_KEY, PASSWORD_RESET_REDIRECT_URL, parsePasswordRecoveryLink } from './recoveryLink';
 
-export { DRIVER_DOCUMENTS_BUCKET } from '../backend/calls';
+export { DRIVER_DOCUMENTS_BUCKET } from '../backend/calls/account';
 
 const tryAgainLater = 'Please check your connection and try again.';
 const requestNewLink = 'Request a new password reset email and try again.';

@@ -1,13 +1,15 @@
 // The app's one instance per process: the platform, the build settings, the backend client and the
 // store made from them. App and the background tasks (which the system may run without a screen) both
-// take it from here, so they share one client and its stored session.
+// take it from here, so they share one client and its stored session. The store starts with the first
+// slices; the signed-in part adds the rest when it loads (app/signedInPart.ts).
 import { createBackendClient } from '../backend/client';
 import { readAppConfig } from '../backend/config';
 import { createPlatform } from '../platform';
-import { systemClock, type AppDeps } from './deps';
-import { createAppInstance, type AppInstance } from './store';
+import { instanceOf, type AppInstance } from './combine';
+import { systemClock } from './deps';
+import { firstSlices } from './firstSlices';
 
-export { createAppInstance, type AppInstance } from './store';
+export type { AppInstance } from './combine';
 
 let instance: AppInstance | null = null;
 
@@ -17,7 +19,7 @@ export function appInstance(): AppInstance {
     const platform = createPlatform();
     const config = readAppConfig();
     const backend = createBackendClient(config, platform.storage, platform.appState);
-    instance = createAppInstance({ backend, platform, clock: systemClock, config });
+    instance = instanceOf({ backend, platform, clock: systemClock, config }, firstSlices);
   }
   return instance;
 }
