@@ -115,3 +115,4 @@ export const signedInEffects = appEffects;
 
 export { signedInSlices } from './signedInSlices';
 export { deliverLivePositions } from '../driver/livePositionDelivery';
+export { deliverRideAlert } from '../driver/rideAlert';

@@ -2,7 +2,7 @@
 // ("driver_ride_request" starts the alert for that ride, "driver_ride_closed" stops it).
 // Every call does nothing when the installed build has no native alert part.
 import type { AppDeps } from '../app/deps';
-import type { Platform } from '../platform/types';
+import type { Platform, TaskResult } from '../platform/types';
 import { RIDE_ALERT_TASK } from '../app/taskNames';
 
 /** Background notification task that receives ride-alert pushes while the app is in the background or closed. */
@@ -117,6 +117,12 @@ export async function handleRideAlertMessage(deps: RideAlertDeps, data: unknown)
   if (typeof rideId !== 'string') return;
   if (type === 'driver_ride_request') await startRideAlert(deps, rideId);
   else if (type === 'driver_ride_closed') await stopRideAlert(deps, rideId);
+}
+
+/** One delivery of the background push task: a failed delivery has nothing to act on (the next push or the foreground listener will). */
+export async function deliverRideAlert(deps: RideAlertDeps, { data, error }: TaskResult): Promise<void> {
+  if (error || !data) return;
+  await handleRideAlertMessage(deps, alertData(data)).catch(() => {});
 }
 
 /**
