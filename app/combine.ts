@@ -2,7 +2,7 @@
 // needs; the signed-in part adds its own when it loads (`addSlices`). Each slice's `atUserChange` is
 // asked for its own patch when the session slice reports a change of user, whenever it was added.
 import { createStore } from 'zustand/vanilla';
-import { isSupabaseConfigured } from '../backend/client';
+import { isSupabaseConfigured } from '../backend/config';
 import type { AppDeps } from './deps';
 import type { AppState } from './state';
 import type { AppStore, SliceContext, SliceDefinition, UserChange } from './kit';

@@ -1,13 +1,15 @@
-// The app's one instance per process: the platform, the build settings, the backend client and the
+// The app's one instance per process: the platform, the build settings, the backend clients and the
 // store made from them. App and the background tasks (which the system may run without a screen) both
-// take it from here, so they share one client and its stored session. The store starts with the first
-// slices; the signed-in part adds the rest when it loads (app/signedInPart.ts).
-import { createBackendClient } from '../backend/client';
+// take it from here, so they share one session. The store starts with the first slices and the one
+// authentication client; when the signed-in part loads (app/signedInPart.ts) the data client, which
+// takes its token from that auth client, is made and the part adds its slices.
+import { createBackendAuth } from '../backend/auth';
 import { readAppConfig } from '../backend/config';
 import { createPlatform } from '../platform';
 import { instanceOf, type AppInstance } from './combine';
-import { systemClock } from './deps';
+import { systemClock, type AppDeps } from './deps';
 import { firstSlices } from './firstSlices';
+import { prepareSignedInPart } from './signedInPart';
 
 export type { AppInstance } from './combine';
 
@@ -18,8 +20,12 @@ export function appInstance(): AppInstance {
   if (!instance) {
     const platform = createPlatform();
     const config = readAppConfig();
-    const backend = createBackendClient(config, platform.storage, platform.appState);
-    instance = instanceOf({ backend, platform, clock: systemClock, config }, firstSlices);
+    const auth = createBackendAuth(config, platform.storage, platform.appState);
+    const deps: AppDeps = { backend: null, auth, platform, clock: systemClock, config };
+    prepareSignedInPart((part) => {
+      if (auth && !deps.backend) deps.backend = part.createDataClient(config, auth);
+    });
+    instance = instanceOf(deps, firstSlices);
   }
   return instance;
 }

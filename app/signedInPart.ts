@@ -19,6 +19,14 @@ let status: SignedInPartStatus = 'idle';
 const listeners = new Set<() => void>();
 /** the stores that take the part's slices as soon as it loads (before anyone hears it has loaded) */
 const stores = new Set<AppStore>();
+/** what must be ready before the part's slices and effects run (the instance's data client) */
+const preparations: Array<(part: SignedInPart) => void> = [];
+
+/** Runs `prepare` as soon as the part has loaded (at once when it has), before its slices are added. */
+export function prepareSignedInPart(prepare: (part: SignedInPart) => void): void {
+  if (part) prepare(part);
+  else preparations.push(prepare);
+}
 
 function setStatus(next: SignedInPartStatus): void {
   status = next;
@@ -46,6 +54,7 @@ export function loadSignedInPart(): Promise<SignedInPart> {
   if (!pending) {
     const loading = import('./signedInScreens').then(
       (loaded) => {
+        for (const prepare of preparations.splice(0)) prepare(loaded);
         for (const store of stores) addSlices(store, loaded.signedInSlices);
         part = loaded;
         pending = null;
