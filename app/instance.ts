@@ -22,8 +22,8 @@ export function appInstance(): AppInstance {
     const config = readAppConfig();
     const auth = createBackendAuth(config, platform.storage, platform.appState);
     const deps: AppDeps = { backend: null, auth, platform, clock: systemClock, config };
-    prepareSignedInPart((part) => {
-      if (auth && !deps.backend) deps.backend = part.createDataClient(config, auth);
+    prepareSignedInPart(async (part) => {
+      if (auth && !deps.backend) deps.backend = await part.createDataClient(config, auth);
     });
     instance = instanceOf(deps, firstSlices);
   }

@@ -20,11 +20,14 @@ const listeners = new Set<() => void>();
 /** the stores that take the part's slices as soon as it loads (before anyone hears it has loaded) */
 const stores = new Set<AppStore>();
 /** what must be ready before the part's slices and effects run (the instance's data client) */
-const preparations: Array<(part: SignedInPart) => void> = [];
+const preparations: Array<(part: SignedInPart) => Promise<void>> = [];
 
-/** Runs `prepare` as soon as the part has loaded (at once when it has), before its slices are added. */
-export function prepareSignedInPart(prepare: (part: SignedInPart) => void): void {
-  if (part) prepare(part);
+/**
+ * Has `prepare` run once the part's code has loaded, before its slices are added; the part counts as
+ * loaded when it has succeeded (a failure is a failed load, retried with the next).
+ */
+export function prepareSignedInPart(prepare: (part: SignedInPart) => Promise<void>): void {
+  if (part) void prepare(part);
   else preparations.push(prepare);
 }
 
@@ -52,21 +55,26 @@ export function subscribeSignedInPart(listener: () => void): () => void {
 export function loadSignedInPart(): Promise<SignedInPart> {
   if (part) return Promise.resolve(part);
   if (!pending) {
-    const loading = import('./signedInScreens').then(
-      (loaded) => {
-        for (const prepare of preparations.splice(0)) prepare(loaded);
-        for (const store of stores) addSlices(store, loaded.signedInSlices);
-        part = loaded;
-        pending = null;
-        setStatus('loaded');
+    const loading = import('./signedInScreens')
+      .then(async (loaded) => {
+        for (const prepare of preparations) await prepare(loaded);
+        preparations.length = 0;
         return loaded;
-      },
-      (error: unknown) => {
-        pending = null;
-        setStatus('failed');
-        throw error;
-      },
-    );
+      })
+      .then(
+        (loaded) => {
+          for (const store of stores) addSlices(store, loaded.signedInSlices);
+          part = loaded;
+          pending = null;
+          setStatus('loaded');
+          return loaded;
+        },
+        (error: unknown) => {
+          pending = null;
+          setStatus('failed');
+          throw error;
+        },
+      );
     pending = loading;
     setStatus('loading');
   }

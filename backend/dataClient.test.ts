@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend } from '../local-backend';
-import { freshEmail } from '../test/harness';
+import { freshEmail, waitFor } from '../test/harness';
+import { insertRide, updateRide } from './testing/rides';
 import { createFakePlatform } from '../platform/testing/fakePlatform';
 import { createBackendAuth } from './auth';
 import { createBackendClient } from './client';
@@ -29,7 +30,7 @@ describe('the app’s authentication client and the data client around it', () =
     const signedUp = await auth.signUp({ email, password, options: { data: { role: 'rider' } } });
     expect(signedUp.error).toBeNull();
     const userId = signedUp.data.session!.user.id;
-    const data = createDataClient(config, auth);
+    const data = await createDataClient(config, auth);
 
     const own = await data.from('profiles').select('id').eq('id', userId);
     expect(own.error).toBeNull();
@@ -45,6 +46,32 @@ describe('the app’s authentication client and the data client around it', () =
     const other = await auth.signUp({ email: freshEmail('rider'), password, options: { data: { role: 'rider' } } });
     const otherId = other.data.session!.user.id;
     expect((await data.from('profiles').select('id')).data).toEqual([{ id: otherId }]);
+  });
+
+  it('the change feed of a data client made with a session in hand delivers that user’s rows at once', async () => {
+    const platform = createFakePlatform();
+    const auth = createBackendAuth(config, platform.storage, platform.appState)!;
+    const signedUp = await auth.signUp({ email: freshEmail('rider'), password, options: { data: { role: 'rider' } } });
+    const userId = signedUp.data.session!.user.id;
+    const ride = await insertRide(lb, { rider_id: userId });
+    const data = await createDataClient(config, auth);
+    const seen: string[] = [];
+    let joined = false;
+    const channel = data
+      .channel(`rides-${userId}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'rides' }, (change) => {
+        seen.push((change.new as { status: string }).status);
+      })
+      .subscribe((status) => {
+        if (status === 'SUBSCRIBED') joined = true;
+      });
+    try {
+      await waitFor(() => joined, 'the channel to join');
+      await updateRide(lb, ride.id, { status: 'cancelled' });
+      await waitFor(() => seen.includes('cancelled'), 'the change to arrive');
+    } finally {
+      await data.removeChannel(channel);
+    }
   });
 
   it('finds the session the backend client stored before (the same storage key)', async () => {

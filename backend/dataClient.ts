@@ -6,11 +6,15 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { BackendAuth } from './auth';
 import type { AppConfig } from './config';
 
-export function createDataClient(config: AppConfig, auth: BackendAuth): SupabaseClient {
+/** The data client, answered once its change feed holds the current session's token. */
+export async function createDataClient(config: AppConfig, auth: BackendAuth): Promise<SupabaseClient> {
   const client = createClient(config.supabaseUrl, config.supabasePublishableKey.trim(), {
     accessToken: async () => (await auth.getSession()).data.session?.access_token ?? null,
   });
-  let feedToken: string | undefined;
+  // A channel joins with the token the feed holds when it subscribes: it must not join before the
+  // token is there, or it would join as nobody.
+  let feedToken = (await auth.getSession()).data.session?.access_token;
+  await client.realtime.setAuth(feedToken ?? null);
   auth.onAuthStateChange((event, session) => {
     const token = session?.access_token;
     if ((event === 'TOKEN_REFRESHED' || event === 'SIGNED_IN') && token !== feedToken) {
