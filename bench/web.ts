@@ -281,7 +281,7 @@ export async function runWebBench(): Promise<string[]> {
     const kb = (await gzippedFiles(dir, [served])) / 1024;
     const when = onFocus.includes(served)
       ? 'when a sign-in field is focused (at start-up with a stored session; after sign-in at the latest)'
-      : 'not asked for by the sign-in screen: on demand after sign-in';
+      : 'not asked for by the sign-in screen or its fields: on demand after sign-in';
     later.push(`    ${bundleName(file)}: ${kb.toFixed(1)} KB, ${when}`);
   }
 
