@@ -12,6 +12,8 @@ export interface AuthScreenProps {
   signIn(email: string, password: string, onBusy: BusyReporter): Promise<void>;
   signUp(email: string, password: string, role: AccountRoleChoice, onBusy: BusyReporter): Promise<void>;
   sendResetEmail(email: string, onBusy: BusyReporter): Promise<void>;
+  /** a field is focused: the visitor is about to sign in (the app starts fetching what follows) */
+  onEntryFocus?: () => void;
 }
 
 const roles = [
@@ -19,7 +21,7 @@ const roles = [
   { value: 'driver', label: 'Driver' },
 ] as const;
 
-export function AuthScreen({ signIn, signUp, sendResetEmail }: AuthScreenProps) {
+export function AuthScreen({ signIn, signUp, sendResetEmail, onEntryFocus }: AuthScreenProps) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [role, setRole] = useState<AccountRoleChoice>('rider');
@@ -60,6 +62,7 @@ export function AuthScreen({ signIn, signUp, sendResetEmail }: AuthScreenProps) 
           autoCorrect={false}
           autoComplete="email"
           inputMode="email"
+          onFocus={onEntryFocus}
         />
         {forgot ? (
           <>
@@ -76,6 +79,7 @@ export function AuthScreen({ signIn, signUp, sendResetEmail }: AuthScreenProps) 
               autoCapitalize="none"
               autoCorrect={false}
               autoComplete="current-password"
+              onFocus={onEntryFocus}
             />
             <Text style={accountStyles.hint}>New accounts need a password of at least 8 characters.</Text>
             <ActionButton title="Sign in" busy={busy} onPress={() => run(() => signIn(email, password, setBusy))} />

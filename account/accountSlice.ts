@@ -3,7 +3,9 @@
 // every alert happens here.
 import type { AccountSlice } from '../app/state';
 import { defineSlice } from '../app/kit';
-import { errorText, updateProfile, uploadLicencePhoto } from '../backend/calls';
+import { authOf } from '../app/deps';
+import { errorText } from '../backend/calls/answer';
+import { updateProfile, uploadLicencePhoto } from '../backend/calls/account';
 import {
   applicationColumns,
   canSignIn,
@@ -15,7 +17,7 @@ import {
 import { decodeBase64 } from './base64';
 import { PASSWORD_RECOVERY_PENDING_KEY, PASSWORD_RESET_REDIRECT_URL, parsePasswordRecoveryLink } from './recoveryLink';
 
-export { DRIVER_DOCUMENTS_BUCKET } from '../backend/calls';
+export { DRIVER_DOCUMENTS_BUCKET } from '../backend/calls/account';
 
 const tryAgainLater = 'Please check your connection and try again.';
 const requestNewLink = 'Request a new password reset email and try again.';
@@ -53,7 +55,7 @@ export const accountSlice = defineSlice<AccountSlice>({
     checkLaunchLink: async () => {
       const startedIn = lifetime;
       try {
-        if (!deps.backend) return;
+        if (!authOf(deps)) return;
         const link = await deps.platform.links.getInitialLink();
         if (link) await get().openRecoveryLink(link);
       } catch {
@@ -65,7 +67,7 @@ export const accountSlice = defineSlice<AccountSlice>({
     },
 
     listenForLinks: () => {
-      if (!deps.backend) return () => {};
+      if (!authOf(deps)) return () => {};
       const subscription = deps.platform.links.addLinkListener((link) => {
         void get().openRecoveryLink(link);
       });
@@ -76,8 +78,8 @@ export const accountSlice = defineSlice<AccountSlice>({
     },
 
     openRecoveryLink: async (link) => {
-      const backend = deps.backend;
-      if (!backend) return;
+      const auth = authOf(deps);
+      if (!auth) return;
       if (!link || link === get().handledRecoveryLink || get().recoveryLinkInFlight) return;
       const parsed = parsePasswordRecoveryLink(link);
       if (!parsed) return;
@@ -90,7 +92,7 @@ export const accountSlice = defineSlice<AccountSlice>({
       const startedIn = lifetime;
       set({ recoveryLinkInFlight: true, recoveryLinkChecking: true });
       try {
-        const { data, error } = await backend.auth.setSession({
+        const { data, error } = await auth.setSession({
           access_token: parsed.accessToken,
           refresh_token: parsed.refreshToken,
         });
@@ -121,8 +123,9 @@ export const accountSlice = defineSlice<AccountSlice>({
 
     leavePasswordReset: async () => {
       try {
-        if (deps.backend) {
-          const { error } = await deps.backend.auth.signOut({ scope: 'local' });
+        const auth = authOf(deps);
+        if (auth) {
+          const { error } = await auth.signOut({ scope: 'local' });
           if (error) throw error;
         }
       } catch {
@@ -143,9 +146,9 @@ export const accountSlice = defineSlice<AccountSlice>({
         alert('Check your details', 'Enter your email address and password.');
         return;
       }
-      const backend = deps.backend;
-      if (!backend) return;
-      const failure = await failureOf(() => backend.auth.signInWithPassword({ email: email.trim(), password }), onBusy);
+      const auth = authOf(deps);
+      if (!auth) return;
+      const failure = await failureOf(() => auth.signInWithPassword({ email: email.trim(), password }), onBusy);
       // success shows nothing: the new session moves the app on
       if (failure) alert('Could not sign in', messageOf(failure, tryAgainLater));
     },
@@ -155,10 +158,10 @@ export const accountSlice = defineSlice<AccountSlice>({
         alert('Check your details', 'Enter an email address and a password with at least 8 characters.');
         return;
       }
-      const backend = deps.backend;
-      if (!backend) return;
+      const auth = authOf(deps);
+      if (!auth) return;
       const failure = await failureOf(
-        () => backend.auth.signUp({ email: email.trim(), password, options: { data: { role } } }),
+        () => auth.signUp({ email: email.trim(), password, options: { data: { role } } }),
         onBusy,
       );
       if (failure) {
@@ -173,12 +176,12 @@ export const accountSlice = defineSlice<AccountSlice>({
         alert('Email needed', 'Enter the email address for your Duzade account.');
         return;
       }
-      const backend = deps.backend;
-      if (!backend) return;
+      const auth = authOf(deps);
+      if (!auth) return;
       onBusy?.(true);
       try {
         const redirectTo = deps.platform.links.recoveryRedirectUrl?.() ?? PASSWORD_RESET_REDIRECT_URL;
-        const { error } = await backend.auth.resetPasswordForEmail(email.trim(), { redirectTo });
+        const { error } = await auth.resetPasswordForEmail(email.trim(), { redirectTo });
         if (error) throw error;
         // the same answer whether or not the address has an account
         alert(
@@ -203,8 +206,9 @@ export const accountSlice = defineSlice<AccountSlice>({
       }
       hooks.setBusy(true);
       try {
-        if (!deps.backend) throw new Error();
-        const { error } = await deps.backend.auth.updateUser({ password });
+        const auth = authOf(deps);
+        if (!auth) throw new Error();
+        const { error } = await auth.updateUser({ password });
         if (error) throw error;
       } catch (failure) {
         hooks.setBusy(false);

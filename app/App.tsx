@@ -6,19 +6,22 @@ import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PlatformHost } from '../platform';
 import { colors } from '../ui/theme';
-import { startAppEffects } from './effects';
 import { appInstance, type AppInstance } from './instance';
 import { CurrentScreen } from './screens';
+import { startSignedInPart } from './signedInPart';
 
 let started = false;
 
-/** Starts the instance's start-up and effects once per process, however often the root mounts. */
+/**
+ * Starts the instance's start-up once per process, however often the root mounts, and the signed-in
+ * part (fetched when needed, its effects started once it has loaded).
+ */
 function useStartedInstance(app: AppInstance): void {
   useEffect(() => {
     if (started) return;
     started = true;
     const stopStartUp = app.store.getState().startUp();
-    const stopEffects = startAppEffects(app.store, app.deps);
+    const stopEffects = startSignedInPart(app.store, app.deps, app.configured);
     return () => {
       stopEffects();
       stopStartUp();

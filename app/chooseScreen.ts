@@ -17,6 +17,16 @@ export const screenKeys = [
 ] as const;
 export type ScreenKey = (typeof screenKeys)[number];
 
+/** The screens the first bundle carries: a visitor's (sign-in) and the ones before a session is known. */
+export const signedOutScreenKeys = ['loading', 'recoveryLoading', 'resetPassword', 'auth'] as const;
+export type SignedOutScreenKey = (typeof signedOutScreenKeys)[number];
+/** The rest come with the signed-in part, loaded on demand. */
+export type SignedInScreenKey = Exclude<ScreenKey, SignedOutScreenKey>;
+
+export function isSignedOutScreen(key: ScreenKey): key is SignedOutScreenKey {
+  return (signedOutScreenKeys as readonly ScreenKey[]).includes(key);
+}
+
 export type ScreenState = Pick<
   AppState,
   | 'session'
@@ -61,3 +71,6 @@ export function chooseScreen(state: ScreenState, configured: boolean): ScreenKey
   if (state.pickerOpen && state.mode === 'rider') return 'locationPicker';
   return 'home';
 }
+
+/** The shell's one input: the screen key. */
+export const shellInput = (state: AppState, configured: boolean) => chooseScreen(state, configured);

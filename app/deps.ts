@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Platform } from '../platform/types';
+import type { BackendAuth } from '../backend/auth';
 import type { AppConfig } from '../backend/config';
 
 /** Wall clock and timers, swapped for a fake in tests. */
@@ -21,9 +22,21 @@ export const systemClock: Clock = {
 
 /** Everything the app's store gets from outside comes through this one door. */
 export interface AppDeps {
-  /** null when no publishable key is configured: the app runs as a demonstration */
+  /**
+   * null when no publishable key is configured: the app runs as a demonstration. The app's own
+   * instance gets its client when the signed-in part loads (null before: no signed-in screen, slice or
+   * effect runs before then).
+   */
   backend: SupabaseClient | null;
+  /** the authentication client, when it is not the backend client's own (the app's instance) */
+  auth?: BackendAuth | null;
   platform: Platform;
   clock: Clock;
   config: AppConfig;
+}
+
+/** The authentication client: the instance's own, else the backend client's; null in a demonstration. */
+export function authOf(deps: Pick<AppDeps, 'backend' | 'auth'>): BackendAuth | null {
+  if (deps.auth !== undefined) return deps.auth;
+  return deps.backend?.auth ?? null;
 }

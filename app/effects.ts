@@ -1,7 +1,7 @@
 // Steps that re-run when the store's inputs change (change feed, polls, push registration, ...). Each
-// module that owns such steps lists its starters; App starts them all once.
-import { startEffects, type AppStore, type EffectStarter } from './kit';
-import type { AppDeps } from './deps';
+// module that owns such steps lists its starters; they come with the signed-in part of the app, which
+// starts them all once it has loaded (app/signedInPart.ts).
+import type { EffectStarter } from './kit';
 import { rideSyncEffects } from '../backend/rideSyncEffects';
 import { rideNoticeEffects } from '../backend/rideNotices';
 import { bookingEffects } from '../rider/effects';
@@ -26,7 +26,3 @@ export const appEffects: readonly EffectStarter[] = [
   ...livePositionEffects,
   ...presenceEffects,
 ];
-
-export function startAppEffects(store: AppStore, deps: AppDeps): () => void {
-  return startEffects(store, deps, appEffects);
-}

@@ -65,8 +65,11 @@ describe('the import graph', () => {
     expect(cycles(graph())).toEqual([]);
   });
 
-  it('sees the store combining its slices (the check reads real imports)', () => {
-    const store = graph().get(path.join(root, 'app/store.ts')) ?? [];
-    expect(store.map((f) => path.relative(root, f))).toEqual(expect.arrayContaining(['app/sessionSlice.ts', 'backend/rideSync.ts', 'app/kit.ts']));
+  it('sees the slice lists naming their slices (the check reads real imports)', () => {
+    const edges = graph();
+    const importsOf = (file: string) => (edges.get(path.join(root, file)) ?? []).map((f) => path.relative(root, f));
+    expect(importsOf('app/store.ts')).toEqual(expect.arrayContaining(['app/firstSlices.ts', 'app/signedInSlices.ts', 'app/combine.ts']));
+    expect(importsOf('app/firstSlices.ts')).toEqual(expect.arrayContaining(['app/sessionSlice.ts', 'app/kit.ts']));
+    expect(importsOf('app/signedInSlices.ts')).toContain('backend/rideSync.ts');
   });
 });

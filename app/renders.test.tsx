@@ -1,9 +1,10 @@
 import { act, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Ride } from '../backend/records';
 import type { AppState } from './state';
 import type { ContainerName } from './screenInputs';
 import { CurrentScreen, setRenderProbe } from './screens';
+import { loadSignedInPart } from './signedInPart';
 import { sessionFor, testApp } from '../test/harness';
 
 function renderCounted(patch: Partial<AppState>) {
@@ -28,6 +29,8 @@ const ride = { id: 'r1', status: 'accepted', rider_id: 'u1', driver_id: 'd1' } a
 // What a poll whose answer changed nothing writes: the loop's own bookkeeping.
 const unchangedPoll: Partial<AppState> = { refreshGeneration: 12, refreshInFlight: false, refreshAgain: false };
 
+// the signed-in screens come in a part of their own, loaded before the first render here
+beforeAll(() => loadSignedInPart());
 afterEach(() => setRenderProbe(null));
 
 describe('renders', () => {

@@ -2,7 +2,6 @@
 // and the home screen's panels. The containers render when, and only when, their inputs change (entry
 // by entry), so this table is also what the render checks count against.
 import type { AppState } from './state';
-import { chooseScreen } from './chooseScreen';
 import { selectHome } from './homeScreenProps';
 import { selectOnboarding, selectRiderAccount } from '../account/screenProps';
 import { selectDriverActivity, selectDriverPanel, selectOperations, selectScheduledOffer } from '../driver/screenProps';
@@ -37,6 +36,5 @@ export const containerInputs = {
 
 export type ContainerName = keyof typeof containerInputs | 'shell';
 
-/** The shell's one input: the screen key. */
-export const shellInput = (state: AppState, configured: boolean) => chooseScreen(state, configured);
+export { shellInput } from './chooseScreen';
 

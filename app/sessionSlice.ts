@@ -4,6 +4,7 @@
 import type { Session } from '@supabase/supabase-js';
 import type { AppMode, AppState, SessionSlice } from './state';
 import { defineSlice, type UserChange } from './kit';
+import { authOf } from './deps';
 import type { AccountRole } from '../backend/records';
 import { PASSWORD_RECOVERY_PENDING_KEY } from '../account/recoveryLink';
 
@@ -55,7 +56,7 @@ export const sessionSlice = defineSlice<SessionSlice>({
   },
 
   create: (deps, context) => (set, get) => {
-  const configured = deps.backend !== null;
+  const configured = authOf(deps) !== null;
   const storage = deps.platform.storage;
 
   const removeMarker = () => ignoreFailure(() => storage.removeItem(PASSWORD_RECOVERY_PENDING_KEY));
@@ -74,10 +75,11 @@ export const sessionSlice = defineSlice<SessionSlice>({
       return;
     }
     between();
-    if (!deps.backend) return;
+    const auth = authOf(deps);
+    if (!auth) return;
     let failed = false;
     try {
-      const { error } = await deps.backend.auth.signOut();
+      const { error } = await auth.signOut();
       failed = Boolean(error);
     } catch {
       failed = true;
@@ -96,17 +98,17 @@ export const sessionSlice = defineSlice<SessionSlice>({
     profile: null,
 
     startUp() {
-      const backend = deps.backend;
-      if (!backend) return () => {};
+      const auth = authOf(deps);
+      if (!auth) return () => {};
       let alive = true;
 
-      const { data } = backend.auth.onAuthStateChange((event, session) => {
+      const { data } = auth.onAuthStateChange((event, session) => {
         if (alive) get().handleAuthEvent(event, session);
       });
       const stopLinks = get().listenForLinks();
       void get().checkLaunchLink();
 
-      const sessionRead = backend.auth.getSession().then(
+      const sessionRead = auth.getSession().then(
         (answer) => (answer.error ? null : answer.data.session),
         () => null,
       );

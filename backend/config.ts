@@ -1,3 +1,8 @@
+/** A backend is configured when the build carries a publishable key; without one the app is a demonstration. */
+export function isSupabaseConfigured(config: Pick<AppConfig, 'supabasePublishableKey'>): boolean {
+  return config.supabasePublishableKey.trim() !== '';
+}
+
 /** Build settings, baked into the app at build time (app.config.ts `extra`). */
 export interface AppConfig {
   supabaseUrl: string;

@@ -4,7 +4,7 @@
 import type { NotificationsSlice } from '../app/state';
 import { defineSlice } from '../app/kit';
 import type { AppDeps } from '../app/deps';
-import { deletePushToken, savePushToken, setDriverAlertAvailability } from './calls';
+import { deletePushToken, savePushToken, setDriverAlertAvailability } from './calls/account';
 import type { ForegroundPresentation, NotificationChannel, NotificationsService } from '../platform/types';
 import { registerRideAlertTask, stopRideAlert } from '../driver/rideAlert';
 import type { Ride } from './records';

@@ -17,6 +17,7 @@ import {
   trackingDecision,
 } from './livePosition';
 import { defineLivePositionTask } from './livePositionTask';
+import { deliverLivePositions } from './livePositionDelivery';
 import { positionSharing, positionSharingNote } from './livePositionSlice';
 import type { Ride } from '../backend/records';
 
@@ -202,7 +203,7 @@ describe('background location task', () => {
   it('writes the last fix of each delivery with its own time, only while ids are stored', async () => {
     const { driver, ride } = await driverWithTrip('in_progress');
     const { platform, deps } = driverApp(driver);
-    defineLivePositionTask(deps);
+    defineLivePositionTask(deps, deliverLivePositions);
     const fix = (lat: number, timestamp: number): PositionFix => ({ latitude: lat, longitude: 28.29, accuracy: 5, timestamp });
     const t = Date.parse('2026-12-24T08:00:00.000Z');
 

@@ -1,22 +1,12 @@
 // The background location task of a trip, defined when the app's code loads so that the system can run
-// it without a screen: it writes the newest fix of each delivery to the ride whose ids are stored.
+// it without a screen. What a delivery does (driver/livePositionDelivery.ts) comes in as `deliver`, so
+// the app can fetch it with the first delivery instead of at start-up.
 import type { AppDeps } from '../app/deps';
 import { DRIVER_LIVE_POSITION_TASK } from '../app/taskNames';
-import { writeDriverPosition } from '../backend/calls';
-import { positionsFromLocationTask } from '../platform/taskData';
-import { storedTrackingIds } from './livePosition';
+import type { TaskResult } from '../platform/types';
 
-export function defineLivePositionTask(deps: Pick<AppDeps, 'platform' | 'backend'>): void {
-  deps.platform.tasks.defineTask(DRIVER_LIVE_POSITION_TASK, async ({ data, error }) => {
-    if (error || !data) return;
-    const fixes = positionsFromLocationTask(data);
-    const fix = fixes[fixes.length - 1];
-    if (!fix) return;
-    // Stopping forgets the ids first: a delivery after the trip ended writes nothing.
-    const ids = await storedTrackingIds(deps.platform).catch(() => null);
-    const backend = deps.backend;
-    if (!ids || !backend) return;
-    // A failed write is not retried; the next delivery brings a newer position.
-    await writeDriverPosition(backend, { ...ids, point: fix, at: fix.timestamp });
-  });
+export type LivePositionDelivery = (deps: Pick<AppDeps, 'platform' | 'backend'>, result: TaskResult) => Promise<void>;
+
+export function defineLivePositionTask(deps: Pick<AppDeps, 'platform' | 'backend'>, deliver: LivePositionDelivery): void {
+  deps.platform.tasks.defineTask(DRIVER_LIVE_POSITION_TASK, (result) => deliver(deps, result));
 }

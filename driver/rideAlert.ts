@@ -1,8 +1,8 @@
 // The repeating ride alert: drives the app's own native alert module and reacts to the driver pushes
 // ("driver_ride_request" starts the alert for that ride, "driver_ride_closed" stops it).
 // Every call does nothing when the installed build has no native alert part.
-import type { AppDeps } from '../app/deps';
-import type { Platform } from '../platform/types';
+import { authOf, type AppDeps } from '../app/deps';
+import type { Platform, TaskResult } from '../platform/types';
 import { RIDE_ALERT_TASK } from '../app/taskNames';
 
 /** Background notification task that receives ride-alert pushes while the app is in the background or closed. */
@@ -14,7 +14,7 @@ export const rideAlertTaskName = RIDE_ALERT_TASK;
  */
 export const RIDE_ALERT_MAX_MS = 600_000;
 
-type RideAlertDeps = Pick<AppDeps, 'platform' | 'backend' | 'config'> & Partial<Pick<AppDeps, 'clock'>>;
+type RideAlertDeps = Pick<AppDeps, 'platform' | 'backend' | 'config'> & Partial<Pick<AppDeps, 'clock' | 'auth'>>;
 
 interface AlertModuleState {
   /** the last call wins between start and stop */
@@ -50,7 +50,8 @@ export async function startRideAlert(deps: RideAlertDeps, rideId: string): Promi
   if (!native || !rideId) return;
   const state = stateFor(deps.platform);
   const generation = raiseGeneration(state);
-  const session = deps.backend ? (await deps.backend.auth.getSession()).data.session : null;
+  const auth = authOf(deps);
+  const session = auth ? (await auth.getSession()).data.session : null;
   if (state.generation !== generation || !session) return;
   if (session.user.user_metadata?.role !== 'driver') return;
   await native.start(rideId, session.access_token, deps.config.supabasePublishableKey);
@@ -117,6 +118,12 @@ export async function handleRideAlertMessage(deps: RideAlertDeps, data: unknown)
   if (typeof rideId !== 'string') return;
   if (type === 'driver_ride_request') await startRideAlert(deps, rideId);
   else if (type === 'driver_ride_closed') await stopRideAlert(deps, rideId);
+}
+
+/** One delivery of the background push task: a failed delivery has nothing to act on (the next push or the foreground listener will). */
+export async function deliverRideAlert(deps: RideAlertDeps, { data, error }: TaskResult): Promise<void> {
+  if (error || !data) return;
+  await handleRideAlertMessage(deps, alertData(data)).catch(() => {});
 }
 
 /**

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend } from '../local-backend';
 import { freshEmail, testApp } from '../test/harness';
 import { defineRideAlertTask } from './rideAlertTask';
-import { rideAlertTaskName } from './rideAlert';
+import { deliverRideAlert, rideAlertTaskName } from './rideAlert';
 
 type LocalBackend = Awaited<ReturnType<typeof startLocalBackend>>;
 let lb: LocalBackend;
@@ -21,7 +21,7 @@ describe('the background ride-alert task', () => {
     const app = testApp({ localBackend: lb });
     const { error } = await app.client.auth.signUp({ email: freshEmail('driver'), password: 'long enough 123', options: { data: { role: 'driver' } } });
     expect(error).toBeNull();
-    defineRideAlertTask(app.deps);
+    defineRideAlertTask(app.deps, deliverRideAlert);
     const tasks = app.platform.tasks;
     const alert = app.platform.rideAlert!;
 

@@ -1,13 +1,16 @@
 // The background push task of the ride alert, defined when the app's code loads so that the system can
 // run it without a screen: a driver push delivered while the app is in the background or closed starts
-// or stops the alert through the process's one app instance.
+// or stops the alert through the process's one app instance. What a delivery does
+// (`deliverRideAlert`, driver/rideAlert.ts) comes in as `deliver`, so the app can fetch it with the
+// first delivery instead of at start-up.
 import type { AppDeps } from '../app/deps';
-import { alertData, handleRideAlertMessage, rideAlertTaskName } from './rideAlert';
+import { RIDE_ALERT_TASK } from '../app/taskNames';
+import type { TaskResult } from '../platform/types';
 
-export function defineRideAlertTask(deps: Pick<AppDeps, 'platform' | 'backend' | 'config' | 'clock'>): void {
-  deps.platform.tasks.defineTask(rideAlertTaskName, async ({ data, error }) => {
-    // A failed delivery has nothing to act on; the next push or the foreground listener will.
-    if (error || !data) return;
-    await handleRideAlertMessage(deps, alertData(data)).catch(() => {});
-  });
+type RideAlertTaskDeps = Pick<AppDeps, 'platform' | 'backend' | 'config' | 'clock'>;
+
+export type RideAlertDelivery = (deps: RideAlertTaskDeps, result: TaskResult) => Promise<void>;
+
+export function defineRideAlertTask(deps: RideAlertTaskDeps, deliver: RideAlertDelivery): void {
+  deps.platform.tasks.defineTask(RIDE_ALERT_TASK, (result) => deliver(deps, result));
 }

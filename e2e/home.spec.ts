@@ -96,6 +96,21 @@ test.describe('home screen (with the local backend)', () => {
     await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
   });
 
+  test('the signed-in part of the app, when it cannot be fetched, says so and loads on a retry', async ({ page, liveApp }) => {
+    // the sign-in form needs no more than the page's own script: the rest is fetched on demand
+    const blocked = '**/_expo/static/js/web/signedInScreens-*.js';
+    await page.route(blocked, (route) => route.abort('internetdisconnected'));
+    await signIn(page, liveApp.url, 'rider@duzade.test');
+    await expect(page.getByRole('heading', { name: 'Could not open Duzade' })).toBeVisible();
+    await expect(page.getByText('Please check your connection and try again.')).toBeVisible();
+    await expectAccessible(page, 'signed-in part not fetched');
+
+    await page.unroute(blocked);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expectHome(page);
+    await expect(page.getByRole('button', { name: 'Open your account' })).toHaveText('RI');
+  });
+
   test('an approved driver opens on the driver side and may not switch to riding', async ({ page, liveApp }) => {
     await signIn(page, liveApp.url, 'driver@duzade.test');
     await expectHome(page);

@@ -26,6 +26,8 @@ export interface BuildWebOptions {
   verbose?: boolean;
   /** the Expo project to build (default: this app) */
   projectDir?: string;
+  /** write a source map beside each bundle */
+  sourceMaps?: boolean;
 }
 
 function buildEnv(settings: WebBuildSettings | undefined): NodeJS.ProcessEnv {
@@ -57,10 +59,12 @@ export async function buildWeb({
   clear = false,
   verbose = false,
   projectDir = projectRoot,
+  sourceMaps = false,
 }: BuildWebOptions): Promise<string> {
   const out = path.resolve(projectRoot, outDir);
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', out];
   if (clear) args.push('--clear');
+  if (sourceMaps) args.push('--source-maps');
   const output: string[] = [];
   await new Promise<void>((resolve, reject) => {
     const child = spawn('npx', args, {

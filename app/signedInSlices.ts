@@ -1,0 +1,21 @@
+// The slices of a signed-in user (driver, live position, ride synchronisation, ride notifications,
+// booking, the rider's trip and the ride request): loaded with the signed-in part and added to the store then.
+import type { SliceDefinition } from './kit';
+import { bookingSlice } from '../rider/bookingSlice';
+import { driverSlice } from '../driver/driverSlice';
+import { livePositionSlice } from '../driver/livePositionSlice';
+import { rideSyncSlice } from '../backend/rideSync';
+import { notificationsSlice } from '../backend/notifications';
+import { riderTripSlice } from '../rider/tripSlice';
+import { requestSlice } from '../rider/requestSlice';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export const signedInSlices: readonly SliceDefinition<any>[] = [
+  driverSlice,
+  livePositionSlice,
+  rideSyncSlice,
+  notificationsSlice,
+  bookingSlice,
+  riderTripSlice,
+  requestSlice,
+];

@@ -1,0 +1,25 @@
+// The app's icons on the web: the same drawings as on the phone (Icon.tsx), drawn with the browser's
+// own SVG elements, so the web build needs no SVG library. Each drawing carries its name (data-icon),
+// for tests and for finding it in the page.
+import { View } from 'react-native';
+import { colors } from './theme';
+import { drawings, type IconDrawing, type IconProps } from './iconDrawings';
+
+export { iconNames, type IconName, type IconProps } from './iconDrawings';
+
+export function Icon({ name, size = 24, color = colors.text, label, testID }: IconProps) {
+  const drawing: IconDrawing = drawings[name];
+  // The view carries what a screen reader hears (nothing, unless labelled) and the icon's name for
+  // tests (`data-icon`); the drawing itself has no role.
+  const a11y = label ? { role: 'img' as const, 'aria-label': label } : { 'aria-hidden': true as const };
+  return (
+    <View style={{ width: size, height: size }} testID={testID} {...a11y} {...({ dataSet: { icon: name } } as object)}>
+      <svg width={size} height={size} viewBox="0 0 24 24">
+        {drawing.d.map((d, index) => (
+          <path key={`l${index}`} d={d} fill="none" stroke={color} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
+        ))}
+        {drawing.solid?.map((d, index) => <path key={`s${index}`} d={d} fill={color} />)}
+      </svg>
+    </View>
+  );
+}
