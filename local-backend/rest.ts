@@ -329,8 +329,9 @@ export class RestService {
     return t;
   }
 
-  private run<T>(caller: Caller, method: string, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.d.db.asCaller(caller, fn, method).catch((e) => {
+  /** `fn` runs one statement; `commitWith`: nothing after it can refuse the request (see OneStatement) */
+  private run<T>(caller: Caller, method: string, fn: (tx: Tx) => Promise<T>, commitWith: boolean): Promise<T> {
+    return this.d.db.asCaller(caller, fn, method, { oneStatement: true, commitWithStatement: commitWith }).catch((e) => {
       throw pgErrorToHttp(e, caller);
     });
   }
@@ -350,7 +351,7 @@ export class RestService {
     const sql =
       `select coalesce(json_agg(_r), '[]')::text as body, count(*) as n${total} ` +
       `from (select ${proj.sql} from ${from}${where}${order} limit ${limit} offset ${offset}) _r`;
-    const row = await this.run(caller, 'GET', async (tx) => (await tx.query<{ body: string; n: number; total?: number }>(sql, p.values)).rows[0]);
+    const row = await this.run(caller, 'GET', async (tx) => (await tx.query<{ body: string; n: number; total?: number }>(sql, p.values)).rows[0], true);
     const n = Number(row.n);
     const totalN = prefer.count ? Number(row.total) : null;
     if (single && n !== 1) throw singleRefusal(n);
@@ -411,7 +412,7 @@ export class RestService {
       }
       // A single object was asked for: anything but one row is refused and nothing is kept.
       if (single && n !== 1) throw singleRefusal(n);
-    });
+    }, !single);
     const headers: Record<string, string> = {};
     if (prefer.count) headers['Content-Range'] = `*/${n}`;
     if (!represent) {
@@ -549,7 +550,7 @@ export class RestService {
       const r = (await tx.query<{ body: string | null; n: number }>(sql, p.values)).rows[0];
       if (single && fn.shape === 'set' && Number(r.n) !== 1) throw singleRefusal(Number(r.n));
       return r;
-    });
+    }, !(single && fn.shape === 'set') || method !== 'POST');
     if (fn.shape === 'void') {
       send(res, 204, null);
       return;
