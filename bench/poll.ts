@@ -137,8 +137,7 @@ export async function runPollBench(): Promise<string[]> {
         const d = drivers[k % DRIVERS];
         return { method: 'GET', path: path.split(me.id).join(d.id), token: d.token };
       });
-      await overHttp(lb, requests.slice(0, 200), 4); // warm-up
-      const http = await overHttp(lb, requests, concurrency);
+      const http = await overHttp(lb, requests, concurrency, requests.slice(0, 200));
       const { sql, params } = poll.statements[i];
       const direct = await timed(N, concurrency, async (k) => {
         const d = drivers[k % DRIVERS];

@@ -202,7 +202,9 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
     private done = false;
 
     constructor(private readonly settings: string[], private readonly readOnly: boolean, text: string, values: unknown[], private readonly commit: boolean) {
-      super({ text, values, queryMode: 'extended' } as import('pg').QueryConfig);
+      super(text, values);
+      // always as its own extended-protocol sequence, with or without parameters
+      (this as unknown as { queryMode: string }).queryMode = 'extended';
     }
 
     prepare(connection: PgConnection): void {
