@@ -159,6 +159,7 @@ function quoteIdent(name: string): string {
 
 /** The parts of pg's connection a query writes its messages with. */
 interface PgConnection {
+  stream: { writable: boolean; write(b: Buffer): unknown };
   parse(m: { text: string; name?: string }): void;
   bind(m: { values?: unknown[]; portal?: string; statement?: string }): void;
   execute(m: { portal?: string; rows?: number }): void;
@@ -196,35 +197,62 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
    * anywhere makes the server skip the rest up to the Sync, so the statement never runs without the
    * caller's settings. Only the statement's own answer makes the result.
    */
+  /** Protocol messages as pg's own connection writes them, made once. */
+  function messages(write: (c: PgConnection) => void): Buffer {
+    const parts: Buffer[] = [];
+    const sink = { stream: { writable: true }, _send: (b: Buffer) => parts.push(Buffer.from(b)) };
+    const proto = pg.Connection.prototype as unknown as PgConnection;
+    write({
+      parse: (m) => proto.parse.call(sink, m),
+      bind: (m) => proto.bind.call(sink, m),
+      execute: (m) => proto.execute.call(sink, m),
+      sync: () => proto.sync.call(sink),
+    } as PgConnection);
+    return Buffer.concat(parts);
+  }
+  const preambleOf = (settings: string[], readOnly: boolean) =>
+    messages((c) => {
+      c.parse({ text: 'begin' });
+      c.bind({});
+      c.execute({});
+      c.parse({ text: readOnly ? SET_CALLER_SQL + READ_ONLY_SQL : SET_CALLER_SQL });
+      c.bind({ values: settings });
+      c.execute({});
+    });
+  const TAIL = messages((c) => {
+    c.execute({});
+    c.sync();
+  });
+  const TAIL_WITH_COMMIT = messages((c) => {
+    c.execute({});
+    c.parse({ text: 'commit' });
+    c.bind({});
+    c.execute({});
+    c.sync();
+  });
+  const writeRaw = (connection: PgConnection, bytes: Buffer) => {
+    if (connection.stream.writable) connection.stream.write(bytes);
+  };
+
   class CallerStatement extends pg.Query {
     /** command completions before the statement's (begin, the settings) */
     private before = 2;
     private done = false;
 
-    constructor(private readonly settings: string[], private readonly readOnly: boolean, text: string, values: unknown[], private readonly commit: boolean) {
+    constructor(private readonly preamble: Buffer, text: string, values: unknown[], private readonly commit: boolean) {
       super(text, values);
       // always as its own extended-protocol sequence, with or without parameters
       (this as unknown as { queryMode: string }).queryMode = 'extended';
     }
 
     prepare(connection: PgConnection): void {
-      connection.parse({ text: 'begin' });
-      connection.bind({});
-      connection.execute({});
-      connection.parse({ text: this.readOnly ? SET_CALLER_SQL + READ_ONLY_SQL : SET_CALLER_SQL });
-      connection.bind({ values: this.settings });
-      connection.execute({});
+      writeRaw(connection, this.preamble);
+      // the statement's parse, bind and describe, then `_getRows` below
       (pg.Query.prototype as unknown as { prepare(c: PgConnection): void }).prepare.call(this, connection);
     }
 
-    _getRows(connection: PgConnection, rows?: number): void {
-      connection.execute({ portal: '', rows });
-      if (this.commit) {
-        connection.parse({ text: 'commit' });
-        connection.bind({});
-        connection.execute({});
-      }
-      connection.sync();
+    _getRows(connection: PgConnection): void {
+      writeRaw(connection, this.commit ? TAIL_WITH_COMMIT : TAIL);
     }
 
     handleDataRow(msg: unknown): void {
@@ -356,16 +384,17 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
     return listenerReady;
   }
 
-  const settingsOf = new Map<string, string[]>();
-  function settingsFor(caller: Caller, method: string): string[] {
+  // a client sends the same token many times: its settings' messages are made once
+  const preambles = new Map<string, Buffer>();
+  function preambleFor(caller: Caller, method: string): Buffer {
     const key = method + ' ' + caller.role + ' ' + caller.token;
-    let values = settingsOf.get(key);
-    if (values === undefined) {
-      values = [...callerSettings(caller), method];
-      if (settingsOf.size >= 5000) settingsOf.clear();
-      settingsOf.set(key, values);
+    let bytes = preambles.get(key);
+    if (bytes === undefined) {
+      bytes = preambleOf([...callerSettings(caller), method], isReadOnlyMethod(method));
+      if (preambles.size >= 5000) preambles.clear();
+      preambles.set(key, bytes);
     }
-    return values;
+    return bytes;
   }
 
   async function oneStatementAsCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, method: string, commitWith: boolean): Promise<T> {
@@ -381,7 +410,7 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
         sent = true;
         open = true;
         const r = await new Promise<import('pg').QueryResult>((resolve, reject) => {
-          const q = new CallerStatement(settingsFor(caller, method), readOnly, sql, params ?? [], commitWith);
+          const q = new CallerStatement(preambleFor(caller, method), sql, params ?? [], commitWith);
           (q as unknown as { callback: (e: Error | null, r: import('pg').QueryResult) => void }).callback = (e, res) => (e ? reject(e) : resolve(res));
           client.query(q as never);
         });
