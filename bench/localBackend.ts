@@ -523,11 +523,15 @@ export async function runLocalBackendBench(): Promise<string[]> {
     // 1. a selective read: the driver's active trip, newest first
     const readPath = `/rest/v1/bench_rides?select=*&driver_id=eq.${me.id}&status=in.(${ACTIVE.join(',')})&order=created_at.desc&limit=1`;
     const readSql = 'select * from public.bench_rides where driver_id = $1 and status = any($2::text[]) order by created_at desc limit 1';
+    // Each side first runs as many uncounted requests as it is measured on, so both are measured on
+    // warm code: a short warm-up leaves the HTTP path in the engine's early tiers while the direct
+    // side runs on the database client the HTTP run has just warmed.
     const read = (n: number) => Array.from({ length: n }, () => ({ method: 'GET', path: readPath, token: me.token }));
-    const readHttp = await overHttp(lb, read(N), concurrency, read(100));
-    const readDirect = await timed(N, concurrency, async () =>
-      lb.db.asCaller(me.caller, async (tx) => (await tx.query(readSql, [me.id, ACTIVE])).rows.length === 1, 'GET'),
-    );
+    const readHttp = await overHttp(lb, read(N), concurrency, read(N));
+    const directRead = async () =>
+      lb.db.asCaller(me.caller, async (tx) => (await tx.query(readSql, [me.id, ACTIVE])).rows.length === 1, 'GET');
+    if ((await timed(N, concurrency, directRead)).errors > 0) throw new Error('the direct read failed during warm-up');
+    const readDirect = await timed(N, concurrency, directRead);
     lines.push(...comparison('selective read (a driver’s active trip), as the caller with row access', readHttp, readDirect));
 
     // 2. a conditional update: accept an open request only while it is still open
