@@ -23,7 +23,7 @@ export interface OneStatement {
 export interface LocalDb extends Db {
   /**
    * as Db.asCaller; `method` is exposed to SQL as request.method (GET, POST, …). With `plan`, `fn` makes
-   * exactly one query (a second one is refused).
+   * exactly one query (on a PostgreSQL server a second one is refused; PGlite runs it as usual).
    */
   asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, method?: string, plan?: OneStatement): Promise<T>;
   exec(sql: string): Promise<void>;
@@ -191,12 +191,6 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
     url = withDatabase(databaseUrl, throwaway);
   }
 
-  /**
-   * One statement with its transaction's start in front: `begin` and the caller's settings (as bound
-   * parameters), then the statement, optionally `commit`, then one Sync, written at once. An error
-   * anywhere makes the server skip the rest up to the Sync, so the statement never runs without the
-   * caller's settings. Only the statement's own answer makes the result.
-   */
   /** Protocol messages as pg's own connection writes them, made once. */
   function messages(write: (c: PgConnection) => void): Buffer {
     const parts: Buffer[] = [];
@@ -234,6 +228,12 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
     if (connection.stream.writable) connection.stream.write(bytes);
   };
 
+  /**
+   * One statement with its transaction's start in front: `begin` and the caller's settings (as bound
+   * parameters), then the statement, optionally `commit`, then one Sync, written at once. An error
+   * anywhere makes the server skip the rest up to the Sync, so the statement never runs without the
+   * caller's settings. Only the statement's own answer makes the result.
+   */
   class CallerStatement extends pg.Query {
     /** command completions before the statement's (begin, the settings) */
     private before = 2;
