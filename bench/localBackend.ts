@@ -119,50 +119,162 @@ export async function timed(count: number, concurrency: number, op: (i: number) 
 
 const WORKER_SOURCE = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
+const net = require('node:net');
 const { url, apikey, mode } = workerData;
 const target = new URL(url);
-// a plain keep-alive client: the load generator should cost as little as it can
-const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
-function call(method, path, token, body, prefer) {
-  const headers = { apikey, authorization: 'Bearer ' + token, 'accept-profile': 'public', 'x-client-info': 'bench' };
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  if (payload !== undefined) {
-    headers['content-type'] = 'application/json';
-    headers['content-profile'] = 'public';
-    headers['content-length'] = Buffer.byteLength(payload);
-  }
-  if (prefer) headers.prefer = prefer;
+// A plain HTTP/1.1 keep-alive client on bare sockets: the load generator should cost as little as it
+// can, as it shares the machine with the backend it measures (node:http's client spends about as much
+// per request as the server does). One request at a time per connection, up to 256 connections.
+const MAX_SOCKETS = 256;
+const idle = [];
+const waiting = [];
+let open = 0;
+
+function connection() {
+  if (idle.length > 0) return Promise.resolve(idle.pop());
+  if (open >= MAX_SOCKETS) return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
+  open++;
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: target.hostname, port: target.port, method, path, headers, agent }, (res) => {
-      res.on('data', () => {});
-      res.on('end', () => resolve(res.statusCode >= 200 && res.statusCode < 300));
-      res.on('error', reject);
+    const socket = net.connect({ host: target.hostname, port: Number(target.port) });
+    socket.setNoDelay(true);
+    socket.on('error', () => {});
+    socket.once('close', () => {
+      open--;
+      socket.dead = true;
+      const i = idle.indexOf(socket);
+      if (i >= 0) idle.splice(i, 1);
     });
-    req.on('error', reject);
-    req.end(payload);
+    socket.once('connect', () => resolve(socket));
+    socket.once('close', () => reject(new Error('could not connect')));
   });
+}
+
+function giveBack(socket) {
+  if (socket.dead) {
+    if (waiting.length > 0) {
+      const w = waiting.shift();
+      connection().then(w.resolve, w.reject);
+    }
+    return;
+  }
+  if (waiting.length > 0) waiting.shift().resolve(socket);
+  else idle.push(socket);
+}
+
+const BLANK_LINE = Buffer.from('\r\n\r\n');
+
+/** Resolves to the status of the socket's next response once all of its body has arrived. */
+function response(socket, head) {
+  return new Promise((resolve, reject) => {
+    let buf = Buffer.alloc(0);
+    let status = 0;
+    let bodyStart = -1;
+    let length = -1;
+    let chunked = false;
+    let close = false;
+    const finish = (err) => {
+      socket.off('data', onData);
+      socket.off('close', onClose);
+      if (err) reject(err);
+      else resolve(status);
+    };
+    const onClose = () => finish(new Error('connection closed before the response was complete'));
+    const chunkedComplete = () => {
+      // complete at the chunk of size 0 and the empty line after it (no trailers are sent)
+      let i = bodyStart;
+      for (;;) {
+        const eol = buf.indexOf('\r\n', i);
+        if (eol < 0) return false;
+        const size = parseInt(buf.toString('latin1', i, eol), 16);
+        if (!Number.isFinite(size)) throw new Error('bad chunk size');
+        if (size === 0) return buf.indexOf('\r\n', eol + 2) >= 0;
+        i = eol + 2 + size + 2;
+        if (i > buf.length) return false;
+      }
+    };
+    const onData = (chunk) => {
+      buf = buf.length === 0 ? chunk : Buffer.concat([buf, chunk]);
+      try {
+        if (bodyStart < 0) {
+          const end = buf.indexOf(BLANK_LINE);
+          if (end < 0) return;
+          const lines = buf.toString('latin1', 0, end).split('\r\n');
+          status = Number(lines[0].split(' ')[1]);
+          for (let k = 1; k < lines.length; k++) {
+            const colon = lines[k].indexOf(':');
+            const name = lines[k].slice(0, colon).trim().toLowerCase();
+            const value = lines[k].slice(colon + 1).trim().toLowerCase();
+            if (name === 'content-length') length = Number(value);
+            else if (name === 'transfer-encoding') chunked = value.includes('chunked');
+            else if (name === 'connection') close = value === 'close';
+          }
+          bodyStart = end + 4;
+          if (head || status === 204 || status === 304 || status < 200) length = 0;
+          if (!chunked && !(length >= 0)) throw new Error('a response without a length');
+        }
+        if (!(chunked ? chunkedComplete() : buf.length >= bodyStart + length)) return;
+        if (close) socket.destroy();
+        finish(null);
+      } catch (e) {
+        socket.destroy();
+        finish(e);
+      }
+    };
+    socket.on('data', onData);
+    socket.once('close', onClose);
+  });
+}
+
+const hostLine = 'Host: ' + target.host + '\r\n';
+
+async function call(method, path, token, body, prefer) {
+  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+  let head = method + ' ' + path + ' HTTP/1.1\r\n' + hostLine + 'apikey: ' + apikey + '\r\nauthorization: Bearer ' + token +
+    '\r\naccept-profile: public\r\nx-client-info: bench\r\nconnection: keep-alive\r\n';
+  if (payload !== undefined) head += 'content-type: application/json\r\ncontent-profile: public\r\ncontent-length: ' + payload.length + '\r\n';
+  if (prefer) head += 'prefer: ' + prefer + '\r\n';
+  head += '\r\n';
+  const socket = await connection();
+  const answered = response(socket, method === 'HEAD');
+  socket.write(payload === undefined ? head : Buffer.concat([Buffer.from(head, 'latin1'), payload]));
+  try {
+    const status = await answered;
+    return status >= 200 && status < 300;
+  } finally {
+    giveBack(socket);
+  }
 }
 
 async function runFixed() {
   // a fixed number of requests, a few at a time: throughput and latency of one kind of request
-  const { requests, concurrency } = workerData;
-  const latencies = [];
-  let errors = 0;
-  let next = 0;
-  const start = performance.now();
-  await Promise.all(Array.from({ length: concurrency }, async () => {
-    while (next < requests.length) {
-      const r = requests[next++];
-      const t = performance.now();
-      let good = false;
-      try { good = await call(r.method, r.path, r.token, r.body, r.prefer); } catch { good = false; }
-      latencies.push(performance.now() - t);
-      if (!good) errors++;
-    }
-  }));
-  parentPort.postMessage({ latencies, errors, seconds: (performance.now() - start) / 1000 });
+  const { requests, concurrency, warmup } = workerData;
+  const run = async (list) => {
+    const latencies = [];
+    let errors = 0;
+    let next = 0;
+    const start = performance.now();
+    await Promise.all(Array.from({ length: concurrency }, async () => {
+      while (next < list.length) {
+        const r = list[next++];
+        const t = performance.now();
+        let good = false;
+        try { good = await call(r.method, r.path, r.token, r.body, r.prefer); } catch { good = false; }
+        latencies.push(performance.now() - t);
+        if (!good) errors++;
+      }
+    }));
+    return { latencies, errors, seconds: (performance.now() - start) / 1000 };
+  };
+  if (warmup) {
+    // uncounted, in this thread, so the measured requests do not run this thread's code cold; then
+    // every thread starts measuring at once
+    const warm = await run(warmup);
+    const go = new Promise((resolve) => parentPort.once('message', resolve));
+    parentPort.postMessage({ warm: true, errors: warm.errors });
+    await go;
+  }
+  parentPort.postMessage(await run(requests));
 }
 
 async function runDrivers() {
@@ -203,10 +315,14 @@ async function runDrivers() {
 (mode === 'drivers' ? runDrivers() : runFixed()).catch((e) => parentPort.postMessage({ failed: String(e && e.message || e) }));
 `;
 
-export function inWorker<T>(data: Record<string, unknown>): Promise<T> {
+export function inWorker<T>(data: Record<string, unknown>, onWarm?: (w: Worker, errors: number) => void): Promise<T> {
   return new Promise((resolve, reject) => {
     const w = new Worker(WORKER_SOURCE, { eval: true, workerData: data });
-    w.once('message', (m: T & { failed?: string }) => {
+    w.on('message', (m: T & { failed?: string; warm?: boolean; errors?: number }) => {
+      if (m && typeof m === 'object' && m.warm) {
+        onWarm?.(w, m.errors ?? 0);
+        return;
+      }
       void w.terminate();
       if (m && typeof m === 'object' && 'failed' in m && m.failed) reject(new Error(m.failed));
       else resolve(m);
@@ -217,17 +333,30 @@ export function inWorker<T>(data: Record<string, unknown>): Promise<T> {
 
 export interface HttpRequest { method: string; path: string; token: string; body?: unknown; prefer?: string }
 
-/** The requests split over two load threads (one HTTP client thread can be the slower side). */
-export async function overHttp(lb: LocalBackend, requests: HttpRequest[], concurrency: number): Promise<Figures> {
+/**
+ * The requests split over two load threads (one HTTP client thread can be the slower side). `warmup`
+ * requests run first in the same threads, uncounted (they must all succeed); the threads then start
+ * the measured requests together.
+ */
+export async function overHttp(lb: LocalBackend, requests: HttpRequest[], concurrency: number, warmup: HttpRequest[] = []): Promise<Figures> {
   const threads = concurrency >= 2 ? 2 : 1;
+  const warm: Worker[] = [];
+  let warmErrors = 0;
+  const onWarm = (w: Worker, errors: number) => {
+    warm.push(w);
+    warmErrors += errors;
+    if (warm.length === threads) for (const x of warm) x.postMessage('go');
+  };
   const parts = await Promise.all(
     Array.from({ length: threads }, (_, t) =>
       inWorker<{ latencies: number[]; errors: number; seconds: number }>({
         mode: 'fixed', url: lb.url, apikey: lb.publishableKey,
         requests: requests.filter((_r, i) => i % threads === t), concurrency: Math.ceil(concurrency / threads),
-      }),
+        warmup: warmup.filter((_r, i) => i % threads === t),
+      }, onWarm),
     ),
   );
+  if (warmErrors > 0) throw new Error(`${warmErrors} of the warm-up requests failed`);
   return figures(parts.flatMap((p) => p.latencies), parts.reduce((n, p) => n + p.errors, 0), Math.max(...parts.map((p) => p.seconds)));
 }
 
@@ -394,12 +523,15 @@ export async function runLocalBackendBench(): Promise<string[]> {
     // 1. a selective read: the driver's active trip, newest first
     const readPath = `/rest/v1/bench_rides?select=*&driver_id=eq.${me.id}&status=in.(${ACTIVE.join(',')})&order=created_at.desc&limit=1`;
     const readSql = 'select * from public.bench_rides where driver_id = $1 and status = any($2::text[]) order by created_at desc limit 1';
-    const warm = await overHttp(lb, Array.from({ length: 100 }, () => ({ method: 'GET', path: readPath, token: me.token })), 4);
-    if (warm.errors > 0) throw new Error('the selective read failed during warm-up');
-    const readHttp = await overHttp(lb, Array.from({ length: N }, () => ({ method: 'GET', path: readPath, token: me.token })), concurrency);
-    const readDirect = await timed(N, concurrency, async () =>
-      lb.db.asCaller(me.caller, async (tx) => (await tx.query(readSql, [me.id, ACTIVE])).rows.length === 1, 'GET'),
-    );
+    // Each side first runs as many uncounted requests as it is measured on, so both are measured on
+    // warm code: a short warm-up leaves the HTTP path in the engine's early tiers while the direct
+    // side runs on the database client the HTTP run has just warmed.
+    const read = (n: number) => Array.from({ length: n }, () => ({ method: 'GET', path: readPath, token: me.token }));
+    const readHttp = await overHttp(lb, read(N), concurrency, read(N));
+    const directRead = async () =>
+      lb.db.asCaller(me.caller, async (tx) => (await tx.query(readSql, [me.id, ACTIVE])).rows.length === 1, 'GET');
+    if ((await timed(N, concurrency, directRead)).errors > 0) throw new Error('the direct read failed during warm-up');
+    const readDirect = await timed(N, concurrency, directRead);
     lines.push(...comparison('selective read (a driver’s active trip), as the caller with row access', readHttp, readDirect));
 
     // 2. a conditional update: accept an open request only while it is still open

@@ -137,14 +137,16 @@ export async function runPollBench(): Promise<string[]> {
         const d = drivers[k % DRIVERS];
         return { method: 'GET', path: path.split(me.id).join(d.id), token: d.token };
       });
-      await overHttp(lb, requests.slice(0, 200), 4); // warm-up
-      const http = await overHttp(lb, requests, concurrency);
+      // each side warms up on as many uncounted requests as it is measured on (see localBackend.ts)
+      const http = await overHttp(lb, requests, concurrency, requests);
       const { sql, params } = poll.statements[i];
-      const direct = await timed(N, concurrency, async (k) => {
+      const directPoll = async (k: number) => {
         const d = drivers[k % DRIVERS];
         const p = params.map((v) => (v === me.id ? d.id : v));
         return lb.db.asCaller(d.caller, async (tx) => (await tx.query(sql, p)).rows.length >= 0, 'GET');
-      });
+      };
+      if ((await timed(N, concurrency, directPoll)).errors > 0) throw new Error('the direct poll failed during warm-up');
+      const direct = await timed(N, concurrency, directPoll);
       lines.push(...comparison(`${names[i]} (the app's request; its statement as the caller)`, http, direct));
     }
 

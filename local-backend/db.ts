@@ -8,9 +8,24 @@ export interface ScriptTx extends Tx {
   /** run a script of several statements (no parameters) */
   exec(sql: string): Promise<void>;
 }
+/**
+ * What a caller's transaction will do, when its runner knows: one statement and nothing else, so on a
+ * PostgreSQL server `begin`, the caller's settings and the statement travel together (one round trip
+ * instead of two), and with `commitWithStatement` the commit too. The settings and the statement are
+ * one extended-protocol sequence: if the settings fail, the server skips the statement.
+ */
+export interface OneStatement {
+  oneStatement: true;
+  /** nothing `fn` does after its statement can refuse the request, so the commit may go with it */
+  commitWithStatement?: boolean;
+}
+
 export interface LocalDb extends Db {
-  /** as Db.asCaller; `method` is exposed to SQL as request.method (GET, POST, …) */
-  asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, method?: string): Promise<T>;
+  /**
+   * as Db.asCaller; `method` is exposed to SQL as request.method (GET, POST, …). With `plan`, `fn` makes
+   * exactly one query (on a PostgreSQL server a second one is refused; PGlite runs it as usual).
+   */
+  asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, method?: string, plan?: OneStatement): Promise<T>;
   exec(sql: string): Promise<void>;
   /** a script of several statements (no parameters); the rows of the last one */
   script<T = Record<string, unknown>>(sql: string): Promise<T[]>;
@@ -142,6 +157,15 @@ function quoteIdent(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
 }
 
+/** The parts of pg's connection a query writes its messages with. */
+interface PgConnection {
+  stream: { writable: boolean; write(b: Buffer): unknown };
+  parse(m: { text: string; name?: string }): void;
+  bind(m: { values?: unknown[]; portal?: string; statement?: string }): void;
+  execute(m: { portal?: string; rows?: number }): void;
+  sync(): void;
+}
+
 async function openPostgres(databaseUrl: string, memory: boolean): Promise<LocalDb> {
   const pgMod = await import('pg');
   const pg = (pgMod as unknown as { default?: typeof import('pg') }).default ?? pgMod;
@@ -165,6 +189,86 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
       await admin.end();
     }
     url = withDatabase(databaseUrl, throwaway);
+  }
+
+  /** Protocol messages as pg's own connection writes them, made once. */
+  function messages(write: (c: PgConnection) => void): Buffer {
+    const parts: Buffer[] = [];
+    const sink = { stream: { writable: true }, _send: (b: Buffer) => parts.push(Buffer.from(b)) };
+    const proto = pg.Connection.prototype as unknown as PgConnection;
+    write({
+      parse: (m) => proto.parse.call(sink, m),
+      bind: (m) => proto.bind.call(sink, m),
+      execute: (m) => proto.execute.call(sink, m),
+      sync: () => proto.sync.call(sink),
+    } as PgConnection);
+    return Buffer.concat(parts);
+  }
+  const preambleOf = (settings: string[], readOnly: boolean) =>
+    messages((c) => {
+      c.parse({ text: 'begin' });
+      c.bind({});
+      c.execute({});
+      c.parse({ text: readOnly ? SET_CALLER_SQL + READ_ONLY_SQL : SET_CALLER_SQL });
+      c.bind({ values: settings });
+      c.execute({});
+    });
+  const TAIL = messages((c) => {
+    c.execute({});
+    c.sync();
+  });
+  const TAIL_WITH_COMMIT = messages((c) => {
+    c.execute({});
+    c.parse({ text: 'commit' });
+    c.bind({});
+    c.execute({});
+    c.sync();
+  });
+  const writeRaw = (connection: PgConnection, bytes: Buffer) => {
+    if (connection.stream.writable) connection.stream.write(bytes);
+  };
+
+  /**
+   * One statement with its transaction's start in front: `begin` and the caller's settings (as bound
+   * parameters), then the statement, optionally `commit`, then one Sync, written at once. An error
+   * anywhere makes the server skip the rest up to the Sync, so the statement never runs without the
+   * caller's settings. Only the statement's own answer makes the result.
+   */
+  class CallerStatement extends pg.Query {
+    /** command completions before the statement's (begin, the settings) */
+    private before = 2;
+    private done = false;
+
+    constructor(private readonly preamble: Buffer, text: string, values: unknown[], private readonly commit: boolean) {
+      super(text, values);
+      // always as its own extended-protocol sequence, with or without parameters
+      (this as unknown as { queryMode: string }).queryMode = 'extended';
+    }
+
+    prepare(connection: PgConnection): void {
+      writeRaw(connection, this.preamble);
+      // the statement's parse, bind and describe, then `_getRows` below
+      (pg.Query.prototype as unknown as { prepare(c: PgConnection): void }).prepare.call(this, connection);
+    }
+
+    _getRows(connection: PgConnection): void {
+      writeRaw(connection, this.commit ? TAIL_WITH_COMMIT : TAIL);
+    }
+
+    handleDataRow(msg: unknown): void {
+      if (this.before > 0) return; // the settings' row
+      (pg.Query.prototype as unknown as { handleDataRow(m: unknown): void }).handleDataRow.call(this, msg);
+    }
+
+    handleCommandComplete(msg: unknown, connection: PgConnection): void {
+      if (this.before > 0) {
+        this.before--;
+        return;
+      }
+      if (this.done) return; // the commit's
+      this.done = true;
+      (pg.Query.prototype as unknown as { handleCommandComplete(m: unknown, c: PgConnection): void }).handleCommandComplete.call(this, msg, connection);
+    }
   }
 
   // REST, auth and storage share the pool with the change feed's checks (which take at most 6)
@@ -280,6 +384,71 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
     return listenerReady;
   }
 
+  // a client sends the same token many times: its settings' messages are made once
+  const preambles = new Map<string, Buffer>();
+  function preambleFor(caller: Caller, method: string): Buffer {
+    const key = method + ' ' + caller.role + ' ' + caller.token;
+    let bytes = preambles.get(key);
+    if (bytes === undefined) {
+      bytes = preambleOf([...callerSettings(caller), method], isReadOnlyMethod(method));
+      if (preambles.size >= 5000) preambles.clear();
+      preambles.set(key, bytes);
+    }
+    return bytes;
+  }
+
+  async function oneStatementAsCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, method: string, commitWith: boolean): Promise<T> {
+    const readOnly = isReadOnlyMethod(method);
+    const client = await pool.connect();
+    let sent = false;
+    let open = false;
+    let released = false;
+    let broken = false;
+    const tx: Tx = {
+      async query<R>(sql: string, params?: unknown[]) {
+        if (sent) throw new Error('this transaction runs one statement');
+        sent = true;
+        open = true;
+        const r = await new Promise<import('pg').QueryResult>((resolve, reject) => {
+          const q = new CallerStatement(preambleFor(caller, method), sql, params ?? [], commitWith);
+          (q as unknown as { callback: (e: Error | null, r: import('pg').QueryResult) => void }).callback = (e, res) => (e ? reject(e) : resolve(res));
+          client.query(q as never);
+        });
+        if (commitWith) open = false;
+        return { rows: r.rows as R[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: r.rowCount ?? undefined };
+      },
+    };
+    try {
+      const out = await fn(tx);
+      if (open) {
+        open = false;
+        if (readOnly) {
+          released = true;
+          client.query('commit').then(
+            () => client.release(),
+            () => client.release(true),
+          );
+          return out;
+        }
+        await client.query('commit');
+      }
+      return out;
+    } catch (e) {
+      // A failed statement leaves the transaction aborted (its commit, had it failed, ended it already:
+      // the rollback then has nothing to do).
+      if (sent) {
+        try {
+          await client.query('rollback');
+        } catch {
+          broken = true;
+        }
+      }
+      throw e;
+    } finally {
+      if (!released) client.release(broken);
+    }
+  }
+
   const db: LocalDb = {
     kind: 'postgres',
     async query<T>(sql: string, params?: unknown[]) {
@@ -300,7 +469,8 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
     scriptTransaction<T>(fn: (tx: ScriptTx) => Promise<T>) {
       return inTx(fn);
     },
-    asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, method = 'POST') {
+    asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, method = 'POST', plan?: OneStatement) {
+      if (plan?.oneStatement) return oneStatementAsCaller(caller, fn, method, plan.commitWithStatement === true);
       // one round trip for begin and the caller's settings, where a request would otherwise spend two
       return inTx(fn, beginSqlFor(caller, method), isReadOnlyMethod(method));
     },

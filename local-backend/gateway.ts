@@ -8,9 +8,9 @@ import type { LocalSettings } from './settings';
 
 export type GatewayFailure = { status: number; kind: 'no_apikey' | 'bad_apikey' | 'jwt'; body: { code: string; message: string; hint?: string } };
 
-function same(a: string, b: string): boolean {
+function same(a: string, b: string | Buffer): boolean {
   const x = Buffer.from(a);
-  const y = Buffer.from(b);
+  const y = typeof b === 'string' ? Buffer.from(b) : b;
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
@@ -26,7 +26,11 @@ function apikeyOf(req: IncomingMessage): string | null {
 export class Gateway {
   private serviceClaims: Claims | null = null;
 
-  constructor(private readonly settings: LocalSettings, private readonly verifier: JwtVerifier) {}
+  private readonly keys: { publishable: Buffer; serviceRole: Buffer };
+
+  constructor(private readonly settings: LocalSettings, private readonly verifier: JwtVerifier) {
+    this.keys = { publishable: Buffer.from(settings.publishableKey), serviceRole: Buffer.from(settings.serviceRoleKey) };
+  }
 
   /** apikey check only (auth routes do their own token handling) */
   checkApiKey(req: IncomingMessage): GatewayFailure | null {
@@ -34,7 +38,7 @@ export class Gateway {
     if (!key) {
       return { status: 401, kind: 'no_apikey', body: { code: 'no_apikey', message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' } };
     }
-    if (!same(key, this.settings.publishableKey) && !same(key, this.settings.serviceRoleKey)) {
+    if (!same(key, this.keys.publishable) && !same(key, this.keys.serviceRole)) {
       return { status: 401, kind: 'bad_apikey', body: { code: 'invalid_apikey', message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' } };
     }
     return null;
@@ -47,8 +51,8 @@ export class Gateway {
     const m = auth ? /^bearer\s+(\S+)\s*$/i.exec(auth) : null;
     if (auth && !m) return { status: 401, kind: 'jwt', body: { code: 'PGRST301', message: 'Invalid Authorization header' } };
     const token = m ? m[1] : (apikeyOf(req) as string);
-    if (same(token, this.settings.publishableKey)) return { role: 'anon', claims: null, token };
-    if (same(token, this.settings.serviceRoleKey)) {
+    if (same(token, this.keys.publishable)) return { role: 'anon', claims: null, token };
+    if (same(token, this.keys.serviceRole)) {
       if (!this.serviceClaims) {
         const v = await this.verifier.verify(token);
         this.serviceClaims = v.ok ? v.claims : { role: 'service_role' };

@@ -134,6 +134,38 @@ describe('rest', () => {
       expect(res.headers.get('content-range')).toBe('1-1/2');
     });
 
+    it('answers a repeated read afresh: with or without a count, for each caller, after the schema changes', async () => {
+      const path = '/rest/v1/items?select=id,qty&id=lt.3&order=id';
+      for (let i = 0; i < 2; i++) {
+        const plain = await raw(lb, path);
+        expect(await plain.json()).toEqual([{ id: 1, qty: 5 }, { id: 2, qty: 2 }]);
+        expect(plain.headers.get('content-range')).toBe('0-1/*');
+        const counted = await raw(lb, path, { headers: { prefer: 'count=exact' } });
+        expect(counted.headers.get('content-range')).toBe('0-1/2');
+      }
+      await lb.sql('update public.items set qty = 6 where id = 1');
+      expect(await (await raw(lb, path)).json()).toEqual([{ id: 1, qty: 6 }, { id: 2, qty: 2 }]);
+      await lb.sql('update public.items set qty = 5 where id = 1');
+
+      // the same address, each caller under its own row access
+      const mine = '/rest/v1/notes?select=title&order=title';
+      const a = await newUser(lb);
+      const b = await newUser(lb);
+      await a.client.from('notes').insert({ title: 'of a' });
+      for (const [who, titles] of [[a, ['of a']], [b, []], [a, ['of a']]] as const) {
+        const res = await raw(lb, mine, { token: who.session.access_token });
+        expect(await res.json()).toEqual(titles.map((title) => ({ title })));
+      }
+
+      // a column added by hand (and announced) is readable; one dropped is refused
+      await lb.sql('alter table public.items add column colour text');
+      await lb.sql("notify pgrst, 'reload schema'");
+      await expect.poll(async () => (await raw(lb, '/rest/v1/items?select=colour&id=eq.1')).status).toBe(200);
+      await lb.sql('alter table public.items drop column colour');
+      await lb.sql("notify pgrst, 'reload schema'");
+      await expect.poll(async () => (await raw(lb, '/rest/v1/items?select=colour&id=eq.1')).status).toBe(400);
+    });
+
     it('answers single() with one object, and 406 PGRST116 otherwise', async () => {
       const one = await anonClient(lb).from('items').select('name').eq('id', 3).single();
       expect(one).toMatchObject({ data: { name: 'cherry, red' }, error: null, status: 200 });

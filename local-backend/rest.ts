@@ -272,7 +272,12 @@ function unwrapSingle(body: string): string {
 
 // --- the service ----------------------------------------------------------------------------------------
 
+interface ReadStatement { sql: string; values: unknown[]; offset: number }
+
 export class RestService {
+  /** built reads, by table (a reloaded catalogue has new tables, and these go with the old ones) */
+  private readonly reads = new WeakMap<Table, Map<string, ReadStatement>>();
+
   constructor(private readonly d: RestDeps) {}
 
   async handle(req: IncomingMessage, res: ServerResponse, subpath: string, url: URL, caller: Caller): Promise<void> {
@@ -329,8 +334,9 @@ export class RestService {
     return t;
   }
 
-  private run<T>(caller: Caller, method: string, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.d.db.asCaller(caller, fn, method).catch((e) => {
+  /** `fn` runs one statement; `commitWith`: nothing after it can refuse the request (see OneStatement) */
+  private run<T>(caller: Caller, method: string, fn: (tx: Tx) => Promise<T>, commitWith: boolean): Promise<T> {
+    return this.d.db.asCaller(caller, fn, method, { oneStatement: true, commitWithStatement: commitWith }).catch((e) => {
       throw pgErrorToHttp(e, caller);
     });
   }
@@ -338,6 +344,38 @@ export class RestService {
   private async read(req: IncomingMessage, res: ServerResponse, table: Table, url: URL, caller: Caller, head: boolean): Promise<void> {
     const prefer = parsePrefer(req);
     const single = wantsObject(req);
+    const { sql, values, offset } = this.readStatement(table, url, prefer.count, req.url ?? '');
+    const row = await this.run(caller, 'GET', async (tx) => (await tx.query<{ body: string; n: number; total?: number }>(sql, values)).rows[0], true);
+    const n = Number(row.n);
+    const totalN = prefer.count ? Number(row.total) : null;
+    if (single && n !== 1) throw singleRefusal(n);
+    const headers: Record<string, string> = { 'Content-Type': single ? OBJECT_TYPE : JSON_TYPE, 'Content-Range': contentRange(offset, n, totalN) };
+    const status = totalN !== null && n < totalN && !single ? 206 : 200;
+    const body = single ? unwrapSingle(row.body) : row.body;
+    send(res, status, head ? null : body, headers);
+  }
+
+  /**
+   * A read's statement depends on the table, the address and whether a count is wanted, nothing else:
+   * clients repeat the same reads, so each is built once per table as the catalogue knows it.
+   */
+  private readStatement(table: Table, url: URL, count: boolean, address: string): ReadStatement {
+    let built = this.reads.get(table);
+    if (!built) {
+      built = new Map();
+      this.reads.set(table, built);
+    }
+    const key = (count ? 'count ' : 'rows ') + address;
+    let statement = built.get(key);
+    if (!statement) {
+      statement = this.buildRead(table, url, count);
+      if (built.size >= 500) built.clear();
+      built.set(key, statement);
+    }
+    return statement;
+  }
+
+  private buildRead(table: Table, url: URL, count: boolean): ReadStatement {
     const proj = parseSelect(table, url.searchParams.get('select'));
     const p = new Params();
     const where = whereSql(table, url, p);
@@ -346,18 +384,11 @@ export class RestService {
     const limit = Math.min(requestedLimit ?? this.d.settings.maxRows, this.d.settings.maxRows);
     const offset = nonNegativeInt('offset', url.searchParams.get('offset')) ?? 0;
     const from = `public.${qi(table.name)} pgrst_t`;
-    const total = prefer.count ? `, (select count(*) from ${from}${where}) as total` : '';
+    const total = count ? `, (select count(*) from ${from}${where}) as total` : '';
     const sql =
       `select coalesce(json_agg(_r), '[]')::text as body, count(*) as n${total} ` +
       `from (select ${proj.sql} from ${from}${where}${order} limit ${limit} offset ${offset}) _r`;
-    const row = await this.run(caller, 'GET', async (tx) => (await tx.query<{ body: string; n: number; total?: number }>(sql, p.values)).rows[0]);
-    const n = Number(row.n);
-    const totalN = prefer.count ? Number(row.total) : null;
-    if (single && n !== 1) throw singleRefusal(n);
-    const headers: Record<string, string> = { 'Content-Type': single ? OBJECT_TYPE : JSON_TYPE, 'Content-Range': contentRange(offset, n, totalN) };
-    const status = totalN !== null && n < totalN && !single ? 206 : 200;
-    const body = single ? unwrapSingle(row.body) : row.body;
-    send(res, status, head ? null : body, headers);
+    return { sql, values: Object.freeze(p.values) as unknown[], offset };
   }
 
   private writeColumns(table: Table, rows: Record<string, unknown>[], url: URL, prefer: Prefer): string[] {
@@ -411,7 +442,7 @@ export class RestService {
       }
       // A single object was asked for: anything but one row is refused and nothing is kept.
       if (single && n !== 1) throw singleRefusal(n);
-    });
+    }, !single);
     const headers: Record<string, string> = {};
     if (prefer.count) headers['Content-Range'] = `*/${n}`;
     if (!represent) {
@@ -549,7 +580,7 @@ export class RestService {
       const r = (await tx.query<{ body: string | null; n: number }>(sql, p.values)).rows[0];
       if (single && fn.shape === 'set' && Number(r.n) !== 1) throw singleRefusal(Number(r.n));
       return r;
-    });
+    }, !(single && fn.shape === 'set') || method !== 'POST');
     if (fn.shape === 'void') {
       send(res, 204, null);
       return;
