@@ -277,7 +277,7 @@ export async function runFeedBench(): Promise<string[]> {
       const ratio = percentile(busy, 0.95) / percentile(quiet, 0.95);
       lines.push(
         `    REST read meanwhile              p50 ${ms(percentile(busy, 0.5))}   p95 ${ms(percentile(busy, 0.95))}   ` +
-          `(feed idle: p50 ${ms(percentile(quiet, 0.5))}, p95 ${ms(percentile(quiet, 0.95))})   budget p95 ≤ 2× idle, ≤ 50 ms  ` +
+          `(feed idle: p50 ${ms(percentile(quiet, 0.5))}, p95 ${ms(percentile(quiet, 0.95))})   budget p95 ≤ 2× idle or ≤ 50 ms  ` +
           `${ratio <= 2 || percentile(busy, 0.95) <= 50 ? 'ok' : 'OVER'}`,
       );
     } finally {

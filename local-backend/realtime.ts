@@ -817,12 +817,21 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
     ready.catch(() => undefined); // reported once, in order, below
     queue = queue
       .then(async () => {
-        for (const send of await ready) send();
+        const sends = await ready;
+        for (let i = 0; i < sends.length; i++) {
+          // every socket write costs a system call: a change for many subscribers lets requests
+          // waiting on this process in between, so the API is not held up behind a whole fan-out
+          if (i > 0 && i % SENDS_PER_TURN === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+          sends[i]();
+        }
       })
       .catch((e) => {
         if (!closing) console.error('realtime: delivering a change failed:', (e as Error).message);
       });
   });
+
+  // Deliveries sent in one turn of the event loop before other work gets its turn.
+  const SENDS_PER_TURN = 50;
 
   // Database work of the change feed takes at most this many connections at once, so the REST API
   // keeps the rest of the pool however busy the feed is (PGlite runs one query at a time anyway).
