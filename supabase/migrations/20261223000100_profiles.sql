@@ -69,17 +69,22 @@ $$;
 revoke all on function private.is_app_writer() from public, anon;
 grant execute on function private.is_app_writer() to authenticated, service_role;
 
+-- In PL/pgSQL, so the lookup is planned once per session: a SQL function that cannot be inlined (it
+-- is security definer) is parsed and planned again on every call, and the rides read policy asks this
+-- once per query, the change feed once per subscriber who may be shown an open request.
 create function private.is_approved_driver()
 returns boolean
-language sql
+language plpgsql
 stable
 security definer
 set search_path = ''
 as $$
-  select exists (
+begin
+  return exists (
     select 1 from public.profiles p
     where p.id = auth.uid() and p.role = 'driver' and p.driver_status = 'approved'
-  )
+  );
+end
 $$;
 revoke all on function private.is_approved_driver() from public, anon;
 grant execute on function private.is_approved_driver() to authenticated, service_role;

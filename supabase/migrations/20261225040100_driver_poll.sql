@@ -4,15 +4,20 @@
 -- so the rides row policy decides what it sees exactly as it did for the three reads; the rows come
 -- back as the REST reads send them (whole rows, in the table's column order).
 --
--- The body is one statement so that it can be explained as it stands (the plan tests read it from
--- the catalogue): keep it that way.
+-- The body returns one statement so that it can be explained as it stands (the plan tests read it
+-- from the catalogue): keep it that way. It is PL/pgSQL so that the statement keeps its plan for the
+-- session: as a SQL function with its own search_path it cannot be inlined and was planned anew on
+-- every call, which cost three times what running it does (the row policy still applies, as the
+-- caller: a kept plan is tied to the role).
 create function public.duzade_driver_poll(p_with_requests boolean default false)
 returns json
-language sql
+language plpgsql
 stable
 security invoker
 set search_path = ''
 as $$
+begin
+  return (
   with trip as (
     select r.* from public.rides r
      where r.driver_id = (select auth.uid()) and r.status in ('accepted', 'arriving', 'in_progress')
@@ -39,6 +44,8 @@ as $$
       ) o
     ) end
   )
+  );
+end
 $$;
 
 revoke all on function public.duzade_driver_poll(boolean) from public, anon;
