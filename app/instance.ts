@@ -1,9 +1,10 @@
 // The app's one instance per process: the platform, the build settings, the backend clients and the
 // store made from them. App and the background tasks (which the system may run without a screen) both
-// take it from here, so they share one session. The store starts with the first slices; the one
-// authentication client is fetched on demand (backend/lazyAuth.ts: a visitor's sign-in screen shows
-// without it); when the signed-in part loads (app/signedInPart.ts) the data client, which takes its
-// token from that auth client, is made and the part adds its slices.
+// take it from here, so they share one session. The store starts with the first slices. The backend's
+// client code is fetched on demand (backend/clients.ts): the one authentication client when something
+// needs it (backend/lazyAuth.ts; a visitor's sign-in screen shows without it), and when the signed-in
+// part loads (app/signedInPart.ts) the data client, which takes its token from that auth client, is
+// made before the part adds its slices.
 import { lazyAuth } from '../backend/lazyAuth';
 import { isSupabaseConfigured, readAppConfig } from '../backend/config';
 import { sessionStorageKey } from '../backend/sessionKey';
@@ -24,15 +25,18 @@ export function appInstance(): AppInstance {
     const config = readAppConfig();
     const auth = isSupabaseConfigured(config)
       ? lazyAuth(sessionStorageKey(config.supabaseUrl), async () => {
-          const { createBackendAuth } = await import('../backend/auth');
+          const { createBackendAuth } = await import('../backend/clients');
           const client = createBackendAuth(config, platform.storage, platform.appState);
           if (!client) throw new Error('no backend configured');
           return client;
         })
       : null;
     const deps: AppDeps = { backend: null, auth, platform, clock: systemClock, config };
-    prepareSignedInPart(async (part) => {
-      if (auth && !deps.backend) deps.backend = await part.createDataClient(config, await auth.load());
+    prepareSignedInPart(async () => {
+      if (!auth || deps.backend) return;
+      const client = await auth.load();
+      const { createDataClient } = await import('../backend/clients');
+      deps.backend ??= await createDataClient(config, client);
     });
     instance = instanceOf(deps, firstSlices);
   }
