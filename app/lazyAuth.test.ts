@@ -116,6 +116,15 @@ describe('start-up without the authentication client at hand', () => {
     await waitFor(() => !app.platform.storage.data.has(PASSWORD_RECOVERY_PENDING_KEY), 'the marker removed');
   });
 
+  it('a recovery marker is kept when the client cannot be fetched to read the session behind it', async () => {
+    const app = lazyApp(['fail']);
+    app.platform.storage.data.set(PASSWORD_RECOVERY_PENDING_KEY, 'user-a');
+    await app.start();
+    expect(app.fetchClient).toHaveBeenCalledTimes(1);
+    expect(app.screen()).toBe('auth');
+    expect(app.platform.storage.data.get(PASSWORD_RECOVERY_PENDING_KEY)).toBe('user-a');
+  });
+
   it('a client that cannot be fetched with a session stored ends on the sign-in screen; its first use restores the session', async () => {
     const user = await signUpUser(lb, 'driver');
     const app = lazyApp(['fail']);

@@ -136,10 +136,17 @@ export const sessionSlice = defineSlice<SessionSlice>({
       // restores the session (and drops one that is no longer valid); a client that cannot be fetched
       // ends on the sign-in screen too, whose first use fetches it again (and its first event brings a
       // stored session that is still valid).
-      const sessionRead = async (stored: boolean, marker: string | null) => {
+      // Answers the session, or undefined when it could not be read for want of its client.
+      const sessionRead = async (stored: boolean, marker: string | null): Promise<Session | null | undefined> => {
         if (!stored && !marker) return null;
+        let auth;
         try {
-          const answer = await (await source.load()).getSession();
+          auth = await source.load();
+        } catch {
+          return undefined;
+        }
+        try {
+          const answer = await auth.getSession();
           return answer.error ? null : answer.data.session;
         } catch {
           return null;
@@ -148,12 +155,14 @@ export const sessionSlice = defineSlice<SessionSlice>({
 
       void Promise.all([storedRead, markerRead])
         .then(async ([stored, marker]) => [await sessionRead(stored, marker), marker] as const)
-        .then(([session, marker]) => {
+        .then(([read, marker]) => {
           if (!alive || get().recoverySessionActive) return;
+          const session = read ?? null;
           const userId = session?.user.id ?? null;
           const patch: Partial<AppState> = { currentUserId: userId, session };
           if (marker && userId !== null && marker === userId) patch.passwordResetPending = true;
-          else if (marker) void removeMarker();
+          // (a marker is kept while the session behind it could not be read)
+          else if (marker && read !== undefined) void removeMarker();
           const role = sessionRole(session);
           if (role) patch.mode = role;
           set(patch);
