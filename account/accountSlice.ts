@@ -35,7 +35,7 @@ function messageOf(failure: unknown, fallback: string): string {
 /** The authentication client, fetched first when needed (the callers have checked there is one). */
 async function authFor(deps: Parameters<typeof loadAuth>[0]) {
   const auth = await loadAuth(deps);
-  if (!auth) throw new Error('no authentication client');
+  if (!auth) throw new Error();
   return auth;
 }
 

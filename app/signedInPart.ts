@@ -2,8 +2,8 @@
 // fetched on demand so a visitor's sign-in screen does not wait for it. Fetching starts as soon as the
 // part is known to be needed (a session, restored at start-up or new from sign-in or sign-up; the
 // demonstration, which opens on the home screen), or likely (a session is stored; a sign-in field is
-// focused, once the authentication client has arrived). A failed
-// fetch is remembered until the next try, so the screen that needs the part can offer a retry.
+// focused, once the authentication client has arrived). A failed fetch is remembered until the next
+// try, so the screen that needs the part can offer a retry.
 import { addSlices } from './combine';
 import type { AppStore } from './kit';
 import { startEffects, watchStore } from './kit';
