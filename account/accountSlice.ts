@@ -3,7 +3,8 @@
 // every alert happens here.
 import type { AccountSlice } from '../app/state';
 import { defineSlice } from '../app/kit';
-import { authOf } from '../app/deps';
+import { hasAuth, loadAuth } from '../app/deps';
+import { AuthLoadError } from '../backend/lazyAuth';
 import { errorText } from '../backend/calls/answer';
 import { updateProfile, uploadLicencePhoto } from '../backend/calls/account';
 import {
@@ -22,9 +23,20 @@ export { DRIVER_DOCUMENTS_BUCKET } from '../backend/calls/account';
 const tryAgainLater = 'Please check your connection and try again.';
 const requestNewLink = 'Request a new password reset email and try again.';
 
-/** The text of a failure: the backend's own message, or the fallback when it carries nothing readable. */
+/**
+ * The text of a failure: the backend's own message, or the fallback when it carries nothing readable.
+ * An authentication client that could not be fetched says to check the connection and try again.
+ */
 function messageOf(failure: unknown, fallback: string): string {
+  if (failure instanceof AuthLoadError) return tryAgainLater;
   return errorText(failure, { fallback });
+}
+
+/** The authentication client, fetched first when needed (the callers have checked there is one). */
+async function authFor(deps: Parameters<typeof loadAuth>[0]) {
+  const auth = await loadAuth(deps);
+  if (!auth) throw new Error();
+  return auth;
 }
 
 /** Runs a backend call with the screen's busy flag up; answers its failure (an error answer or a throw), or null. */
@@ -55,7 +67,7 @@ export const accountSlice = defineSlice<AccountSlice>({
     checkLaunchLink: async () => {
       const startedIn = lifetime;
       try {
-        if (!authOf(deps)) return;
+        if (!hasAuth(deps)) return;
         const link = await deps.platform.links.getInitialLink();
         if (link) await get().openRecoveryLink(link);
       } catch {
@@ -67,7 +79,7 @@ export const accountSlice = defineSlice<AccountSlice>({
     },
 
     listenForLinks: () => {
-      if (!authOf(deps)) return () => {};
+      if (!hasAuth(deps)) return () => {};
       const subscription = deps.platform.links.addLinkListener((link) => {
         void get().openRecoveryLink(link);
       });
@@ -78,8 +90,7 @@ export const accountSlice = defineSlice<AccountSlice>({
     },
 
     openRecoveryLink: async (link) => {
-      const auth = authOf(deps);
-      if (!auth) return;
+      if (!hasAuth(deps)) return;
       if (!link || link === get().handledRecoveryLink || get().recoveryLinkInFlight) return;
       const parsed = parsePasswordRecoveryLink(link);
       if (!parsed) return;
@@ -92,6 +103,8 @@ export const accountSlice = defineSlice<AccountSlice>({
       const startedIn = lifetime;
       set({ recoveryLinkInFlight: true, recoveryLinkChecking: true });
       try {
+        const auth = await authFor(deps);
+        if (startedIn !== lifetime) return;
         const { data, error } = await auth.setSession({
           access_token: parsed.accessToken,
           refresh_token: parsed.refreshToken,
@@ -123,7 +136,7 @@ export const accountSlice = defineSlice<AccountSlice>({
 
     leavePasswordReset: async () => {
       try {
-        const auth = authOf(deps);
+        const auth = await loadAuth(deps);
         if (auth) {
           const { error } = await auth.signOut({ scope: 'local' });
           if (error) throw error;
@@ -146,9 +159,12 @@ export const accountSlice = defineSlice<AccountSlice>({
         alert('Check your details', 'Enter your email address and password.');
         return;
       }
-      const auth = authOf(deps);
-      if (!auth) return;
-      const failure = await failureOf(() => auth.signInWithPassword({ email: email.trim(), password }), onBusy);
+      if (!hasAuth(deps)) return;
+      // the busy state covers fetching the client too, when the visitor was quicker than its code
+      const failure = await failureOf(
+        async () => (await authFor(deps)).signInWithPassword({ email: email.trim(), password }),
+        onBusy,
+      );
       // success shows nothing: the new session moves the app on
       if (failure) alert('Could not sign in', messageOf(failure, tryAgainLater));
     },
@@ -158,10 +174,9 @@ export const accountSlice = defineSlice<AccountSlice>({
         alert('Check your details', 'Enter an email address and a password with at least 8 characters.');
         return;
       }
-      const auth = authOf(deps);
-      if (!auth) return;
+      if (!hasAuth(deps)) return;
       const failure = await failureOf(
-        () => auth.signUp({ email: email.trim(), password, options: { data: { role } } }),
+        async () => (await authFor(deps)).signUp({ email: email.trim(), password, options: { data: { role } } }),
         onBusy,
       );
       if (failure) {
@@ -176,10 +191,10 @@ export const accountSlice = defineSlice<AccountSlice>({
         alert('Email needed', 'Enter the email address for your Duzade account.');
         return;
       }
-      const auth = authOf(deps);
-      if (!auth) return;
+      if (!hasAuth(deps)) return;
       onBusy?.(true);
       try {
+        const auth = await authFor(deps);
         const redirectTo = deps.platform.links.recoveryRedirectUrl?.() ?? PASSWORD_RESET_REDIRECT_URL;
         const { error } = await auth.resetPasswordForEmail(email.trim(), { redirectTo });
         if (error) throw error;
@@ -206,8 +221,7 @@ export const accountSlice = defineSlice<AccountSlice>({
       }
       hooks.setBusy(true);
       try {
-        const auth = authOf(deps);
-        if (!auth) throw new Error();
+        const auth = await authFor(deps);
         const { error } = await auth.updateUser({ password });
         if (error) throw error;
       } catch (failure) {

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Platform } from '../platform/types';
 import type { BackendAuth } from '../backend/auth';
+import { readyAuth, type AuthSource } from '../backend/lazyAuth';
 import type { AppConfig } from '../backend/config';
 
 /** Wall clock and timers, swapped for a fake in tests. */
@@ -28,15 +29,41 @@ export interface AppDeps {
    * effect runs before then).
    */
   backend: SupabaseClient | null;
-  /** the authentication client, when it is not the backend client's own (the app's instance) */
-  auth?: BackendAuth | null;
+  /**
+   * the authentication client, when it is not the backend client's own: the app's instance fetches it
+   * on demand (backend/lazyAuth.ts)
+   */
+  auth?: AuthSource | null;
   platform: Platform;
   clock: Clock;
   config: AppConfig;
 }
 
-/** The authentication client: the instance's own, else the backend client's; null in a demonstration. */
-export function authOf(deps: Pick<AppDeps, 'backend' | 'auth'>): BackendAuth | null {
+const backendAuths = new WeakMap<SupabaseClient, AuthSource>();
+
+/** Where the authentication client comes from: the instance's own, else the backend client's; null in a demonstration. */
+export function authSourceOf(deps: Pick<AppDeps, 'backend' | 'auth'>): AuthSource | null {
   if (deps.auth !== undefined) return deps.auth;
-  return deps.backend?.auth ?? null;
+  const backend = deps.backend;
+  if (!backend) return null;
+  let source = backendAuths.get(backend);
+  if (!source) {
+    source = readyAuth(backend.auth);
+    backendAuths.set(backend, source);
+  }
+  return source;
+}
+
+/** Whether there is an authentication client to be had (false: the demonstration). */
+export function hasAuth(deps: Pick<AppDeps, 'backend' | 'auth'>): boolean {
+  return authSourceOf(deps) !== null;
+}
+
+/**
+ * The authentication client, fetched first when it has not loaded yet; null in a demonstration.
+ * Rejects with `AuthLoadError` when it cannot be fetched (a later call tries again).
+ */
+export async function loadAuth(deps: Pick<AppDeps, 'backend' | 'auth'>): Promise<BackendAuth | null> {
+  const source = authSourceOf(deps);
+  return source ? source.load() : null;
 }

@@ -1,10 +1,13 @@
 // The app's one instance per process: the platform, the build settings, the backend clients and the
 // store made from them. App and the background tasks (which the system may run without a screen) both
-// take it from here, so they share one session. The store starts with the first slices and the one
-// authentication client; when the signed-in part loads (app/signedInPart.ts) the data client, which
-// takes its token from that auth client, is made and the part adds its slices.
-import { createBackendAuth } from '../backend/auth';
-import { readAppConfig } from '../backend/config';
+// take it from here, so they share one session. The store starts with the first slices. The backend's
+// client code is fetched on demand (backend/clients.ts): the one authentication client when something
+// needs it (backend/lazyAuth.ts; a visitor's sign-in screen shows without it), and when the signed-in
+// part loads (app/signedInPart.ts) the data client, which takes its token from that auth client, is
+// made before the part adds its slices.
+import { lazyAuth } from '../backend/lazyAuth';
+import { isSupabaseConfigured, readAppConfig } from '../backend/config';
+import { sessionStorageKey } from '../backend/sessionKey';
 import { createPlatform } from '../platform';
 import { instanceOf, type AppInstance } from './combine';
 import { systemClock, type AppDeps } from './deps';
@@ -20,10 +23,20 @@ export function appInstance(): AppInstance {
   if (!instance) {
     const platform = createPlatform();
     const config = readAppConfig();
-    const auth = createBackendAuth(config, platform.storage, platform.appState);
+    const auth = isSupabaseConfigured(config)
+      ? lazyAuth(sessionStorageKey(config.supabaseUrl), async () => {
+          const { createBackendAuth } = await import('../backend/clients');
+          const client = createBackendAuth(config, platform.storage, platform.appState);
+          if (!client) throw new Error('no backend configured');
+          return client;
+        })
+      : null;
     const deps: AppDeps = { backend: null, auth, platform, clock: systemClock, config };
-    prepareSignedInPart(async (part) => {
-      if (auth && !deps.backend) deps.backend = await part.createDataClient(config, auth);
+    prepareSignedInPart(async () => {
+      if (!auth || deps.backend) return;
+      const client = await auth.load();
+      const { createDataClient } = await import('../backend/clients');
+      deps.backend ??= await createDataClient(config, client);
     });
     instance = instanceOf(deps, firstSlices);
   }

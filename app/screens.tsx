@@ -9,6 +9,7 @@ import { ResetPasswordScreen } from '../account/ResetPasswordScreen';
 import { authScreenProps, resetPasswordProps } from '../account/screenProps';
 import { LoadingPage } from '../ui/LoadingPage';
 import { PartLoadError } from '../ui/PartLoadError';
+import { authSourceOf } from './deps';
 import { isSignedOutScreen, type SignedInScreenKey, type SignedOutScreenKey } from './chooseScreen';
 import { shellInput } from './chooseScreen';
 import { noteRender, type Container, type ContainerProps } from './renderProbe';
@@ -31,10 +32,20 @@ function ResetPasswordContainer({ app }: ContainerProps) {
   return <ResetPasswordScreen {...resetPasswordProps(app.store.getState())} />;
 }
 
+/**
+ * A visitor who starts to type is likely to sign in: the authentication client starts loading then
+ * (submitting waits for it), and the signed-in part once it is here, so on a slow connection the small
+ * client is not held up sharing the line with the large part.
+ */
+function preloadForSignIn(app: ContainerProps['app']): void {
+  const source = authSourceOf(app.deps);
+  if (!source) preloadSignedInPart();
+  else source.load().then(preloadSignedInPart, () => undefined);
+}
+
 function AuthContainer({ app }: ContainerProps) {
   noteRender('auth');
-  // a visitor who starts to type is likely to sign in: the signed-in part starts loading then
-  return <AuthScreen {...authScreenProps(app.store.getState())} onEntryFocus={preloadSignedInPart} />;
+  return <AuthScreen {...authScreenProps(app.store.getState())} onEntryFocus={() => preloadForSignIn(app)} />;
 }
 
 /** Each screen before sign-in, and the container that shows it. */

@@ -4,7 +4,7 @@
 import type { Session } from '@supabase/supabase-js';
 import type { AppMode, AppState, SessionSlice } from './state';
 import { defineSlice, type UserChange } from './kit';
-import { authOf } from './deps';
+import { authSourceOf, hasAuth, loadAuth } from './deps';
 import type { AccountRole } from '../backend/records';
 import { PASSWORD_RECOVERY_PENDING_KEY } from '../account/recoveryLink';
 
@@ -56,7 +56,7 @@ export const sessionSlice = defineSlice<SessionSlice>({
   },
 
   create: (deps, context) => (set, get) => {
-  const configured = authOf(deps) !== null;
+  const configured = hasAuth(deps);
   const storage = deps.platform.storage;
 
   const removeMarker = () => ignoreFailure(() => storage.removeItem(PASSWORD_RECOVERY_PENDING_KEY));
@@ -75,11 +75,12 @@ export const sessionSlice = defineSlice<SessionSlice>({
       return;
     }
     between();
-    const auth = authOf(deps);
-    if (!auth) return;
+    if (!hasAuth(deps)) return;
     let failed = false;
     try {
-      const { error } = await auth.signOut();
+      // loaded already for anyone signed in; a failed fetch is a failed sign-out, tried again next time
+      const auth = await loadAuth(deps);
+      const { error } = await auth!.signOut();
       failed = Boolean(error);
     } catch {
       failed = true;
@@ -98,31 +99,70 @@ export const sessionSlice = defineSlice<SessionSlice>({
     profile: null,
 
     startUp() {
-      const auth = authOf(deps);
-      if (!auth) return () => {};
+      const source = authSourceOf(deps);
+      if (!source) return () => {};
       let alive = true;
 
-      const { data } = auth.onAuthStateChange((event, session) => {
-        if (alive) get().handleAuthEvent(event, session);
+      // The client's events are heard from the moment it has loaded, whenever that is: at once when a
+      // session is stored, else when the visitor starts to sign in.
+      let stopEvents = () => {};
+      const stopWaiting = source.onLoaded((auth) => {
+        if (!alive) return;
+        const { data } = auth.onAuthStateChange((event, session) => {
+          if (alive) get().handleAuthEvent(event, session);
+        });
+        stopEvents = () => data.subscription.unsubscribe();
       });
       const stopLinks = get().listenForLinks();
       void get().checkLaunchLink();
 
-      const sessionRead = auth.getSession().then(
-        (answer) => (answer.error ? null : answer.data.session),
-        () => null,
-      );
+      // Before its client has loaded, whether a session is stored at all is read from the platform's
+      // storage under the client's own key (a failed read: nothing stored, as the client would see it).
+      const key = source.storageKey;
+      const storedRead: Promise<boolean> =
+        source.current() || key === undefined
+          ? Promise.resolve(true)
+          : Promise.resolve()
+              .then(() => storage.getItem(key))
+              .then(
+                (stored) => stored !== null,
+                () => false,
+              );
       const markerRead = Promise.resolve()
         .then(() => storage.getItem(PASSWORD_RECOVERY_PENDING_KEY))
         .catch(() => null);
 
-      void Promise.all([sessionRead, markerRead])
-        .then(([session, marker]) => {
+      // With nothing stored the sign-in screen shows at once, without the client. Otherwise the client
+      // restores the session (and drops one that is no longer valid); a client that cannot be fetched
+      // ends on the sign-in screen too, whose first use fetches it again (and its first event brings a
+      // stored session that is still valid).
+      // Answers the session, or undefined when it could not be read for want of its client.
+      const sessionRead = async (stored: boolean, marker: string | null): Promise<Session | null | undefined> => {
+        if (!stored && !marker) return null;
+        let auth;
+        try {
+          auth = await source.load();
+        } catch {
+          return undefined;
+        }
+        try {
+          const answer = await auth.getSession();
+          return answer.error ? null : answer.data.session;
+        } catch {
+          return null;
+        }
+      };
+
+      void Promise.all([storedRead, markerRead])
+        .then(async ([stored, marker]) => [await sessionRead(stored, marker), marker] as const)
+        .then(([read, marker]) => {
           if (!alive || get().recoverySessionActive) return;
+          const session = read ?? null;
           const userId = session?.user.id ?? null;
           const patch: Partial<AppState> = { currentUserId: userId, session };
           if (marker && userId !== null && marker === userId) patch.passwordResetPending = true;
-          else if (marker) void removeMarker();
+          // (a marker is kept while the session behind it could not be read)
+          else if (marker && read !== undefined) void removeMarker();
           const role = sessionRole(session);
           if (role) patch.mode = role;
           set(patch);
@@ -133,7 +173,8 @@ export const sessionSlice = defineSlice<SessionSlice>({
 
       return () => {
         alive = false;
-        data.subscription.unsubscribe();
+        stopWaiting();
+        stopEvents();
         stopLinks();
       };
     },

@@ -1,12 +1,13 @@
 // The signed-in part of the app (app/signedInScreens.tsx: the signed-in screens and their effects),
 // fetched on demand so a visitor's sign-in screen does not wait for it. Fetching starts as soon as the
 // part is known to be needed (a session, restored at start-up or new from sign-in or sign-up; the
-// demonstration, which opens on the home screen), or likely (a sign-in field is focused). A failed
-// fetch is remembered until the next try, so the screen that needs the part can offer a retry.
+// demonstration, which opens on the home screen), or likely (a session is stored; a sign-in field is
+// focused, once the authentication client has arrived). A failed fetch is remembered until the next
+// try, so the screen that needs the part can offer a retry.
 import { addSlices } from './combine';
 import type { AppStore } from './kit';
 import { startEffects, watchStore } from './kit';
-import type { AppDeps } from './deps';
+import { authSourceOf, type AppDeps } from './deps';
 import type { AppState } from './state';
 
 export type SignedInPart = typeof import('./signedInScreens');
@@ -114,6 +115,19 @@ export function startSignedInPart(store: AppStore, deps: AppDeps, configured: bo
     },
   );
   startWhenLoaded();
+  // A session stored before its client has loaded is most likely restored: the part is fetched beside
+  // the client that restores it, not after.
+  const storedKey = authSourceOf(deps)?.current() ? undefined : authSourceOf(deps)?.storageKey;
+  if (configured && storedKey !== undefined) {
+    Promise.resolve()
+      .then(() => deps.platform.storage.getItem(storedKey))
+      .then(
+        (stored) => {
+          if (stored !== null && !ended) preloadSignedInPart();
+        },
+        () => undefined,
+      );
+  }
   return () => {
     ended = true;
     stores.delete(store);

@@ -116,4 +116,3 @@ export const signedInEffects = appEffects;
 export { signedInSlices } from './signedInSlices';
 export { deliverLivePositions } from '../driver/livePositionDelivery';
 export { deliverRideAlert } from '../driver/rideAlert';
-export { createDataClient } from '../backend/dataClient';

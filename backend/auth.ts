@@ -1,10 +1,15 @@
-// The app's one authentication client: sign-in, sign-up, the stored session and its refresh. It is all
-// a visitor's first screen needs of the backend; the data client (queries, change feed, storage, server
-// functions: backend/dataClient.ts) comes with the signed-in part and takes its token from here.
+// The app's one authentication client: sign-in, sign-up, the stored session and its refresh. The app
+// fetches this module on demand (backend/lazyAuth.ts): a visitor's sign-in screen shows without it, and
+// it loads when a sign-in field is focused, on submit, or at start-up when a session is stored. The data
+// client (queries, change feed, storage, server functions: backend/dataClient.ts) comes with the
+// signed-in part and takes its token from here.
 import { AuthClient } from '@supabase/auth-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { isSupabaseConfigured, type AppConfig } from './config';
 import type { AppStateService, AppStateStatus, KeyValueStorage, Subscription } from '../platform/types';
+import { sessionStorageKey } from './sessionKey';
+
+export { sessionStorageKey } from './sessionKey';
 
 /** The authentication client, as the backend client's `auth` types it. */
 export type BackendAuth = SupabaseClient['auth'];
@@ -37,10 +42,6 @@ export function backendAuthOptions(storage: KeyValueStorage) {
   } as const;
 }
 
-/** Where the session is stored: the key the backend client itself would choose for this backend. */
-export function sessionStorageKey(supabaseUrl: string): string {
-  return `sb-${new URL(supabaseUrl).hostname.split('.')[0]}-auth-token`;
-}
 
 /**
  * Tokens refresh automatically only while the app is in the foreground: started when the app becomes

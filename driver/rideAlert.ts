@@ -1,7 +1,7 @@
 // The repeating ride alert: drives the app's own native alert module and reacts to the driver pushes
 // ("driver_ride_request" starts the alert for that ride, "driver_ride_closed" stops it).
 // Every call does nothing when the installed build has no native alert part.
-import { authOf, type AppDeps } from '../app/deps';
+import { loadAuth, type AppDeps } from '../app/deps';
 import type { Platform, TaskResult } from '../platform/types';
 import { RIDE_ALERT_TASK } from '../app/taskNames';
 
@@ -50,7 +50,8 @@ export async function startRideAlert(deps: RideAlertDeps, rideId: string): Promi
   if (!native || !rideId) return;
   const state = stateFor(deps.platform);
   const generation = raiseGeneration(state);
-  const auth = authOf(deps);
+  // (a client that cannot be fetched has no session to hand over: no alert)
+  const auth = await loadAuth(deps).catch(() => null);
   const session = auth ? (await auth.getSession()).data.session : null;
   if (state.generation !== generation || !session) return;
   if (session.user.user_metadata?.role !== 'driver') return;

@@ -111,6 +111,33 @@ test.describe('home screen (with the local backend)', () => {
     await expect(page.getByRole('button', { name: 'Open your account' })).toHaveText('RI');
   });
 
+  test('the sign-in form shows without the backend client, which a focused field fetches; when it cannot be fetched a sign-in says so and the next one works', async ({ page, liveApp }) => {
+    const clientCode = '**/_expo/static/js/web/clients-*.js';
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      if (/\/clients-[0-9a-f]+\.js$/.test(request.url())) fetched.push(request.url());
+    });
+    await page.route(clientCode, (route) => route.abort('internetdisconnected'));
+    await page.goto(liveApp.url);
+    await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
+    expect(fetched).toEqual([]);
+
+    await page.getByPlaceholder('Email address').fill('rider@duzade.test');
+    await expect.poll(() => fetched.length).toBe(1);
+    // (the password field's focus tries again, and so does the submit)
+    await page.getByPlaceholder('Password').fill(seededPassword);
+    const beforeSubmit = fetched.length;
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expectRefusal(page, 'Could not sign in', 'Please check your connection and try again.');
+    expect(fetched.length).toBeGreaterThan(beforeSubmit);
+    await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
+
+    await page.unroute(clientCode);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expectHome(page);
+    await expect(page.getByRole('button', { name: 'Open your account' })).toHaveText('RI');
+  });
+
   test('an approved driver opens on the driver side and may not switch to riding', async ({ page, liveApp }) => {
     await signIn(page, liveApp.url, 'driver@duzade.test');
     await expectHome(page);
