@@ -76,8 +76,10 @@ async function liveBuildFolder(): Promise<string> {
 
 export { expect };
 
-/** Waits for the home screen's word mark. */
+/** Waits for the home screen: its header's account button and its word mark. */
 export async function expectHome(page: Page) {
+  // the word mark and its line are on the sign-in screen too: the header's account button is home's own
+  await expect(page.getByRole('button', { name: /^Open (your account|driver activity), / })).toBeVisible();
   await expect(page.getByText('MOVE YOUR WAY')).toBeVisible();
   await expect(page.getByText('DUZADE', { exact: false }).first()).toBeVisible();
 }
