@@ -132,45 +132,34 @@ export async function runPollBench(): Promise<string[]> {
     const names = ['driver poll'];
     const N = 2000;
     const concurrency = 8;
-    for (const [i, path] of poll.paths.entries()) {
+    /**
+     * One of the app's requests through the backend beside its statement run directly, each made by
+     * every one of `crowd` in turn (the captured request is `me`'s); each side warms up on as many
+     * uncounted requests as it is measured on (see localBackend.ts).
+     */
+    const compare = async (label: string, path: string, statement: { sql: string; params: unknown[] }, me: Person, crowd: Person[]) => {
       const requests = Array.from({ length: N }, (_, k) => {
-        const d = drivers[k % DRIVERS];
-        return { method: 'GET', path: path.split(me.id).join(d.id), token: d.token };
+        const who = crowd[k % crowd.length];
+        return { method: 'GET', path: path.split(me.id).join(who.id), token: who.token };
       });
-      // each side warms up on as many uncounted requests as it is measured on (see localBackend.ts)
       const http = await overHttp(lb, requests, concurrency, requests);
-      const { sql, params } = poll.statements[i];
-      const directPoll = async (k: number) => {
-        const d = drivers[k % DRIVERS];
-        const p = params.map((v) => (v === me.id ? d.id : v));
-        return lb.db.asCaller(d.caller, async (tx) => (await tx.query(sql, p)).rows.length >= 0, 'GET');
+      const directRead = async (k: number) => {
+        const who = crowd[k % crowd.length];
+        const p = statement.params.map((v) => (v === me.id ? who.id : v));
+        return lb.db.asCaller(who.caller, async (tx) => (await tx.query(statement.sql, p)).rows.length >= 0, 'GET');
       };
-      if ((await timed(N, concurrency, directPoll)).errors > 0) throw new Error('the direct poll failed during warm-up');
-      const direct = await timed(N, concurrency, directPoll);
-      lines.push(...comparison(`${names[i]} (the app's request; its statement as the caller)`, http, direct));
-    }
+      if ((await timed(N, concurrency, directRead)).errors > 0) throw new Error(`${label}: the direct read failed during warm-up`);
+      const direct = await timed(N, concurrency, directRead);
+      lines.push(...comparison(`${label} (the app's request; its statement as the caller)`, http, direct));
+    };
+    for (const [i, path] of poll.paths.entries()) await compare(names[i], path, poll.statements[i], me, drivers);
 
     // the rider's refresh: one read of the rider's current ride, over the same history
     const riderRead = await capturePoll(lb, riders[0], 'rider');
     if (riderRead.paths.length !== 1 || riderRead.statements.length !== 1) {
       throw new Error(`expected the rider's one read, captured ${riderRead.paths.length} requests and ${riderRead.statements.length} statements`);
     }
-    {
-      const me = riders[0];
-      const requests = Array.from({ length: N }, (_, k) => {
-        const r = riders[k % riders.length];
-        return { method: 'GET', path: riderRead.paths[0].split(me.id).join(r.id), token: r.token };
-      });
-      await overHttp(lb, requests.slice(0, 200), 4); // warm-up
-      const http = await overHttp(lb, requests, concurrency);
-      const { sql, params } = riderRead.statements[0];
-      const direct = await timed(N, concurrency, async (k) => {
-        const r = riders[k % riders.length];
-        const p = params.map((v) => (v === me.id ? r.id : v));
-        return lb.db.asCaller(r.caller, async (tx) => (await tx.query(sql, p)).rows.length >= 0, 'GET');
-      });
-      lines.push(...comparison(`rider's current ride (the app's request; its statement as the caller)`, http, direct));
-    }
+    await compare("rider's current ride", riderRead.paths[0], riderRead.statements[0], riders[0], riders);
 
     const seconds = Number(process.env.BENCH_DRIVER_SECONDS) > 0 ? Number(process.env.BENCH_DRIVER_SECONDS) : 30;
     const cadence = Object.fromEntries(

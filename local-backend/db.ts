@@ -299,9 +299,23 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
   }
 
   /**
-   * `readOnly`: the transaction was made read-only, so nothing it did can be lost by answering
-   * before its commit has come back; the connection returns to the pool once it has.
+   * Commits the connection's transaction. A read-only one cannot lose anything by answering before its
+   * commit has come back: it is not waited for, and the connection returns to the pool once it has
+   * (answers true: the connection is handed back already).
    */
+  async function commit(client: import('pg').PoolClient, readOnly: boolean): Promise<boolean> {
+    if (!readOnly) {
+      await client.query('commit');
+      return false;
+    }
+    client.query('commit').then(
+      () => client.release(),
+      () => client.release(true),
+    );
+    return true;
+  }
+
+  /** `readOnly`: the transaction was made read-only (its commit is not waited for, see `commit`). */
   async function inTx<T>(fn: (tx: ScriptTx) => Promise<T>, begin = 'begin', readOnly = false): Promise<T> {
     const client = await pool.connect();
     let broken = false;
@@ -309,15 +323,7 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
     try {
       await client.query(begin);
       const out = await fn(wrap(client));
-      if (readOnly) {
-        released = true;
-        client.query('commit').then(
-          () => client.release(),
-          () => client.release(true),
-        );
-        return out;
-      }
-      await client.query('commit');
+      released = await commit(client, readOnly);
       return out;
     } catch (e) {
       try {
@@ -422,15 +428,7 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
       const out = await fn(tx);
       if (open) {
         open = false;
-        if (readOnly) {
-          released = true;
-          client.query('commit').then(
-            () => client.release(),
-            () => client.release(true),
-          );
-          return out;
-        }
-        await client.query('commit');
+        released = await commit(client, readOnly);
       }
       return out;
     } catch (e) {
