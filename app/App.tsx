@@ -5,12 +5,16 @@ import { StyleSheet, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PlatformHost } from '../platform';
+import { initialSafeAreaMetrics } from '../ui/safeAreaMetrics';
 import { colors } from '../ui/theme';
 import { appInstance, type AppInstance } from './instance';
 import { CurrentScreen } from './screens';
 import { startSignedInPart } from './signedInPart';
 
 let started = false;
+
+// read once: the window's insets when the app started (the provider follows changes itself)
+let safeAreaAtStart: ReturnType<typeof initialSafeAreaMetrics> | undefined;
 
 /**
  * Starts the instance's start-up once per process, however often the root mounts, and the signed-in
@@ -33,8 +37,9 @@ function useStartedInstance(app: AppInstance): void {
 export default function App() {
   const app = appInstance();
   useStartedInstance(app);
+  if (safeAreaAtStart === undefined) safeAreaAtStart = initialSafeAreaMetrics();
   return (
-    <SafeAreaProvider style={styles.root}>
+    <SafeAreaProvider style={styles.root} initialMetrics={safeAreaAtStart}>
       <StatusBar style="light" />
       <View style={styles.column}>
         <CurrentScreen app={app} />

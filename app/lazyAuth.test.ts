@@ -8,7 +8,7 @@ import { lazyAuth } from '../backend/lazyAuth';
 import { sessionStorageKey } from '../backend/sessionKey';
 import { PASSWORD_RECOVERY_PENDING_KEY } from '../account/recoveryLink';
 import { createFakeClock } from '../platform/testing/fakeClock';
-import { createFakePlatform } from '../platform/testing/fakePlatform';
+import { createFakePlatform, type FakePlatformOptions } from '../platform/testing/fakePlatform';
 import { sessionFor, signUpUser, waitFor } from '../test/harness';
 import { chooseScreen } from './chooseScreen';
 import { instanceOf } from './combine';
@@ -43,8 +43,11 @@ function heldFetch() {
  * The app's first slices with a client fetched on demand. `fetches` are the outcomes of the fetches in
  * turn: 'ok' (at once), 'fail', or a held fetch; after the list, every fetch succeeds.
  */
-function lazyApp(fetches: Array<'ok' | 'fail' | ReturnType<typeof heldFetch>> = []) {
-  const platform = createFakePlatform();
+function lazyApp(
+  fetches: Array<'ok' | 'fail' | ReturnType<typeof heldFetch>> = [],
+  platformOptions: FakePlatformOptions = {},
+) {
+  const platform = createFakePlatform(platformOptions);
   const config: AppConfig = { ...defaultAppConfig, supabaseUrl: lb.url, supabasePublishableKey: lb.publishableKey };
   const makeClient = () => {
     const client = createBackendAuth(config, platform.storage, platform.appState)!;
@@ -73,6 +76,32 @@ function busyRecorder() {
   const changes: boolean[] = [];
   return { changes, report: (busy: boolean) => void changes.push(busy) };
 }
+
+describe('the first render, before start-up has read anything', () => {
+  const recoveryLink = 'duzadeapp://reset-password#access_token=a&refresh_token=r&type=recovery';
+  it.each([
+    ['a browser with nothing stored', { readsAtOnce: true }, 'auth'],
+    ['a browser with a session stored', { readsAtOnce: true, storage: { session: 'yes' } }, 'loading'],
+    ['a browser with a password reset under way', { readsAtOnce: true, storage: { [PASSWORD_RECOVERY_PENDING_KEY]: 'user-a' } }, 'loading'],
+    ['a browser opened by a reset link', { readsAtOnce: true, initialLink: recoveryLink }, 'loading'],
+    ['a browser whose storage cannot be read', { readsAtOnce: true, fail: { storageReads: true } }, 'loading'],
+    ['a phone, whose storage answers only later', {}, 'loading'],
+  ] as const)('%s shows the %s screen', async (_case, options, first) => {
+    const storage: Record<string, string> = {};
+    for (const [key, value] of Object.entries(options.storage ?? {})) {
+      storage[key === 'session' ? sessionStorageKey(lb.url) : key] = value;
+    }
+    const app = lazyApp([], { ...options, storage });
+    expect(app.screen()).toBe(first);
+    if (first !== 'auth') return;
+    // start-up reads the same and leaves the screen (and the client) alone
+    const seen: string[] = [];
+    app.store.subscribe(() => seen.push(app.screen()));
+    await app.start();
+    expect(seen.filter((screen) => screen !== 'auth')).toEqual([]);
+    expect(app.fetchClient).not.toHaveBeenCalled();
+  });
+});
 
 describe('start-up without the authentication client at hand', () => {
   it('with nothing stored shows the sign-in screen without fetching the client', async () => {

@@ -4,7 +4,7 @@
 import type { Session } from '@supabase/supabase-js';
 import type { AppMode, AppState, SessionSlice } from './state';
 import { defineSlice, type UserChange } from './kit';
-import { authSourceOf, hasAuth, loadAuth } from './deps';
+import { authSourceOf, hasAuth, loadAuth, type AppDeps } from './deps';
 import type { AccountRole } from '../backend/records';
 import { PASSWORD_RECOVERY_PENDING_KEY } from '../account/recoveryLink';
 
@@ -26,6 +26,27 @@ export function modeSwitchRefusal(
     title: tapped === 'driver' ? 'Driver account needed' : 'Rider account needed',
     message: `This is a ${role} account. Sign out and create or sign in to a ${tapped} account to use this side of the app.`,
   };
+}
+
+/**
+ * Whether the platform can tell without waiting that start-up has nothing to restore: no client at hand,
+ * nothing stored under the client's key, no password-reset marker and no launch link. False whenever
+ * any of them cannot be read at once.
+ */
+function nothingToRestoreAtOnce(deps: Pick<AppDeps, 'backend' | 'auth' | 'platform'>): boolean {
+  const source = authSourceOf(deps);
+  const { storage, links } = deps.platform;
+  if (!source || source.current() || source.storageKey === undefined) return false;
+  if (!storage.peekItem || !links.peekInitialLink) return false;
+  try {
+    return (
+      storage.peekItem(source.storageKey) === null &&
+      storage.peekItem(PASSWORD_RECOVERY_PENDING_KEY) === null &&
+      links.peekInitialLink() === null
+    );
+  } catch {
+    return false;
+  }
 }
 
 /** Runs a step whose failure must not stop anything (synchronous throws included). */
@@ -88,11 +109,16 @@ export const sessionSlice = defineSlice<SessionSlice>({
     if (failed) deps.platform.alerts.alert(SIGN_OUT_FAILED_TITLE, SIGN_OUT_FAILED_MESSAGE);
   };
 
+  // Where the platform can read its storage and launch link at once (the browser), a visitor with no
+  // session stored, no password reset under way and no link to open gets the sign-in screen in the very
+  // first render instead of the loading page; start-up then reads the same and changes nothing.
+  const waitsAtStart = configured && !nothingToRestoreAtOnce(deps);
+
   return {
     session: null,
     currentUserId: null,
-    sessionRestoring: configured,
-    recoveryLinkChecking: configured,
+    sessionRestoring: waitsAtStart,
+    recoveryLinkChecking: waitsAtStart,
     passwordResetPending: false,
     recoverySessionActive: false,
     mode: 'rider',

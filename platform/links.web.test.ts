@@ -15,6 +15,16 @@ describe('browser links', () => {
     expect(await links.getInitialLink()).toBe(link);
   });
 
+  it('answers the same launch link at once, before start-up asks for it', async () => {
+    window.history.replaceState(null, '', '/reset-password#access_token=tok&refresh_token=ref&type=recovery');
+    const links = createWebLinks(window);
+    expect(links.peekInitialLink?.()).toBe(link);
+    expect(window.location.href).toBe(`${window.location.origin}/`);
+    expect(await links.getInitialLink()).toBe(link);
+    window.history.replaceState(null, '', '/');
+    expect(createWebLinks(window).peekInitialLink?.()).toBeNull();
+  });
+
   it('has no launch link on an ordinary page', async () => {
     window.history.replaceState(null, '', '/?mode=driver');
     expect(await createWebLinks(window).getInitialLink()).toBeNull();

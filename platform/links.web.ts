@@ -28,6 +28,10 @@ export function createWebLinks(win: Window = window): LinkService {
   // The page's own address is read once: after that the tokens are gone from the address bar,
   // and a second caller (a remounted App) still gets the same answer.
   let launchLink: { value: string | null } | null = null;
+  const launch = (): string | null => {
+    launchLink ??= { value: takeAppLinkFromPage(win) };
+    return launchLink.value;
+  };
   return {
     async open(url) {
       if (NEW_WINDOW.test(url)) {
@@ -53,10 +57,8 @@ export function createWebLinks(win: Window = window): LinkService {
     // The reset e-mail brings the browser back to this web app's own page, which the launch link
     // above hands over as "duzadeapp://reset-password#…".
     recoveryRedirectUrl: () => `${win.location.origin}/reset-password`,
-    async getInitialLink() {
-      launchLink ??= { value: takeAppLinkFromPage(win) };
-      return launchLink.value;
-    },
+    getInitialLink: async () => launch(),
+    peekInitialLink: launch,
     addLinkListener(onLink) {
       const check = () => {
         const link = takeAppLinkFromPage(win);

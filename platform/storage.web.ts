@@ -21,6 +21,7 @@ export function createWebStorage(): KeyValueStorage {
     const memory = new Map<string, string>();
     return {
       getItem: async (key) => memory.get(key) ?? null,
+      peekItem: (key) => memory.get(key) ?? null,
       setItem: async (key, value) => {
         memory.set(key, value);
       },
@@ -31,6 +32,13 @@ export function createWebStorage(): KeyValueStorage {
   }
   return {
     getItem: async (key) => storage.getItem(key),
+    peekItem(key) {
+      try {
+        return storage.getItem(key);
+      } catch {
+        return undefined;
+      }
+    },
     setItem: async (key, value) => storage.setItem(key, value),
     removeItem: async (key) => storage.removeItem(key),
   };

@@ -104,6 +104,11 @@ export interface DeviceService {
 
 export interface KeyValueStorage {
   getItem(key: string): Promise<string | null>;
+  /**
+   * The value at once, where the platform can read its storage without waiting (the browser's);
+   * undefined when it cannot tell now. Lets the first screen be chosen in the first render.
+   */
+  peekItem?(key: string): string | null | undefined;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
 }
@@ -130,6 +135,8 @@ export interface LinkService {
   openAppSettings(): Promise<void>;
   /** The link that launched the app, if any. */
   getInitialLink(): Promise<string | null>;
+  /** The same link at once, where the platform knows it without waiting; undefined when it cannot tell now. */
+  peekInitialLink?(): string | null | undefined;
   /** Links delivered while the app runs. */
   addLinkListener(onLink: (url: string) => void): Subscription;
   /**

@@ -547,6 +547,8 @@ export interface FakePlatformOptions {
   device?: Partial<DeviceService>;
   storage?: Record<string, string>;
   initialLink?: string | null;
+  /** storage and the launch link also answer at once (`peekItem`, `peekInitialLink`), as in a browser */
+  readsAtOnce?: boolean;
   appState?: AppStateStatus;
   foregroundLocation?: PermissionState;
   backgroundLocation?: PermissionState;
@@ -615,6 +617,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     imagePicker: createFakeImagePicker(),
     rideAlert: options.rideAlert === false ? null : createFakeRideAlert(options.fail ?? {}),
   } as FakePlatform;
+  if (options.readsAtOnce) {
+    const { storage, links } = fake;
+    storage.peekItem = (key) => {
+      if (storage.failReads) throw new Error('storage read failed');
+      return storage.data.get(key) ?? null;
+    };
+    links.peekInitialLink = () => links.initialLink;
+  }
   fake.platform = fake;
   return fake;
 }
