@@ -16,7 +16,8 @@ const JS_BUDGET_KB = 450;
 const FIRST_SCREEN_BUDGET_S = 1.5;
 /** the app may weigh and take at most this many times the one-text reference */
 const REFERENCE_FACTOR = 2;
-const RUNS = 7;
+// loads of each site, taken in turn: enough that one slow moment of the machine does not move the median
+const RUNS = 11;
 const CPU_SLOWDOWN = 4;
 
 function median(values: number[]): number {
