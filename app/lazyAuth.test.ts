@@ -79,14 +79,14 @@ function busyRecorder() {
 
 describe('the first render, before start-up has read anything', () => {
   const recoveryLink = 'duzadeapp://reset-password#access_token=a&refresh_token=r&type=recovery';
-  it.each([
-    ['a browser with nothing stored', { readsAtOnce: true }, 'auth'],
-    ['a browser with a session stored', { readsAtOnce: true, storage: { session: 'yes' } }, 'loading'],
-    ['a browser with a password reset under way', { readsAtOnce: true, storage: { [PASSWORD_RECOVERY_PENDING_KEY]: 'user-a' } }, 'loading'],
-    ['a browser opened by a reset link', { readsAtOnce: true, initialLink: recoveryLink }, 'loading'],
-    ['a browser whose storage cannot be read', { readsAtOnce: true, fail: { storageReads: true } }, 'loading'],
-    ['a phone, whose storage answers only later', {}, 'loading'],
-  ] as const)('%s shows the %s screen', async (_case, options, first) => {
+  it.each<[string, 'auth' | 'loading', FakePlatformOptions]>([
+    ['a browser with nothing stored', 'auth', { readsAtOnce: true }],
+    ['a browser with a session stored', 'loading', { readsAtOnce: true, storage: { session: 'yes' } }],
+    ['a browser with a password reset under way', 'loading', { readsAtOnce: true, storage: { [PASSWORD_RECOVERY_PENDING_KEY]: 'user-a' } }],
+    ['a browser opened by a reset link', 'loading', { readsAtOnce: true, initialLink: recoveryLink }],
+    ['a browser whose storage cannot be read', 'loading', { readsAtOnce: true, fail: { storageReads: true } }],
+    ['a phone, whose storage answers only later', 'loading', {}],
+  ])('%s shows the %s screen', async (_case, first, options) => {
     const storage: Record<string, string> = {};
     for (const [key, value] of Object.entries(options.storage ?? {})) {
       storage[key === 'session' ? sessionStorageKey(lb.url) : key] = value;
