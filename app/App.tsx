@@ -1,6 +1,6 @@
 // The root screen: takes the process's one app instance, starts it once, and shows the one screen
 // that the state calls for. It reads only the screen key; each screen's container reads its own data.
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -12,9 +12,6 @@ import { CurrentScreen } from './screens';
 import { startSignedInPart } from './signedInPart';
 
 let started = false;
-
-// read once: the window's insets when the app started (the provider follows changes itself)
-let safeAreaAtStart: ReturnType<typeof initialSafeAreaMetrics> | undefined;
 
 /**
  * Starts the instance's start-up once per process, however often the root mounts, and the signed-in
@@ -37,7 +34,8 @@ function useStartedInstance(app: AppInstance): void {
 export default function App() {
   const app = appInstance();
   useStartedInstance(app);
-  if (safeAreaAtStart === undefined) safeAreaAtStart = initialSafeAreaMetrics();
+  // read as the root mounts; the provider follows changes itself
+  const [safeAreaAtStart] = useState(initialSafeAreaMetrics);
   return (
     <SafeAreaProvider style={styles.root} initialMetrics={safeAreaAtStart}>
       <StatusBar style="light" />

@@ -81,6 +81,26 @@ function toResult<T>(r: { rows: unknown[]; fields: { name: string; dataTypeID: n
   return { rows: r.rows as T[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: r.affectedRows };
 }
 
+/** A node-postgres result as the backend hands results on. */
+function pgResult<T>(r: import('pg').QueryResult): QueryResult<T> {
+  return toResult<T>({ rows: r.rows, fields: r.fields, affectedRows: r.rowCount ?? undefined });
+}
+
+/** `make` once per caller's token, role and method; at most 5,000 kept (then all are made anew). */
+function perCaller<V>(make: (caller: Caller, method: string) => V): (caller: Caller, method: string) => V {
+  const made = new Map<string, V>();
+  return (caller, method) => {
+    const key = method + ' ' + caller.role + ' ' + caller.token;
+    let value = made.get(key);
+    if (value === undefined) {
+      value = make(caller, method);
+      if (made.size >= 5000) made.clear();
+      made.set(key, value);
+    }
+    return value;
+  };
+}
+
 export async function openDb(opts: OpenDbOptions): Promise<LocalDb> {
   return opts.databaseUrl ? openPostgres(opts.databaseUrl, opts.memory) : openPglite(opts.memory ? undefined : opts.pgliteDir);
 }
@@ -278,25 +298,17 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
   const wrap = (client: import('pg').PoolClient): ScriptTx => ({
     async query<T>(sql: string, params?: unknown[]) {
       const r = await client.query(sql, params as unknown[]);
-      return { rows: r.rows as T[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: r.rowCount ?? undefined };
+      return pgResult<T>(r);
     },
     async exec(sql: string) {
       await client.query(sql);
     },
   });
 
-  // a client sends the same token many times: its settings script is made once
-  const beginSql = new Map<string, string>();
-  function beginSqlFor(caller: Caller, method: string): string {
-    const key = method + ' ' + caller.role + ' ' + caller.token;
-    let sql = beginSql.get(key);
-    if (sql === undefined) {
-      sql = beginAsCallerSql(caller, method);
-      if (beginSql.size >= 5000) beginSql.clear();
-      beginSql.set(key, sql);
-    }
-    return sql;
-  }
+  // a client sends the same token many times: its settings script, and its settings' messages for the
+  // one-round-trip path, are made once
+  const beginSqlFor = perCaller(beginAsCallerSql);
+  const preambleFor = perCaller((caller, method) => preambleOf([...callerSettings(caller), method], isReadOnlyMethod(method)));
 
   /**
    * Commits the connection's transaction. A read-only one cannot lose anything by answering before its
@@ -390,19 +402,6 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
     return listenerReady;
   }
 
-  // a client sends the same token many times: its settings' messages are made once
-  const preambles = new Map<string, Buffer>();
-  function preambleFor(caller: Caller, method: string): Buffer {
-    const key = method + ' ' + caller.role + ' ' + caller.token;
-    let bytes = preambles.get(key);
-    if (bytes === undefined) {
-      bytes = preambleOf([...callerSettings(caller), method], isReadOnlyMethod(method));
-      if (preambles.size >= 5000) preambles.clear();
-      preambles.set(key, bytes);
-    }
-    return bytes;
-  }
-
   async function oneStatementAsCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, method: string, commitWith: boolean): Promise<T> {
     const readOnly = isReadOnlyMethod(method);
     const client = await pool.connect();
@@ -421,7 +420,7 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
           client.query(q as never);
         });
         if (commitWith) open = false;
-        return { rows: r.rows as R[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: r.rowCount ?? undefined };
+        return pgResult<R>(r);
       },
     };
     try {
@@ -451,7 +450,7 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
     kind: 'postgres',
     async query<T>(sql: string, params?: unknown[]) {
       const r = await pool.query(sql, params as unknown[]);
-      return { rows: r.rows as T[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: r.rowCount ?? undefined };
+      return pgResult<T>(r);
     },
     async exec(sql: string) {
       await pool.query(sql);
