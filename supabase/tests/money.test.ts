@@ -310,6 +310,65 @@ describe('settlement', () => {
   });
 });
 
+describe('settlement of each driver', () => {
+  interface Finance {
+    percent: number; wallet_cents: number; cash_commission_due: number;
+    earnings: { ride_id: string; method: string; gross_cents: number; commission_cents: number; net_cents: number }[];
+  }
+  const finance = (d: TestUser) => rpcOk<Finance>(d.client, 'duzade_driver_finance');
+
+  /** Makes every "go" fare `fareZar` whole rand, whatever the route. */
+  async function fixFare(fareZar: number) {
+    await lb.sql(`update public.duzade_ride_prices set base_zar = 0, per_km_zar = 0, per_minute_zar = 0, minimum_zar = $1
+                   where ride_type = 'go'`, [fareZar]);
+  }
+  afterAll(async () => {
+    await lb.sql(`update public.duzade_ride_prices set base_zar = 15, per_km_zar = 8.5, per_minute_zar = 1, minimum_zar = 35
+                   where ride_type = 'go'`);
+    await setCommission(lb, 15);
+  });
+
+  it('shows each driver exactly their own settled trips and commission owed', async () => {
+    await setCommission(lb, 10);
+    const [first, second] = [await driver(), await driver()];
+    const trips = new Map<TestUser, string[]>([[first, []], [second, []]]);
+    for (const d of [first, second, first]) {
+      const ride = await book(lb, await rider(), { paymentMethod: 'cash' });
+      await driveTrip(lb, d, ride);
+      trips.get(d)!.push(ride.id);
+    }
+    for (const d of [first, second]) {
+      const f = await finance(d);
+      const mine = trips.get(d)!;
+      expect(f.earnings.map((e) => e.ride_id).sort()).toEqual([...mine].sort());
+      expect(f.cash_commission_due).toBe(f.earnings.reduce((sum, e) => sum + e.commission_cents, 0));
+    }
+  });
+
+  // Commission is the fare times the percent, to the nearest cent, a half cent rounded up.
+  it.each([
+    [45, 12.5, 563],   // 562.5 cents
+    [47, 17.5, 823],   // 822.5
+    [33, 2.5, 83],     // 82.5
+    [35, 15.1, 529],   // 528.5
+    [61, 0.5, 31],     // 30.5
+    [41, 15, 615],     // exact
+    [59, 12.49, 737],  // 736.91
+  ])('a R%s cash fare at %s percent owes %s cents of commission', async (fareZar, percent, commission) => {
+    await fixFare(fareZar);
+    await setCommission(lb, percent);
+    const d = await driver();
+    const ride = await book(lb, await rider(), { paymentMethod: 'cash' });
+    expect(ride.fare_zar).toBe(fareZar);
+    await driveTrip(lb, d, ride);
+    const f = await finance(d);
+    expect(f.earnings).toEqual([expect.objectContaining({
+      ride_id: ride.id, gross_cents: fareZar * 100, commission_cents: commission, net_cents: fareZar * 100 - commission,
+    })]);
+    expect(f.cash_commission_due).toBe(commission);
+  });
+});
+
 describe('operator commands', () => {
   async function op(...argv: string[]): Promise<string[]> {
     const command = moneyCommands.find((c) => c.name === argv[0]);
