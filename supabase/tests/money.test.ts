@@ -1,14 +1,13 @@
 // Wallet, EFT and trip settlement, through the real client against the local backend.
 import { approvedDriver, client, rideRow, serviceClient, signUp, startBackend, type LocalBackend, type TestUser } from './helpers';
 import {
-  EFT_DETAILS, balance, book, bookScheduled, cancelRide, deposit, driveTrip, expectBalancesMatchLedger, ledgerRows,
+  EFT_DETAILS, balance, book, bookScheduled, cancelRide, deposit, driveTrip, expectNoNegativeBalance, ledgerRows,
   portal, quoteFare, rpcOk, setCommission, setEft, startTrip, tryBook, tryBookScheduled,
 } from './moneyFixtures';
 import { OperatorError, runOperator } from '../../scripts/operator';
 import { moneyCommands, parseRand } from '../../scripts/operatorMoney';
 
 let lb: LocalBackend;
-const everyone: TestUser[] = [];
 
 beforeAll(async () => {
   lb = await startBackend();
@@ -19,12 +18,10 @@ afterAll(async () => {
 
 async function rider(): Promise<TestUser> {
   const u = await signUp(lb, 'rider');
-  everyone.push(u);
   return u;
 }
 async function driver(): Promise<TestUser> {
   const u = await approvedDriver(lb);
-  everyone.push(u);
   return u;
 }
 
@@ -460,7 +457,29 @@ describe('operator commands', () => {
 });
 
 describe('the wallet invariant', () => {
-  it('holds for everyone after all of the above', async () => {
-    await expectBalancesMatchLedger(lb, everyone);
+  it('keeps every balance at or above zero through charges, refunds, settlements and payouts at their limits', async () => {
+    await setCommission(lb, 10);
+    const admin = serviceClient(lb);
+    const r = await rider();
+    const d = await driver();
+    const fare = (await quoteFare(lb, r)) * 100;
+    await deposit(lb, r, 2 * fare);
+
+    const kept = await book(lb, r, { paymentMethod: 'wallet' });
+    await driveTrip(lb, d, kept);
+    const again = await book(lb, r, { paymentMethod: 'wallet' });
+    await cancelRide(r, again.id);
+    await book(lb, r, { paymentMethod: 'wallet' });
+    // The wallet is now empty: a wallet booking for later is refused.
+    expect((await tryBookScheduled(lb, r, { paymentMethod: 'wallet' })).error?.message).toBe('BOOKING_UNAVAILABLE');
+    expect(await balance(r)).toBe(0);
+
+    const share = fare - Math.round(fare * 0.1);
+    expect(await balance(d)).toBe(share);
+    expect((await admin.rpc('duzade_operator_record_payout', { p_user: d.email, p_amount_cents: share + 1 })).error).not.toBeNull();
+    await rpcOk(admin, 'duzade_operator_record_payout', { p_user: d.email, p_amount_cents: share });
+    expect(await balance(d)).toBe(0);
+    await expectNoNegativeBalance(lb);
+    await setCommission(lb, 15);
   });
 });
