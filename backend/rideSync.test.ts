@@ -666,7 +666,6 @@ describe('the change feed', () => {
     historyHeld.release();
     await refreshesSettled(store);
     await waitFor(() => !store.getState().historyLoading, 'the history');
-    await pause(100);
 
     const reads = rider.wire.calls.filter((c) => c.url.pathname === '/rest/v1/rides');
     expect(reads.filter((c) => c.url.search.includes('status=in.'))).toHaveLength(2);
@@ -750,7 +749,6 @@ describe('the change feed', () => {
     if (remade) await waitFor(() => rider.client.getChannels()[0] !== first, 'a new channel');
     await waitFor(() => rider.client.getChannels()[0]?.state === 'joined', 'the subscription');
     await refreshesSettled(store);
-    await pause(100);
 
     const channels = rider.client.getChannels();
     expect(channels).toHaveLength(1);
