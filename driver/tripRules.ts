@@ -3,6 +3,7 @@
 // every mapping is a table in its tests.
 import type { Ride } from '../backend/records';
 import { failureText, type Answer, type Failure } from '../backend/calls/answer';
+import { fareNumber as fareText } from '../format/money';
 
 export interface AlertText {
   title: string;
@@ -13,10 +14,7 @@ export interface AlertText {
 // numbers and words
 
 /** A fare in its plain number form ("45", "45.5"), whether the backend sent a number or a numeric text. */
-export function fareText(fare: unknown): string {
-  const value = typeof fare === 'number' ? fare : Number(fare);
-  return Number.isFinite(value) ? String(value) : String(fare ?? '');
-}
+export { fareText };
 
 export { paymentLabel } from '../rider/bookingRules';
 

@@ -3,6 +3,7 @@
 import type { Failure } from '../backend/calls/answer';
 import type { GeoPoint } from '../backend/geo';
 import { rideTypeIds, type RideTypeId } from '../backend/records';
+import { formatCents as centsText, formatRand as randText } from '../format/money';
 
 export interface QuickDestination extends GeoPoint {
   name: string;
@@ -34,6 +35,14 @@ export function placesErrorMessage(failure: Pick<Failure, 'status' | 'code'> | n
 
 // ---------------------------------------------------------------------------------------------
 // quotes
+
+/**
+ * A quote failure as the booking form's retry box reads it: the failure's text and the box's
+ * " Tap to retry.", said once (some refusals already say when and how to retry).
+ */
+export function quoteErrorLine(text: string): string {
+  return /\bretry\b/i.test(text) ? text : `${text} Tap to retry.`;
+}
 
 /** One ride type's road price. */
 export interface RideQuote {
@@ -205,17 +214,8 @@ export function paymentLabel(method: string | null | undefined): string {
   }
 }
 
-/** Whole cents as rand with two decimals: 1 → "R0.01". */
-export function centsText(cents: number): string {
-  const sign = cents < 0 ? '-' : '';
-  const whole = Math.abs(Math.round(cents));
-  return `${sign}R${Math.floor(whole / 100)}.${String(whole % 100).padStart(2, '0')}`;
-}
-
-/** A rand amount with two decimals: 47 → "R47.00". */
-export function randText(zar: number): string {
-  return centsText(Math.round(zar * 100));
-}
+/** Money in the booking form's forms: "R9.90" from cents, "R47.00" from rand. */
+export { centsText, randText };
 
 /** The text of the wallet card of the booking form. */
 export function walletCardText(balanceCents: number | null, quote: RideQuote | null): string {
