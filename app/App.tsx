@@ -7,6 +7,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PlatformHost } from '../platform';
 import { initialSafeAreaMetrics } from '../ui/safeAreaMetrics';
 import { colors } from '../ui/theme';
+import { LoadingPage } from '../ui/LoadingPage';
+import { phoneLanguageTags } from '../i18n/phoneLanguages';
+import { startLanguage } from '../i18n/startLanguage';
 import { appInstance, type AppInstance } from './instance';
 import { CurrentScreen } from './screens';
 import { startSignedInPart } from './signedInPart';
@@ -31,16 +34,34 @@ function useStartedInstance(app: AppInstance): void {
   }, [app]);
 }
 
+let languageReady = false;
+
+/** The starting language is in place: at once where it can be (no render waits), else once it has loaded. */
+function useStartLanguage(app: AppInstance): boolean {
+  const [ready, setReady] = useState(() => {
+    if (languageReady) return true;
+    const started = startLanguage(app.store, app.deps.platform.storage, phoneLanguageTags);
+    if (started === true) return (languageReady = true);
+    void started.then(() => {
+      languageReady = true;
+      setReady(true);
+    });
+    return false;
+  });
+  return ready;
+}
+
 export default function App() {
   const app = appInstance();
   useStartedInstance(app);
+  const languageShown = useStartLanguage(app);
   // read as the root mounts; the provider follows changes itself
   const [safeAreaAtStart] = useState(initialSafeAreaMetrics);
   return (
     <SafeAreaProvider style={styles.root} initialMetrics={safeAreaAtStart}>
       <StatusBar style="light" />
       <View style={styles.column}>
-        <CurrentScreen app={app} />
+        {languageShown ? <CurrentScreen app={app} /> : <LoadingPage />}
       </View>
       <PlatformHost />
     </SafeAreaProvider>

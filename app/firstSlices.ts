@@ -6,6 +6,7 @@ import type { SliceDefinition } from './kit';
 import { sessionSlice } from './sessionSlice';
 import { navigationSlice } from './navigationSlice';
 import { accountSlice } from '../account/accountSlice';
+import { languageSlice } from '../i18n/languageSlice';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export const firstSlices: readonly SliceDefinition<any>[] = [sessionSlice, navigationSlice, accountSlice];
+export const firstSlices: readonly SliceDefinition<any>[] = [sessionSlice, navigationSlice, accountSlice, languageSlice];

@@ -1,5 +1,6 @@
 // The shape of the app's one store. Each slice owns its fields and operations; operations read the
 // newest state with get() and write with set(), so "still current after the wait" is a plain read.
+import type { LanguageSlice } from '../i18n/languageSlice';
 import type { Session } from '@supabase/supabase-js';
 import type { Profile, Ride } from '../backend/records';
 import type { GeoPoint, NearbyPlace } from '../backend/geo';
@@ -465,6 +466,7 @@ export interface HubSlice {
 }
 
 export type AppState = SessionSlice &
+  LanguageSlice &
   NavigationSlice &
   DriverSlice &
   LivePositionSlice &

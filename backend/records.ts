@@ -99,6 +99,8 @@ export interface Profile {
   vehicle_colour: string | null;
   registration_number: string | null;
   licence_document_path: string | null;
+  /** the language the user chose ("en", "af", "nso", "tn"); null or absent: not chosen yet */
+  language?: string | null;
 }
 
 export interface RideType {

@@ -5,13 +5,20 @@
 // The texts are built from the fixed offset, not from the engine's `Intl` (Hermes on a phone may lack the
 // time-zone data); scheduled pickups keep their en-ZA form through `pickupTime`.
 
+//
+// The day and month names come from the catalogue of the language given (the one shown when not given).
 import { SA_OFFSET_MS } from '../rider/scheduleTime';
+import { shownLanguage, textsOf, type ShownLanguage } from '../i18n';
 
 export { pickupTime, formatSouthAfrican, SA_OFFSET_MS } from '../rider/scheduleTime';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+type Day = 0 | 1 | 2 | 3 | 4 | 5 | 6;
+type Month = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11;
+const weekday = (language: ShownLanguage, d: Date) => textsOf(language)(`date.weekday.${d.getUTCDay() as Day}`);
+const weekdayShort = (language: ShownLanguage, d: Date) => textsOf(language)(`date.weekdayShort.${d.getUTCDay() as Day}`);
+const month = (language: ShownLanguage, d: Date) => textsOf(language)(`date.month.${d.getUTCMonth() as Month}`);
+const monthShort = (language: ShownLanguage, d: Date) => textsOf(language)(`date.monthShort.${d.getUTCMonth() as Month}`);
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -51,21 +58,21 @@ export function saWeekStart(ms: number): number {
 }
 
 /** "Tuesday 5 January": the weekday, day and month of the South African day. */
-export function saDayTitle(ms: number): string {
+export function saDayTitle(ms: number, language: ShownLanguage = shownLanguage()): string {
   const d = saDate(ms);
-  return `${WEEKDAYS[d.getUTCDay()]} ${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]}`;
+  return `${weekday(language, d)} ${d.getUTCDate()} ${month(language, d)}`;
 }
 
 /** "5 Jan 2027": day, short month and year of the South African day. */
-export function saDateText(ms: number): string {
+export function saDateText(ms: number, language: ShownLanguage = shownLanguage()): string {
   const d = saDate(ms);
-  return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()].slice(0, 3)} ${d.getUTCFullYear()}`;
+  return `${d.getUTCDate()} ${monthShort(language, d)} ${d.getUTCFullYear()}`;
 }
 
 /** "Tue 5": a short weekday and day, for chart labels. */
-export function saShortDay(ms: number): string {
+export function saShortDay(ms: number, language: ShownLanguage = shownLanguage()): string {
   const d = saDate(ms);
-  return `${WEEKDAYS[d.getUTCDay()].slice(0, 3)} ${d.getUTCDate()}`;
+  return `${weekdayShort(language, d)} ${d.getUTCDate()}`;
 }
 
 /** "14:05": the 24-hour South African clock time. */

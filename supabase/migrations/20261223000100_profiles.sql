@@ -22,12 +22,15 @@ create table public.profiles (
   vehicle_colour text check (char_length(vehicle_colour) <= 40),
   registration_number text check (char_length(registration_number) <= 20),
   licence_document_path text check (char_length(licence_document_path) <= 300),
+  language text check (language in ('en', 'af', 'nso', 'tn')),
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
 );
 
 comment on column public.profiles.role is
   'Side of the account, copied from the sign-up metadata by the database; no user can change it.';
+comment on column public.profiles.language is
+  'The language the user chose in the app; the texts the backend sends this user follow it (null: English).';
 comment on column public.profiles.driver_status is
   'Driver application: the driver may submit (pending); only the operator approves or rejects.';
 
@@ -175,7 +178,7 @@ grant select on table public.profiles to authenticated;
 grant update (
   display_name, phone, emergency_contact_phone,
   vehicle_make, vehicle_model, vehicle_colour, registration_number, licence_document_path,
-  driver_status
+  driver_status, language
 ) on table public.profiles to authenticated;
 
 create policy "profiles: users read their own profile"
