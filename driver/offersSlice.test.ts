@@ -15,6 +15,7 @@ import { createFakeClock } from '../platform/testing/fakeClock';
 import { createFakePlatform } from '../platform/testing/fakePlatform';
 import { recordedClient, signIn, signUpUser, testApp, waitFor, type TestUser } from '../test/harness';
 import { startJobsLoad, startOffersPoll } from './jobsEffects';
+import { startDriverRideAlert } from './presence';
 import { offersKeptMs } from './offersSlice';
 
 type LocalBackend = Awaited<ReturnType<typeof startLocalBackend>>;
@@ -46,13 +47,13 @@ async function availableDriver(): Promise<TestUser> {
 }
 
 /** The driver's app, online on the driver side, with the ride poll, the offers poll and the jobs load running. */
-function driverApp(driver: TestUser, backend: SupabaseClient = driver.client) {
+function driverApp(driver: TestUser, backend: SupabaseClient = driver.client, withAlert = false) {
   const clock = createFakeClock();
   const platform = createFakePlatform({ now: () => clock.now() });
   const made = testApp({ backend, platform, clock });
   signIn(made.store, driver);
   made.store.setState({ sessionRestoring: false, recoveryLinkChecking: false, mode: 'driver', online: true });
-  stops.push(startEffects(made.store, made.deps, [startRidePoll, startOffersPoll, startJobsLoad]));
+  stops.push(startEffects(made.store, made.deps, [startRidePoll, startOffersPoll, startJobsLoad, ...(withAlert ? [startDriverRideAlert] : [])]));
   const store = made.store;
   return {
     ...made,
@@ -223,6 +224,20 @@ describe('a scheduled offer', () => {
     await app.poll();
     await waitFor(() => app.screen() === 'scheduledOffer', 'the offer on screen');
     expect(app.offerIds()).toEqual([later.id]);
+  });
+
+  it('rings the ride alert (the native one, which keeps sounding with the phone locked) while shown, and silences it when it goes', async () => {
+    const driver = await availableDriver();
+    const job = await insertJob(lb, { rider_id: rider.id });
+    const app = driverApp(driver, driver.client, true);
+    const alert = app.platform.rideAlert!;
+    await shown(app, job);
+    await waitFor(() => alert.sounding.has(job.id), 'the alert for the offer');
+    expect(alert.calls.filter((call) => call.op === 'start').map((call) => call.rideId)).toEqual([job.id]);
+    const other = await signUpUser(lb, 'driver');
+    await other.client.rpc('duzade_accept_scheduled', { p_id: job.id, p_version: job.version });
+    await app.poll();
+    await waitFor(() => alert.sounding.size === 0, 'silence');
   });
 
   it('going offline, the rider side or a change of user empties the list at once', async () => {
