@@ -3,28 +3,29 @@
 // starts them all once it has loaded (app/signedInPart.ts).
 import type { EffectStarter } from './kit';
 import { rideSyncEffects } from '../backend/rideSyncEffects';
+import { jobsEffects } from '../driver/jobsEffects';
 import { rideNoticeEffects } from '../backend/rideNotices';
 import { bookingEffects } from '../rider/effects';
 import { riderTripEffects } from '../rider/tripEffects';
 import { requestEffects } from '../rider/requestEffects';
 import { livePositionEffects } from '../driver/livePosition';
 import { presenceEffects } from '../driver/presence';
-import { jobsEffects } from '../driver/jobsEffects';
 
 export type { EffectStarter } from './kit';
 
 /**
  * Ride synchronisation (profile, change feed, poll, passenger details), notifications, the booking form,
- * the rider's trip code and the ride request, the driver's live position on a trip, an online
- * driver's presence and ride alerts, scheduled offers and the jobs screen.
+ * the rider's trip code and the ride request, the driver's live position on a trip, and an online
+ * driver's presence and ride alerts.
  */
 export const appEffects: readonly EffectStarter[] = [
   ...rideSyncEffects,
+  // scheduled offers (read with the ride poll) and the jobs screen's loads
+  ...jobsEffects,
   ...rideNoticeEffects,
   ...bookingEffects,
   ...riderTripEffects,
   ...requestEffects,
   ...livePositionEffects,
   ...presenceEffects,
-  ...jobsEffects,
 ];

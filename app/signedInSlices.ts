@@ -1,5 +1,5 @@
 // The slices of a signed-in user (driver, live position, ride synchronisation, ride notifications,
-// booking, the rider's trip, the ride request, scheduled offers and the jobs screen): loaded with the signed-in part and added to the store then.
+// booking, the rider's trip and the ride request): loaded with the signed-in part and added to the store then.
 import type { SliceDefinition } from './kit';
 import { bookingSlice } from '../rider/bookingSlice';
 import { driverSlice } from '../driver/driverSlice';
@@ -20,6 +20,7 @@ export const signedInSlices: readonly SliceDefinition<any>[] = [
   bookingSlice,
   riderTripSlice,
   requestSlice,
+  // scheduled offers and the jobs screen
   offersSlice,
   jobsSlice,
 ];

@@ -6,6 +6,7 @@ import type { GeoPoint, NearbyPlace } from '../backend/geo';
 import type { EftBankDetails, PaymentMethod, RideTypeId } from '../backend/records';
 import type { LiveRoadEta, RideQuotes } from '../rider/bookingRules';
 import type { PositionFix } from '../platform/types';
+import type { Job, JobActionName, ScheduledOfferEntry } from '../backend/calls/jobs';
 import type {
   AccountRoleChoice,
   ApplicationFormHooks,
@@ -15,8 +16,6 @@ import type {
   PickedLicence,
 } from '../account/accountRules';
 import type { BookingIdentity } from '../rider/requestRules';
-import type { DriverFinance } from '../backend/calls/finance';
-import type { Job, JobActionName, ScheduledOfferEntry } from '../backend/calls/jobs';
 
 export type AppMode = 'rider' | 'driver';
 export type RiderTab = 'home' | 'rides' | 'account';
@@ -428,7 +427,7 @@ export interface ScheduledOffersSlice {
 /** The jobs screen: the user's scheduled rides and parcels, and a driver's figures. */
 export interface JobsSlice {
   jobs: Job[];
-  driverFinance: DriverFinance | null;
+  driverFinance: import('../backend/calls/finance').DriverFinance | null;
   /** the screen's error text, empty when none */
   jobsError: string;
   /** a load is under way */
