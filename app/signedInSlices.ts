@@ -9,6 +9,8 @@ import { notificationsSlice } from '../backend/notifications';
 import { riderTripSlice } from '../rider/tripSlice';
 import { requestSlice } from '../rider/requestSlice';
 import { hubSlice } from '../hub/hubSlice';
+import { offersSlice } from '../driver/offersSlice';
+import { jobsSlice } from '../driver/jobsSlice';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const signedInSlices: readonly SliceDefinition<any>[] = [
@@ -20,4 +22,7 @@ export const signedInSlices: readonly SliceDefinition<any>[] = [
   riderTripSlice,
   requestSlice,
   hubSlice,
+  // scheduled offers and the jobs screen
+  offersSlice,
+  jobsSlice,
 ];

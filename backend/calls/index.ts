@@ -11,3 +11,5 @@ export * from './driver';
 export * from './trip';
 export * from './booking';
 export * from './hub';
+export * from './finance';
+export * from './jobs';
