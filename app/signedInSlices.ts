@@ -1,8 +1,9 @@
-// The slices of a signed-in user (driver, live position, ride synchronisation, ride notifications,
+// The slices of a signed-in user (driver, driver activity, live position, ride synchronisation, ride notifications,
 // booking, the rider's trip and the ride request): loaded with the signed-in part and added to the store then.
 import type { SliceDefinition } from './kit';
 import { bookingSlice } from '../rider/bookingSlice';
 import { driverSlice } from '../driver/driverSlice';
+import { activitySlice } from '../driver/activitySlice';
 import { livePositionSlice } from '../driver/livePositionSlice';
 import { rideSyncSlice } from '../backend/rideSync';
 import { notificationsSlice } from '../backend/notifications';
@@ -12,6 +13,7 @@ import { requestSlice } from '../rider/requestSlice';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const signedInSlices: readonly SliceDefinition<any>[] = [
   driverSlice,
+  activitySlice,
   livePositionSlice,
   rideSyncSlice,
   notificationsSlice,
