@@ -150,6 +150,8 @@ export interface DriverActivitySlice {
   confirmCashFromActivity(ride: Ride): void;
   /** "Share cash receipt": the short receipt text of a confirmed cash trip */
   shareActivityReceipt(ride: Ride): Promise<void>;
+  /** the driver menu's "Log out": asks first, then signs out */
+  askActivitySignOut(): void;
 }
 
 /** Where the driver's trip position is shared: with the screen off too, only while shown, or not at all. */

@@ -46,6 +46,13 @@ export const activitySlice = defineSlice<DriverActivitySlice>({
       if (!hasCashReceipt(ride)) return;
       await deps.platform.share.shareText(shortCashReceiptText(ride)).catch(() => {});
     },
+
+    askActivitySignOut() {
+      deps.platform.alerts.alert('Log out?', 'You can sign in again with your account.', [
+        { text: 'Stay', style: 'cancel' },
+        { text: 'Log out', style: 'destructive', onPress: () => void get().signOut() },
+      ]);
+    },
   }),
 
   atUserChange(_change, before) {

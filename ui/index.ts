@@ -9,3 +9,4 @@ export { MenuRow, type MenuRowProps } from './MenuRow';
 export { Screen, type ScreenProps } from './Screen';
 export { Spinner, type SpinnerProps } from './Spinner';
 export { TitledFrame, type TitledFrameProps } from './TitledFrame';
+export { BottomBar, type BarItem, type BottomBarProps } from './BottomBar';
