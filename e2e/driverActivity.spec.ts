@@ -77,6 +77,12 @@ test.describe('driver activity', () => {
     }
     const ride = await completedCashTrip(liveApp);
     const fare = `R${ride.fare_zar}`;
+    // A scheduled ride this driver accepted, due tomorrow.
+    const [job] = await liveApp.backend.sql(
+      `insert into public.duzade_jobs (kind, status, rider_id, driver_id, due_at, pickup, destination, ride_type, fare_cents, payment_method, accepted_at)
+       values ('scheduled_ride', 'accepted', $1, $2, now() + interval '1 day', 'Bela Mall', 'Warmbaths resort', 'go', 8550, 'cash', now()) returning id`,
+      [await newRider(liveApp), DRIVER_ID],
+    );
 
     await page.goto(liveApp.url);
     await page.getByPlaceholder('Email address').fill('driver@duzade.test');
@@ -113,6 +119,20 @@ test.describe('driver activity', () => {
     await expect(sheet.getByText(`Reference: ${ride.id}`, { exact: false })).toBeVisible();
     await sheet.getByRole('button', { name: 'Close' }).click();
     await expect(sheet).toHaveCount(0);
+
+    // The scheduled ride, under "Scheduled" and "Upcoming".
+    for (const category of ['Scheduled', 'Upcoming']) {
+      await page.getByRole('button', { name: category, exact: true }).click();
+      await expect(page.getByRole('button', { name: category, exact: true })).toHaveAttribute('aria-pressed', 'true');
+      const jobCard = page.getByTestId('activity-job').filter({ hasText: 'Bela Mall → Warmbaths resort' });
+      await expect(jobCard.getByText('Scheduled ride · accepted')).toBeVisible();
+      await expect(jobCard.getByText('R 85.50')).toBeVisible();
+      await expect(jobCard.getByRole('button', { name: 'Open assignments' })).toBeVisible();
+      await expect(page.getByTestId('activity-ride')).toHaveCount(0);
+    }
+    await expectAccessible(page, 'upcoming');
+    await liveApp.backend.sql(`update public.duzade_jobs set status = 'cancelled' where id = $1`, [job.id]);
+    await page.getByRole('button', { name: 'All trips', exact: true }).click();
 
     // Filters narrowed to an empty list.
     await page.getByRole('button', { name: 'Filter trips' }).click();

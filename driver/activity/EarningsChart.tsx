@@ -100,9 +100,10 @@ export function EarningsChart({ earnings, now }: EarningsChartProps) {
         </View>
       </View>
       <View style={styles.labels} aria-hidden>
-        {chart.bars.map((bar, index) => (
-          <Text key={bar.start} style={styles.label} numberOfLines={1}>
-            {span === 'weeks' || index % 2 === 1 ? bar.label : ''}
+        {chart.bars.map((bar) => (
+          // a day reads "Mon" over "4"; a week "16 Nov"
+          <Text key={bar.start} style={styles.label}>
+            {span === 'days' ? bar.label.replace(' ', '\n') : bar.label}
           </Text>
         ))}
       </View>
@@ -132,6 +133,6 @@ const styles = StyleSheet.create({
   columns: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, flexDirection: 'row' },
   column: { flex: 1 },
   labels: { flexDirection: 'row' },
-  label: { flex: 1, color: colors.textMuted, fontSize: 10, textAlign: 'center' },
+  label: { flex: 1, color: colors.textMuted, fontSize: 10, lineHeight: 13, textAlign: 'center' },
   note: { color: colors.textMuted, fontSize: fontSizes.caption, lineHeight: 16 },
 });

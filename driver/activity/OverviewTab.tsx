@@ -34,7 +34,7 @@ export function OverviewTab({ finance, now, onWallet }: OverviewTabProps) {
         </View>
         <View style={styles.divider} />
         <View style={styles.figure}>
-          <Text style={styles.caps}>Cash commission owed</Text>
+          <Text style={styles.label}>Cash commission owed</Text>
           <Text style={[styles.big, styles.owed]} testID="commission-figure">
             {amountOrDash(finance?.cash_commission_due)}
           </Text>
@@ -86,6 +86,7 @@ const styles = StyleSheet.create({
   figure: { flex: 1, gap: spacing.xs },
   divider: { width: 1, backgroundColor: colors.border, marginHorizontal: spacing.md },
   caps: { color: colors.textMuted, fontSize: fontSizes.caption, fontWeight: fontWeights.bold, letterSpacing: 1 },
+  label: { color: colors.textMuted, fontSize: fontSizes.small, fontWeight: fontWeights.medium },
   big: { color: colors.text, fontSize: fontSizes.heading, fontWeight: fontWeights.heavy },
   owed: { color: colors.warning },
   cardTitle: { color: colors.text, fontSize: fontSizes.body, fontWeight: fontWeights.bold },
