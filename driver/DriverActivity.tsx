@@ -9,9 +9,10 @@ import type { DriverFinance } from '../backend/calls/finance';
 import type { Ride } from '../backend/records';
 import type { AccountPage } from '../app/state';
 import { BottomBar, type BarItem } from '../ui/BottomBar';
-import { Icon, type IconName } from '../ui/Icon';
+import { Icon, type IconSource } from '../ui/Icon';
 import { colors, fontSizes, fontWeights, radii, spacing, touchTarget } from '../ui/theme';
 import { noFilter, type ActivityCategory, type ActivityJob, type ActivityTab, type TripFilter } from './activityRules';
+import { activityIcons } from './activity/activityIcons';
 import { DriverMenu } from './activity/DriverMenu';
 import { OverviewTab } from './activity/OverviewTab';
 import { TripFilterSheet } from './activity/TripFilterSheet';
@@ -59,7 +60,7 @@ const tabs: readonly { id: ActivityTab; label: string }[] = [
 
 const noInsets = { top: 0, bottom: 0, left: 0, right: 0 };
 
-function RoundButton({ icon, label, onPress }: { icon: IconName; label: string; onPress(): void }) {
+function RoundButton({ icon, label, onPress }: { icon: IconSource; label: string; onPress(): void }) {
   return (
     <Pressable
       role="button"
@@ -95,7 +96,7 @@ export function DriverActivity(props: DriverActivityProps) {
   return (
     <View style={[styles.page, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]} testID="driver-activity">
       <View style={styles.header}>
-        <RoundButton icon="menu" label="Open driver menu" onPress={() => setMenuOpen(true)} />
+        <RoundButton icon={activityIcons.menu} label="Open driver menu" onPress={() => setMenuOpen(true)} />
         <View style={styles.headText}>
           <Text style={styles.brand}>DUZADE DRIVER</Text>
           <Text style={styles.title} role="heading" accessibilityRole="header">

@@ -1,12 +1,12 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Icon, type IconName } from './Icon';
+import { Icon, type IconSource } from './Icon';
 import { colors, fontSizes, fontWeights, radii, spacing, touchTarget } from './theme';
 
 export interface MenuRowProps {
   title: string;
   subtitle?: string;
   /** the icon in front of the title */
-  icon?: IconName;
+  icon?: IconSource;
   onPress?: () => void;
   chevron?: boolean;
   danger?: boolean;

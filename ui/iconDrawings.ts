@@ -9,16 +9,11 @@ export interface IconDrawing {
 }
 
 /** A circle as a path (centre x, centre y, radius). */
-const circle = (x: number, y: number, r: number) => `M${x + r} ${y}a${r} ${r} 0 1 1-${2 * r} 0a${r} ${r} 0 1 1 ${2 * r} 0Z`;
+export const circle = (x: number, y: number, r: number) => `M${x + r} ${y}a${r} ${r} 0 1 1-${2 * r} 0a${r} ${r} 0 1 1 ${2 * r} 0Z`;
 
 const star = 'M12 2.5l2.94 5.96 6.56.95-4.75 4.63 1.12 6.54L12 17.5l-5.87 3.08 1.12-6.54L2.5 9.41l6.56-.95Z';
 
 export const drawings = {
-  menu: { d: ['M4 6h16', 'M4 12h16', 'M4 18h16'] },
-  filter: { d: ['M3 5h18l-7 8.5V19l-4 2v-7.5Z'] },
-  help: { d: [circle(12, 12, 9), 'M9.5 9.2a2.6 2.6 0 0 1 5 .8c0 1.7-2.5 2.3-2.5 4', 'M12 17h.01'] },
-  settings: { d: [circle(12, 12, 3), 'M12 2v3', 'M12 19v3', 'M4.9 4.9l2.1 2.1', 'M17 17l2.1 2.1', 'M2 12h3', 'M19 12h3', 'M4.9 19.1 7 17', 'M17 7l2.1-2.1'] },
-  scale: { d: ['M12 3v18', 'M7 21h10', 'M4 7h16', 'M4 7l-2.5 6a3 3 0 0 0 5 0Z', 'M20 7l-2.5 6a3 3 0 0 0 5 0Z'] },
   locate: { d: [circle(12, 12, 7), 'M12 2v3', 'M12 19v3', 'M2 12h3', 'M19 12h3'], solid: [circle(12, 12, 2.2)] },
   car: {
     d: [
@@ -97,8 +92,16 @@ export type IconName = keyof typeof drawings;
 /** Every icon's name, in the order above (for galleries and tests). */
 export const iconNames = Object.keys(drawings) as IconName[];
 
+/** A drawing that lives beside the screen that uses it (kept out of the first screen's code), with its name. */
+export interface NamedDrawing extends IconDrawing {
+  name: string;
+}
+
+/** An icon of the set above by name, or a screen's own drawing. */
+export type IconSource = IconName | NamedDrawing;
+
 export interface IconProps {
-  name: IconName;
+  name: IconSource;
   /** width and height in pixels */
   size?: number;
   color?: string;

@@ -3,7 +3,7 @@ export { Button, type ButtonProps, type ButtonVariant } from './Button';
 export { Card, type CardProps } from './Card';
 export { Chip, type ChipProps, type ChipTone } from './Chip';
 export { Field, entryStyle, type FieldProps } from './Field';
-export { Icon, iconNames, type IconName, type IconProps } from './Icon';
+export { Icon, iconNames, type IconName, type IconProps, type IconSource, type NamedDrawing } from './Icon';
 export { LoadingPage } from './LoadingPage';
 export { MenuRow, type MenuRowProps } from './MenuRow';
 export { Screen, type ScreenProps } from './Screen';

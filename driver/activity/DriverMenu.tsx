@@ -5,20 +5,21 @@ import { useContext } from 'react';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import type { AccountPage } from '../../app/state';
 import { Button } from '../../ui/Button';
-import { Icon, type IconName } from '../../ui/Icon';
+import { Icon, type IconSource } from '../../ui/Icon';
 import { MenuRow } from '../../ui/MenuRow';
+import { activityIcons } from './activityIcons';
 import { colors, fontSizes, fontWeights, radii, spacing, touchTarget } from '../../ui/theme';
 
-export const driverMenuRows: readonly { page: AccountPage; icon: IconName; label: string }[] = [
+export const driverMenuRows: readonly { page: AccountPage; icon: IconSource; label: string }[] = [
   { page: 'home', icon: 'user', label: 'My account' },
   { page: 'wallet', icon: 'wallet', label: 'Withdrawal information' },
   { page: 'level', icon: 'starOutline', label: 'My level' },
-  { page: 'help', icon: 'help', label: 'Help & support' },
-  { page: 'settings', icon: 'settings', label: 'Settings' },
+  { page: 'help', icon: activityIcons.help, label: 'Help & support' },
+  { page: 'settings', icon: activityIcons.settings, label: 'Settings' },
   { page: 'privacy', icon: 'document', label: 'Privacy policy' },
   { page: 'terms', icon: 'document', label: 'Terms & conditions' },
   { page: 'refund', icon: 'document', label: 'Refund policy' },
-  { page: 'legal', icon: 'scale', label: 'Legal' },
+  { page: 'legal', icon: activityIcons.scale, label: 'Legal' },
 ];
 
 export interface DriverMenuProps {

@@ -18,6 +18,7 @@ import {
   type ActivityJob,
   type TripFilter,
 } from '../activityRules';
+import { activityIcons } from './activityIcons';
 import { CarIllustration } from './CarIllustration';
 import { JobCard, RideCard } from './TripCards';
 
@@ -68,7 +69,7 @@ export function TripsTab(props: TripsTabProps) {
           onPress={props.onOpenFilter}
           style={({ pressed }) => [styles.filterButton, summary !== null && styles.filterOn, pressed && styles.pressed]}
         >
-          <Icon name="filter" size={20} color={summary !== null ? colors.onAccent : colors.text} />
+          <Icon name={activityIcons.filter} size={20} color={summary !== null ? colors.onAccent : colors.text} />
         </Pressable>
       </View>
       {summary ? <Text style={styles.summary}>{summary}</Text> : null}
