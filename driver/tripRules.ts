@@ -3,7 +3,7 @@
 // every mapping is a table in its tests.
 import type { Ride } from '../backend/records';
 import { failureText, type Answer, type Failure } from '../backend/calls/answer';
-import { fareNumber as fareText } from '../format/money';
+import { fareNumber as fareText, formatFare } from '../format/money';
 
 export interface AlertText {
   title: string;
@@ -34,12 +34,8 @@ export function isCompleteTripPin(text: string): boolean {
   return /^[0-9]{6}$/.test(text);
 }
 
-/** A completed cash trip whose payment is confirmed and dated. */
-export function hasCashReceipt(ride: Pick<Ride, 'status' | 'payment_method' | 'payment_status' | 'cash_paid_at'> | null | undefined): boolean {
-  if (!ride || ride.status !== 'completed' || ride.payment_method !== 'cash' || ride.payment_status !== 'paid') return false;
-  const paidAt = ride.cash_paid_at;
-  return typeof paidAt === 'string' && paidAt.trim() !== '' && Number.isFinite(Date.parse(paidAt));
-}
+/** A completed cash trip whose payment is confirmed and dated (one rule for both sides). */
+export { hasCashReceipt } from '../rider/tripRules';
 
 // ---------------------------------------------------------------------------------------------
 // links
@@ -167,12 +163,12 @@ export function transferFailureAlert(failure: Failure): AlertText {
 }
 
 export function cashConfirmedAlert(ride: Pick<Ride, 'fare_zar'>): AlertText {
-  return { title: 'Cash payment confirmed', message: `R${fareText(ride.fare_zar)} is marked paid. The rider can now view the trip receipt.` };
+  return { title: 'Cash payment confirmed', message: `${formatFare(ride.fare_zar)} is marked paid. The rider can now view the trip receipt.` };
 }
 
 export function cashQuestion(ride: Pick<Ride, 'fare_zar'>): AlertText {
   return {
     title: 'Confirm cash received?',
-    message: `Only mark this trip paid after the rider has given you R${fareText(ride.fare_zar)} in cash. Both phones will show the payment as confirmed.`,
+    message: `Only mark this trip paid after the rider has given you ${formatFare(ride.fare_zar)} in cash. Both phones will show the payment as confirmed.`,
   };
 }
