@@ -193,3 +193,21 @@ describe('opening activity', () => {
     }
   });
 });
+
+describe('logging out from the menu', () => {
+  it('asks first: "Stay" keeps the driver signed in, "Log out" signs out', async () => {
+    const { app, user } = await driverApp();
+    app.store.setState({ activityOpen: true });
+    app.store.getState().askActivitySignOut();
+    expect(app.platform.alerts.last()).toMatchObject({ title: 'Log out?', message: 'You can sign in again with your account.' });
+    expect(app.platform.alerts.last()?.buttons.map((b) => b.text)).toEqual(['Stay', 'Log out']);
+    app.platform.alerts.press('Stay');
+    expect(app.store.getState()).toMatchObject({ currentUserId: user.id, activityOpen: true });
+    expect(user.wire.count('/auth/v1/logout')).toBe(0);
+
+    app.store.getState().askActivitySignOut();
+    app.platform.alerts.press('Log out');
+    await waitFor(() => user.wire.count('/auth/v1/logout') === 1, 'the sign-out', 5000);
+    await waitFor(() => !app.store.getState().activityOpen, 'activity to close', 5000);
+  });
+});
