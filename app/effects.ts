@@ -3,6 +3,7 @@
 // starts them all once it has loaded (app/signedInPart.ts).
 import type { EffectStarter } from './kit';
 import { rideSyncEffects } from '../backend/rideSyncEffects';
+import { jobsEffects } from '../driver/jobsEffects';
 import { rideNoticeEffects } from '../backend/rideNotices';
 import { bookingEffects } from '../rider/effects';
 import { riderTripEffects } from '../rider/tripEffects';
@@ -20,6 +21,8 @@ export type { EffectStarter } from './kit';
  */
 export const appEffects: readonly EffectStarter[] = [
   ...rideSyncEffects,
+  // scheduled offers (read with the ride poll) and the jobs screen's loads
+  ...jobsEffects,
   ...rideNoticeEffects,
   ...bookingEffects,
   ...riderTripEffects,

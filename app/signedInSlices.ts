@@ -9,6 +9,8 @@ import { rideSyncSlice } from '../backend/rideSync';
 import { notificationsSlice } from '../backend/notifications';
 import { riderTripSlice } from '../rider/tripSlice';
 import { requestSlice } from '../rider/requestSlice';
+import { offersSlice } from '../driver/offersSlice';
+import { jobsSlice } from '../driver/jobsSlice';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const signedInSlices: readonly SliceDefinition<any>[] = [
@@ -20,4 +22,7 @@ export const signedInSlices: readonly SliceDefinition<any>[] = [
   bookingSlice,
   riderTripSlice,
   requestSlice,
+  // scheduled offers and the jobs screen
+  offersSlice,
+  jobsSlice,
 ];

@@ -6,6 +6,7 @@ import type { GeoPoint, NearbyPlace } from '../backend/geo';
 import type { EftBankDetails, PaymentMethod, RideTypeId } from '../backend/records';
 import type { LiveRoadEta, RideQuotes } from '../rider/bookingRules';
 import type { PositionFix } from '../platform/types';
+import type { Job, JobActionName, ScheduledOfferEntry } from '../backend/calls/jobs';
 import type {
   AccountRoleChoice,
   ApplicationFormHooks,
@@ -425,6 +426,48 @@ export interface RiderTripSlice {
   saveEmergencyContact(text: string): Promise<void>;
 }
 
+/** The bookings offered to an online driver ahead of their pickup, and the driver's answer to the one shown. */
+export interface ScheduledOffersSlice {
+  /** the offers of the last poll, in the backend's order (the first is the one shown) */
+  scheduledOffers: ScheduledOfferEntry[];
+  /** set while the driver's answer to the shown offer is on its way */
+  offerBusy: boolean;
+  /** raised at every restart of the offers poll; an answer of a poll started in an older run is dropped */
+  offersRun: number;
+
+  /** a new run of the offers poll: the list emptied, the watched offer forgotten; answers the run */
+  restartOffers(): number;
+  /** the driver's poll is about to read the offers: the run they are read for */
+  offersPollStarted(): number;
+  /** a driver's poll that reads this run's offers is under way */
+  offersLoadUnderWay(run: number): boolean;
+  /** the offers part of a poll of that run; null when the poll failed */
+  receiveOffers(run: number, offers: unknown[] | null): void;
+  /** "Accept scheduled ride" (true) or "Not this ride" (false) for the shown offer */
+  respondToScheduled(accept: boolean): Promise<void>;
+}
+
+/** The jobs screen: the user's scheduled rides and parcels, and a driver's figures. */
+export interface JobsSlice {
+  jobs: Job[];
+  driverFinance: import('../backend/calls/finance').DriverFinance | null;
+  /** the screen's error text, empty when none */
+  jobsError: string;
+  /** a load is under way */
+  jobsLoading: boolean;
+  /** an action is under way: every button of the screen is disabled */
+  jobsBusy: boolean;
+
+  /** reads the jobs (and, for a driver, the figures); only the newest-started load is applied */
+  loadJobs(): Promise<void>;
+  /** one step of a job with the version it was loaded at, then a reload */
+  jobAction(job: Job, action: JobActionName): Promise<void>;
+  /** a card's button: asks first where the step needs it, then runs it */
+  pressJobButton(job: Job, action: JobActionName): void;
+  /** opens Google Maps directions to the job's pickup or destination */
+  openJobDirections(job: Job, place: 'pickup' | 'destination'): void;
+}
+
 export type AppState = SessionSlice &
   NavigationSlice &
   DriverSlice &
@@ -435,4 +478,6 @@ export type AppState = SessionSlice &
   AccountSlice &
   BookingSlice &
   RiderTripSlice &
-  RequestSlice;
+  RequestSlice &
+  ScheduledOffersSlice &
+  JobsSlice;
