@@ -17,7 +17,6 @@ import type {
 } from '../account/accountRules';
 import type { BookingIdentity } from '../rider/requestRules';
 import type { DriverFinance } from '../backend/calls/finance';
-import type { ActivityJob } from '../driver/activityRules';
 
 export type AppMode = 'rider' | 'driver';
 export type RiderTab = 'home' | 'rides' | 'account';
@@ -138,7 +137,7 @@ export interface DriverSlice {
 export interface DriverActivitySlice {
   /** the last finance record that loaded whole, or null */
   activityFinance: DriverFinance | null;
-  activityJobs: ActivityJob[];
+  activityJobs: Job[];
   /** the refresh's failure text, or the empty text */
   activityError: string;
   activityRefreshing: boolean;

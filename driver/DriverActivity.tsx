@@ -6,12 +6,13 @@ import { useContext, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import type { DriverFinance } from '../backend/calls/finance';
+import type { Job } from '../backend/calls/jobs';
 import type { Ride } from '../backend/records';
 import type { AccountPage } from '../app/state';
 import { BottomBar, type BarItem } from '../ui/BottomBar';
 import { Icon, type IconSource } from '../ui/Icon';
 import { colors, fontSizes, fontWeights, radii, spacing, touchTarget } from '../ui/theme';
-import { noFilter, type ActivityCategory, type ActivityJob, type ActivityTab, type TripFilter } from './activityRules';
+import { noFilter, type ActivityCategory, type ActivityTab, type TripFilter } from './activityRules';
 import { activityIcons } from './activity/activityIcons';
 import { DriverMenu } from './activity/DriverMenu';
 import { OverviewTab } from './activity/OverviewTab';
@@ -27,7 +28,7 @@ export interface DriverActivityProps {
   paymentBusy: boolean;
   /** the finance record, null until one loaded */
   finance: DriverFinance | null;
-  jobs: ActivityJob[];
+  jobs: Job[];
   /** the figures' refresh failure, or the empty text */
   error: string;
   /** the figures' own refresh runs */

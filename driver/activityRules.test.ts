@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DriverFinance, Settlement } from '../backend/calls/finance';
+import type { Job } from '../backend/calls/jobs';
 import type { Ride } from '../backend/records';
 import {
-  activityJobsOf,
   categoryJobs,
   commissionCents,
   earningsChart,
@@ -13,7 +13,6 @@ import {
   percentText,
   recentSettled,
   tripShare,
-  type ActivityJob,
   type TripFilter,
 } from './activityRules';
 
@@ -57,8 +56,9 @@ describe('the filters', () => {
 });
 
 describe('scheduled and upcoming', () => {
-  const job = (id: string, fields: Partial<ActivityJob>): ActivityJob => ({
-    id, kind: 'scheduled_ride', status: 'accepted', due_at: iso(NOW + DAY), pickup: 'Town', destination: 'Mall', fare_cents: 5000, ...fields,
+  const job = (id: string, fields: Partial<Job>): Job => ({
+    id, kind: 'scheduled_ride', status: 'accepted', due_at: iso(NOW + DAY), pickup: 'Town', destination: 'Mall', fare_cents: 5000,
+    payment_method: 'cash', payment_status: 'pending', note: null, booking_payload: null, driver_id: 'me', version: 1, ...fields,
   });
   const jobs = [
     job('later', {}),
@@ -68,35 +68,19 @@ describe('scheduled and upcoming', () => {
     job('done', { status: 'completed', due_at: iso(NOW - DAY) }),
     job('old-kind', { kind: 'ride', status: 'arriving' }),
     job('in-progress', { status: 'in_progress' }),
+    job('long-ago', { status: 'completed', due_at: iso(NOW - 10 * DAY) }),
   ];
 
   it.each<['scheduled' | 'upcoming', TripFilter, string[]]>([
-    ['scheduled', { status: 'All statuses', days: 0 }, ['later', 'past-pending', 'now', 'done', 'old-kind', 'in-progress']],
+    ['scheduled', { status: 'All statuses', days: 0 }, ['later', 'past-pending', 'now', 'done', 'old-kind', 'in-progress', 'long-ago']],
     // a pending ride due in the past is not upcoming; due exactly now still is; parcels never show
     ['upcoming', { status: 'All statuses', days: 0 }, ['later', 'now', 'old-kind']],
     ['upcoming', { status: 'assigned', days: 0 }, ['now']],
     // the day filter reads due_at
     ['scheduled', { status: 'All statuses', days: 7 }, ['later', 'past-pending', 'now', 'done', 'old-kind', 'in-progress']],
-    ['scheduled', { status: 'completed', days: 0 }, ['done']],
+    ['scheduled', { status: 'completed', days: 0 }, ['done', 'long-ago']],
   ])('%s with %j', (category, filter, ids) => {
     expect(categoryJobs(jobs, category, filter, NOW).map((j) => j.id)).toEqual(ids);
-  });
-
-  it('reads a jobs answer, leaving out entries a card cannot show', () => {
-    expect(
-      activityJobsOf([
-        { id: 'a', kind: 'scheduled_ride', status: 'pending', due_at: iso(NOW), pickup: 'P', destination: 'D', fare_cents: 4550, note: 'x' },
-        { id: 'b', kind: 'parcel', status: 'pending', due_at: iso(NOW), fare_cents: '1200' },
-        { id: 'c', kind: 'scheduled_ride', status: 'pending', fare_cents: 1 },
-        null,
-        'nonsense',
-      ]),
-    ).toEqual([
-      { id: 'a', kind: 'scheduled_ride', status: 'pending', due_at: iso(NOW), pickup: 'P', destination: 'D', fare_cents: 4550 },
-      { id: 'b', kind: 'parcel', status: 'pending', due_at: iso(NOW), pickup: '', destination: '', fare_cents: 1200 },
-    ]);
-    expect(activityJobsOf(null)).toEqual([]);
-    expect(activityJobsOf({ jobs: [] })).toEqual([]);
   });
 });
 

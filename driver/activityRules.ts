@@ -3,6 +3,7 @@
 // the overview's chart draws. Pure functions of their inputs (the time "now" is passed in), so each rule
 // is a table in its tests.
 import type { DriverFinance, Settlement } from '../backend/calls/finance';
+import type { Job } from '../backend/calls/jobs';
 import { statusLabel, type Ride } from '../backend/records';
 import { formatCentsSpaced } from '../format/money';
 import { instantOf, saDayMonth, saDayShift, saDayStart, saDayTitle, saShortDay, saWeekStart } from '../format/saTime';
@@ -63,53 +64,19 @@ export function filteredRides(rides: readonly Ride[], filter: TripFilter, now: n
 }
 
 // ---------------------------------------------------------------------------------------------
-// scheduled rides (the jobs list, as `duzade_my_jobs` answers it)
-
-/** What a job card shows of one job. */
-export interface ActivityJob {
-  id: string;
-  kind: string;
-  status: string;
-  due_at: string;
-  pickup: string;
-  destination: string;
-  fare_cents: number;
-}
+// scheduled rides (the caller's jobs, `Job` as the jobs calls check them)
 
 const scheduledKinds: readonly string[] = ['scheduled', 'ride', 'scheduled_ride'];
 const upcomingStatuses: readonly string[] = ['pending', 'assigned', 'accepted', 'arriving'];
 
-/** The readable jobs of a `duzade_my_jobs` answer; entries missing a field the card needs are left out. */
-export function activityJobsOf(data: unknown): ActivityJob[] {
-  if (!Array.isArray(data)) return [];
-  const jobs: ActivityJob[] = [];
-  for (const entry of data) {
-    if (!entry || typeof entry !== 'object') continue;
-    const job = entry as Record<string, unknown>;
-    const fare = typeof job.fare_cents === 'string' ? Number(job.fare_cents) : job.fare_cents;
-    if (typeof job.id !== 'string' || typeof job.kind !== 'string' || typeof job.status !== 'string') continue;
-    if (typeof job.due_at !== 'string' || typeof fare !== 'number' || !Number.isFinite(fare)) continue;
-    jobs.push({
-      id: job.id,
-      kind: job.kind,
-      status: job.status,
-      due_at: job.due_at,
-      pickup: typeof job.pickup === 'string' ? job.pickup : '',
-      destination: typeof job.destination === 'string' ? job.destination : '',
-      fare_cents: fare,
-    });
-  }
-  return jobs;
-}
-
 /** A scheduled ride still to be driven: open or on its way, and not yet due in the past. */
-export function isUpcoming(job: ActivityJob, now: number): boolean {
+export function isUpcoming(job: Job, now: number): boolean {
   const due = instantOf(job.due_at);
   return upcomingStatuses.includes(job.status) && due !== null && due >= now;
 }
 
 /** The scheduled rides of a category (parcels never show here), through the filter on `due_at`. */
-export function categoryJobs(jobs: readonly ActivityJob[], category: Exclude<ActivityCategory, 'all'>, filter: TripFilter, now: number): ActivityJob[] {
+export function categoryJobs(jobs: readonly Job[], category: Exclude<ActivityCategory, 'all'>, filter: TripFilter, now: number): Job[] {
   return jobs.filter(
     (job) =>
       scheduledKinds.includes(job.kind) &&

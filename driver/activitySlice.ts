@@ -3,11 +3,10 @@
 // refresh applies both answers or neither, and only the newest-started refresh is applied, so an
 // opening load that answers after a pull never puts older figures back.
 import { driverFinance } from '../backend/calls/finance';
-import { myJobs } from '../backend/calls/rideRequest';
+import { jobList } from '../backend/calls/jobs';
 import { defineSlice, watchStore, type EffectStarter } from '../app/kit';
 import type { DriverActivitySlice } from '../app/state';
 import { hasCashReceipt, shortCashReceiptText } from '../rider/tripRules';
-import { activityJobsOf } from './activityRules';
 
 export const activityRefreshFailed = 'Could not refresh assignments and earnings. Please try again.';
 
@@ -25,14 +24,14 @@ export const activitySlice = defineSlice<DriverActivitySlice>({
       if (!backend || !userId) return;
       const run = get().activityRun + 1;
       set({ activityRun: run, activityRefreshing: true, activityError: '' });
-      const [finance, jobs] = await Promise.all([driverFinance(backend), myJobs(backend)]);
+      const [finance, jobs] = await Promise.all([driverFinance(backend), jobList(backend)]);
       // A newer refresh (or another user) owns the screen now: this answer is older than what it shows.
       if (get().activityRun !== run || get().currentUserId !== userId) return;
       if (!finance.ok || !jobs.ok) {
         set({ activityRefreshing: false, activityError: activityRefreshFailed });
         return;
       }
-      set({ activityRefreshing: false, activityFinance: finance.data, activityJobs: activityJobsOf(jobs.data) });
+      set({ activityRefreshing: false, activityFinance: finance.data, activityJobs: jobs.data });
     },
 
     confirmCashFromActivity(ride) {

@@ -1,5 +1,6 @@
 // One trip of the driver's history and one scheduled ride, as driver activity lists them.
 import { StyleSheet, Text, View } from 'react-native';
+import type { Job } from '../../backend/calls/jobs';
 import { statusLabel, type Ride } from '../../backend/records';
 import { formatCentsSpaced, formatFare } from '../../format/money';
 import { phoneDateTime } from '../../format/localTime';
@@ -7,7 +8,7 @@ import { instantOf } from '../../format/saTime';
 import { hasCashReceipt } from '../../rider/tripRules';
 import { Button } from '../../ui/Button';
 import { colors, fontSizes, fontWeights, radii, spacing } from '../../ui/theme';
-import { awaitsCash, paymentLine, tripShareText, type ActivityJob, type TripShare } from '../activityRules';
+import { awaitsCash, paymentLine, tripShareText, type TripShare } from '../activityRules';
 
 export interface RideCardProps {
   ride: Ride;
@@ -53,7 +54,7 @@ export function RideCard({ ride, share, paymentBusy, onConfirmCash, onShareRecei
   );
 }
 
-export function JobCard({ job, onJobs }: { job: ActivityJob; onJobs(): void }) {
+export function JobCard({ job, onJobs }: { job: Job; onJobs(): void }) {
   return (
     <View style={styles.card} testID="activity-job">
       <View style={styles.top}>

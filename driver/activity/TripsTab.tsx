@@ -2,6 +2,7 @@
 // view with the car drawing.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DriverFinance } from '../../backend/calls/finance';
+import type { Job } from '../../backend/calls/jobs';
 import type { Ride } from '../../backend/records';
 import { Button } from '../../ui/Button';
 import { Chip } from '../../ui/Chip';
@@ -15,7 +16,6 @@ import {
   filteredRides,
   tripShare,
   type ActivityCategory,
-  type ActivityJob,
   type TripFilter,
 } from '../activityRules';
 import { activityIcons } from './activityIcons';
@@ -24,7 +24,7 @@ import { JobCard, RideCard } from './TripCards';
 
 export interface TripsTabProps {
   rides: Ride[];
-  jobs: ActivityJob[];
+  jobs: Job[];
   finance: DriverFinance | null;
   loading: boolean;
   paymentBusy: boolean;
