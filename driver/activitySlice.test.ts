@@ -6,6 +6,7 @@ import type { Ride } from '../backend/records';
 import { insertRide, updateRide } from '../backend/testing/rides';
 import type { WireMatch } from '../backend/testing/wire';
 import { signIn, signUpUser, testApp, waitFor, type TestApp, type TestUser } from '../test/harness';
+import { commissionCents, tripShare } from './activityRules';
 import { activityEffects, activityRefreshFailed } from './activitySlice';
 
 type LocalBackend = Awaited<ReturnType<typeof startLocalBackend>>;
@@ -209,5 +210,27 @@ describe('logging out from the menu', () => {
     app.platform.alerts.press('Log out');
     await waitFor(() => user.wire.count('/auth/v1/logout') === 1, 'the sign-out', 5000);
     await waitFor(() => !app.store.getState().activityOpen, 'activity to close', 5000);
+  });
+});
+
+describe('the share of a fare before its settlement loads', () => {
+  it('is worked out as the backend settles it, at rates with halves to round', async () => {
+    const setRate = (percent: number) => lb.sql(`update public.duzade_operator_settings set commission_percent = $1`, [percent]);
+    const { app, user } = await driverApp();
+    try {
+      for (const [percent, fare] of [[12.5, 45], [14.55, 47], [33.33, 33], [0.5, 1], [15, 45]] as const) {
+        await setRate(percent);
+        const ride = await completedTrip(user.id, { fare_zar: fare });
+        const [settled] = await lb.sql(`select commission_cents::int as commission, net_cents::int as net from public.duzade_driver_earnings where ride_id = $1`, [ride.id]);
+        expect([percent, fare, commissionCents(fare * 100, percent)]).toEqual([percent, fare, Number(settled.commission)]);
+        // before the refresh brings the settlement, a card shows the same figures from the rate
+        const finance = { percent, wallet_cents: 0, cash_commission_due: 0, earnings: [] };
+        expect(tripShare(ride, finance)).toEqual({ commission_cents: Number(settled.commission), net_cents: Number(settled.net), settled: false });
+      }
+      await app.store.getState().refreshActivity();
+      expect(app.store.getState().activityFinance?.earnings.map((e) => e.commission_cents)).toEqual([675, 1, 1100, 684, 563]);
+    } finally {
+      await setRate(15);
+    }
   });
 });

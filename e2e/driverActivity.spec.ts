@@ -80,7 +80,7 @@ test.describe('driver activity', () => {
     // A scheduled ride this driver accepted, due tomorrow.
     const [job] = await liveApp.backend.sql(
       `insert into public.duzade_jobs (kind, status, rider_id, driver_id, due_at, pickup, destination, ride_type, fare_cents, payment_method, accepted_at)
-       values ('scheduled_ride', 'accepted', $1, $2, now() + interval '1 day', 'Bela Mall', 'Warmbaths resort', 'go', 8550, 'cash', now()) returning id`,
+       values ('scheduled_ride', 'accepted', $1, $2, now() + interval '1 day', 'Spar, Thabo Mbeki Drive', 'Warmbaths resort', 'go', 8550, 'cash', now()) returning id`,
       [await newRider(liveApp), DRIVER_ID],
     );
 
@@ -124,7 +124,7 @@ test.describe('driver activity', () => {
     for (const category of ['Scheduled', 'Upcoming']) {
       await page.getByRole('button', { name: category, exact: true }).click();
       await expect(page.getByRole('button', { name: category, exact: true })).toHaveAttribute('aria-pressed', 'true');
-      const jobCard = page.getByTestId('activity-job').filter({ hasText: 'Bela Mall → Warmbaths resort' });
+      const jobCard = page.getByTestId('activity-job').filter({ hasText: 'Spar, Thabo Mbeki Drive → Warmbaths resort' });
       await expect(jobCard.getByText('Scheduled ride · accepted')).toBeVisible();
       await expect(jobCard.getByText('R 85.50')).toBeVisible();
       await expect(jobCard.getByRole('button', { name: 'Open assignments' })).toBeVisible();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fareNumber, formatCents, formatCentsSpaced, formatFare, formatRand } from './money';
+import { phoneDateTime } from './localTime';
 import { instantOf, saClock, saDateText, saDayMonth, saDayKey, saDayShift, saDayStart, saDayTitle, saShortDay, saWeekStart } from './saTime';
 
 describe('money', () => {
@@ -69,5 +70,15 @@ describe('South African days', () => {
     ['not a time', null],
   ])('instantOf(%j) is %j', (input, want) => {
     expect(instantOf(input as string | number | null)).toBe(want);
+  });
+});
+
+describe('dates in lists', () => {
+  it('are the phone’s own date and time to the minute, and say so when there is none', () => {
+    const text = phoneDateTime(Date.parse('2027-01-04T10:07:30Z'));
+    expect(text).toMatch(/2027/);
+    expect(text).not.toMatch(/\d:\d{2}:\d{2}/); // no seconds
+    expect(phoneDateTime(null)).toBe('Time not recorded');
+    expect(phoneDateTime(Number.NaN)).toBe('Time not recorded');
   });
 });
