@@ -34,8 +34,12 @@ export function isCompleteTripPin(text: string): boolean {
   return /^[0-9]{6}$/.test(text);
 }
 
-/** A completed cash trip whose payment is confirmed and dated (one rule for both sides). */
-export { hasCashReceipt } from '../rider/tripRules';
+/** A completed cash trip whose payment is confirmed and dated. */
+export function hasCashReceipt(ride: Pick<Ride, 'status' | 'payment_method' | 'payment_status' | 'cash_paid_at'> | null | undefined): boolean {
+  if (!ride || ride.status !== 'completed' || ride.payment_method !== 'cash' || ride.payment_status !== 'paid') return false;
+  const paidAt = ride.cash_paid_at;
+  return typeof paidAt === 'string' && paidAt.trim() !== '' && Number.isFinite(Date.parse(paidAt));
+}
 
 // ---------------------------------------------------------------------------------------------
 // links
