@@ -11,13 +11,14 @@ import { requestEffects } from '../rider/requestEffects';
 import { livePositionEffects } from '../driver/livePosition';
 import { presenceEffects } from '../driver/presence';
 import { hubEffects } from '../hub/hubEffects';
+import { activityEffects } from '../driver/activitySlice';
 
 export type { EffectStarter } from './kit';
 
 /**
  * Ride synchronisation (profile, change feed, poll, passenger details), notifications, the booking form,
  * the rider's trip code and the ride request, the driver's live position on a trip, and an online
- * driver's presence and ride alerts, and the account hub.
+ * driver's presence and ride alerts, driver activity's figures while it is open, and the account hub.
  */
 export const appEffects: readonly EffectStarter[] = [
   ...rideSyncEffects,
@@ -30,4 +31,5 @@ export const appEffects: readonly EffectStarter[] = [
   ...livePositionEffects,
   ...presenceEffects,
   ...hubEffects,
+  ...activityEffects,
 ];

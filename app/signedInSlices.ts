@@ -1,8 +1,10 @@
-// The slices of a signed-in user (driver, live position, ride synchronisation, ride notifications,
-// booking, the rider's trip, the ride request and the account hub): loaded with the signed-in part and added to the store then.
+// The slices of a signed-in user (driver, driver activity, live position, ride synchronisation, ride notifications,
+// booking, the rider's trip, the ride request, the account hub, scheduled offers and jobs): loaded with the
+// signed-in part and added to the store then.
 import type { SliceDefinition } from './kit';
 import { bookingSlice } from '../rider/bookingSlice';
 import { driverSlice } from '../driver/driverSlice';
+import { activitySlice } from '../driver/activitySlice';
 import { livePositionSlice } from '../driver/livePositionSlice';
 import { rideSyncSlice } from '../backend/rideSync';
 import { notificationsSlice } from '../backend/notifications';
@@ -15,6 +17,7 @@ import { jobsSlice } from '../driver/jobsSlice';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const signedInSlices: readonly SliceDefinition<any>[] = [
   driverSlice,
+  activitySlice,
   livePositionSlice,
   rideSyncSlice,
   notificationsSlice,

@@ -17,6 +17,7 @@ import type {
 } from '../account/accountRules';
 import type { BookingIdentity } from '../rider/requestRules';
 import type { AccountHub, AccountPortal, SavedAddress } from '../hub/hubRecords';
+import type { DriverFinance } from '../backend/calls/finance';
 
 export type AppMode = 'rider' | 'driver';
 export type RiderTab = 'home' | 'rides' | 'account';
@@ -131,6 +132,27 @@ export interface DriverSlice {
   callPassenger(phone: string): void;
   /** reports a driver account offline while its session still holds (sign-out); never fails */
   reportDriverOffline(): Promise<void>;
+}
+
+/** Driver activity's own figures: the finance record and the scheduled rides, with their refresh. */
+export interface DriverActivitySlice {
+  /** the last finance record that loaded whole, or null */
+  activityFinance: DriverFinance | null;
+  activityJobs: Job[];
+  /** the refresh's failure text, or the empty text */
+  activityError: string;
+  activityRefreshing: boolean;
+  /** raised by every refresh and every change of user: only the newest-started refresh is applied */
+  activityRun: number;
+
+  /** loads the finance record and the jobs together; applies both or neither */
+  refreshActivity(): Promise<void>;
+  /** a ride card's "Confirm … cash received": asks about the ride as the history holds it */
+  confirmCashFromActivity(ride: Ride): void;
+  /** "Share cash receipt": the short receipt text of a confirmed cash trip */
+  shareActivityReceipt(ride: Ride): Promise<void>;
+  /** the driver menu's "Log out": asks first, then signs out */
+  askActivitySignOut(): void;
 }
 
 /** Where the driver's trip position is shared: with the screen off too, only while shown, or not at all. */
@@ -510,6 +532,7 @@ export interface JobsSlice {
 export type AppState = SessionSlice &
   NavigationSlice &
   DriverSlice &
+  DriverActivitySlice &
   LivePositionSlice &
   RideSyncSlice &
   NotificationsSlice &

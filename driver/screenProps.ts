@@ -68,18 +68,39 @@ export const selectDriverActivity = (state: AppState) => ({
   rides: state.rides,
   loading: state.historyLoading,
   paymentBusy: state.rideBusy,
+  finance: state.activityFinance,
+  jobs: state.activityJobs,
+  error: state.activityError,
+  refreshing: state.activityRefreshing,
 });
 
-type ActivityOps = Pick<AppState, 'refreshRideHistory' | 'closeActivity' | 'openAccountFromActivity' | 'openJobsFromActivity' | 'signOut'>;
+type ActivityOps = Pick<
+  AppState,
+  | 'refreshRideHistory'
+  | 'refreshActivity'
+  | 'closeActivity'
+  | 'openAccountFromActivity'
+  | 'openJobsFromActivity'
+  | 'confirmCashFromActivity'
+  | 'shareActivityReceipt'
+  | 'askActivitySignOut'
+>;
 
-export function driverActivityProps(inputs: ReturnType<typeof selectDriverActivity>, ops: ActivityOps): DriverActivityProps {
+/** `now`: the instant the screen's day filters and chart count back from. */
+export function driverActivityProps(inputs: ReturnType<typeof selectDriverActivity>, ops: ActivityOps, now: number): DriverActivityProps {
   return {
     ...inputs,
-    onRefresh: () => void ops.refreshRideHistory(),
+    now,
+    onRefresh: () => {
+      void ops.refreshRideHistory();
+      void ops.refreshActivity();
+    },
     onBack: ops.closeActivity,
     onAccount: ops.openAccountFromActivity,
     onJobs: ops.openJobsFromActivity,
-    onSignOut: () => void ops.signOut(),
+    onConfirmCash: ops.confirmCashFromActivity,
+    onShareReceipt: (ride) => void ops.shareActivityReceipt(ride),
+    onSignOut: ops.askActivitySignOut,
   };
 }
 

@@ -3,7 +3,7 @@
 // every mapping is a table in its tests.
 import type { Ride } from '../backend/records';
 import { failureText, type Answer, type Failure } from '../backend/calls/answer';
-import { fareNumber as fareText } from '../format/money';
+import { fareNumber as fareText, formatFare } from '../format/money';
 
 export interface AlertText {
   title: string;
@@ -167,12 +167,12 @@ export function transferFailureAlert(failure: Failure): AlertText {
 }
 
 export function cashConfirmedAlert(ride: Pick<Ride, 'fare_zar'>): AlertText {
-  return { title: 'Cash payment confirmed', message: `R${fareText(ride.fare_zar)} is marked paid. The rider can now view the trip receipt.` };
+  return { title: 'Cash payment confirmed', message: `${formatFare(ride.fare_zar)} is marked paid. The rider can now view the trip receipt.` };
 }
 
 export function cashQuestion(ride: Pick<Ride, 'fare_zar'>): AlertText {
   return {
     title: 'Confirm cash received?',
-    message: `Only mark this trip paid after the rider has given you R${fareText(ride.fare_zar)} in cash. Both phones will show the payment as confirmed.`,
+    message: `Only mark this trip paid after the rider has given you ${formatFare(ride.fare_zar)} in cash. Both phones will show the payment as confirmed.`,
   };
 }

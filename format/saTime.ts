@@ -62,6 +62,12 @@ export function saDateText(ms: number): string {
   return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()].slice(0, 3)} ${d.getUTCFullYear()}`;
 }
 
+/** "5 Jan": day and short month of the South African day, for chart labels. */
+export function saDayMonth(ms: number): string {
+  const d = saDate(ms);
+  return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()].slice(0, 3)}`;
+}
+
 /** "Tue 5": a short weekday and day, for chart labels. */
 export function saShortDay(ms: number): string {
   const d = saDate(ms);
