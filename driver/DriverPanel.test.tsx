@@ -156,9 +156,12 @@ describe('the panel on screen', () => {
     const field = screen.getByPlaceholderText('Enter trip code') as HTMLInputElement;
     const start = () => button('Verify code & start trip');
 
+    // the field itself caps nothing: a browser would cut a pasted "12 34 56" before the cleaning
+    expect(field.maxLength).toBe(-1);
     fireEvent.change(field, { target: { value: '12a3' } });
     expect(field.value).toBe('123');
     expect(disabled('Verify code & start trip')).toBe(true);
+    expect(screen.getByText('3 more digits needed')).toBeTruthy();
     fireEvent.change(field, { target: { value: '12 34-56 78' } });
     expect(field.value).toBe('123456');
     expect(disabled('Verify code & start trip')).toBe(false);

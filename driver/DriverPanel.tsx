@@ -10,7 +10,7 @@ import { Icon, type IconName } from '../ui/Icon';
 import { Spinner } from '../ui/Spinner';
 import { colors, fontSizes, fontWeights, radii, spacing, touchTarget } from '../ui/theme';
 import { panelFace, type PanelInputs, type RideCardFace } from './panelFace';
-import { cleanTripPin, isCompleteTripPin } from './tripRules';
+import { cleanTripPin, isCompleteTripPin, tripCodeHint } from './tripRules';
 
 export interface DriverPanelProps extends PanelInputs {
   setOnline(online: boolean): void;
@@ -229,10 +229,16 @@ function RideCard({ card, busy, code, onCode, onStart, ...ops }: RideCardProps) 
             placeholderTextColor={colors.textMuted}
             keyboardType="number-pad"
             inputMode="numeric"
-            maxLength={6}
+            // No length cap on the field itself: a pasted "12 34 56" must reach the cleaning whole
+            // (the cap would count the spaces first); the cleaning keeps six digits.
             autoComplete="off"
             style={[entryStyle, styles.codeInput, code.length > 0 && styles.codeTyped]}
           />
+          {tripCodeHint(code) ? (
+            <Text style={styles.codeHint} role="status" aria-live="polite">
+              {tripCodeHint(code)}
+            </Text>
+          ) : null}
           <Button
             title="Verify code & start trip"
             busyTitle="Checking…"
@@ -323,5 +329,6 @@ const styles = StyleSheet.create({
   codeBlock: { gap: spacing.sm },
   codeLabel: { color: colors.text, fontSize: fontSizes.small, fontWeight: fontWeights.medium },
   codeInput: { minHeight: 56, textAlign: 'center', fontSize: fontSizes.body },
+  codeHint: { color: colors.warning, fontSize: fontSizes.small, textAlign: 'center' },
   codeTyped: { fontSize: fontSizes.heading, fontWeight: fontWeights.bold, letterSpacing: 8, borderColor: colors.accent },
 });
