@@ -9,6 +9,7 @@ import { riderTripEffects } from '../rider/tripEffects';
 import { requestEffects } from '../rider/requestEffects';
 import { livePositionEffects } from '../driver/livePosition';
 import { presenceEffects } from '../driver/presence';
+import { tripPeopleEffects } from '../trip/tripPeopleEffects';
 
 export type { EffectStarter } from './kit';
 
@@ -25,4 +26,5 @@ export const appEffects: readonly EffectStarter[] = [
   ...requestEffects,
   ...livePositionEffects,
   ...presenceEffects,
+  ...tripPeopleEffects,
 ];

@@ -15,6 +15,7 @@ import type {
   PickedLicence,
 } from '../account/accountRules';
 import type { BookingIdentity } from '../rider/requestRules';
+import type { TripDriverCard, TripRiderName } from '../trip/tripPeople';
 
 export type AppMode = 'rider' | 'driver';
 export type RiderTab = 'home' | 'rides' | 'account';
@@ -402,6 +403,21 @@ export interface RiderTripSlice {
   saveEmergencyContact(text: string): Promise<void>;
 }
 
+/** Who meets whom at the kerb: the rider's driver card and the driver's name of whom to pick up. */
+export interface TripPeopleSlice {
+  /** the driver card of the rider's current ride, once read for that ride and driver */
+  tripDriver: { rideId: string; card: TripDriverCard } | null;
+  /** the first name of whom to pick up, for the driver's request or trip */
+  tripRider: { rideId: string; name: TripRiderName } | null;
+
+  /** reads the driver card of the rider's ride; a late or superseded answer is dropped */
+  loadTripDriver(rideId: string, driverId: string, stillCurrent: () => boolean): Promise<void>;
+  /** reads the name of whom to pick up for the driver's ride */
+  loadTripRider(rideId: string, stillCurrent: () => boolean): Promise<void>;
+  clearTripDriver(): void;
+  clearTripRider(): void;
+}
+
 export type AppState = SessionSlice &
   NavigationSlice &
   DriverSlice &
@@ -411,4 +427,5 @@ export type AppState = SessionSlice &
   AccountSlice &
   BookingSlice &
   RiderTripSlice &
-  RequestSlice;
+  RequestSlice &
+  TripPeopleSlice;

@@ -193,12 +193,25 @@ function RideCard({ card, busy, code, onCode, onStart, ...ops }: RideCardProps) 
         </View>
         <Text style={styles.price}>{card.price}</Text>
       </View>
-      <View style={styles.route} accessibilityLabel={card.route} role="group">
+      {card.person ? (
+        <View style={styles.rowGap} testID="pickup-person">
+          <Icon name="user" size={20} color={colors.accent} />
+          <Text style={styles.personText}>{card.person}</Text>
+        </View>
+      ) : null}
+      <View style={styles.route} accessibilityLabel={card.pickupWhere ? `${card.route}. Pickup: ${card.pickupWhere}` : card.route} role="group">
         <View style={styles.routeRow}>
           <View style={[styles.routeDot, styles.routeDotPickup]} />
-          <Text style={styles.routeText} aria-hidden>
-            {from}
-          </Text>
+          <View style={styles.routeStop}>
+            <Text style={styles.routeText} aria-hidden>
+              {from}
+            </Text>
+            {card.pickupWhere ? (
+              <Text style={styles.pickupWhere} aria-hidden testID="pickup-where">
+                {card.pickupWhere}
+              </Text>
+            ) : null}
+          </View>
         </View>
         <View style={styles.routeRail} />
         <View style={styles.routeRow}>
@@ -324,6 +337,9 @@ const styles = StyleSheet.create({
   routeDotPickup: { backgroundColor: colors.accent },
   routeDotDestination: { backgroundColor: colors.text, borderRadius: 2 },
   routeText: { flex: 1, color: colors.text, fontSize: fontSizes.body, fontWeight: fontWeights.medium },
+  routeStop: { flex: 1, gap: 2 },
+  pickupWhere: { color: colors.accent, fontSize: fontSizes.small, fontWeight: fontWeights.bold },
+  personText: { flex: 1, color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.heavy },
   hiddenText: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   details: { color: colors.textMuted, fontSize: fontSizes.small },
   codeBlock: { gap: spacing.sm },
