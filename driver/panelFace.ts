@@ -80,7 +80,7 @@ function rideCard(ride: Ride, riderName: TripRiderName | null): RideCardFace {
     price: `R${fareText(ride.fare_zar)}`,
     route: routeText(ride),
     pickupWhere: pickupWhereLine(ride),
-    person: pickupPersonLine(riderName),
+    person: pickupPersonLine(riderName, ride.status === 'in_progress'),
     details: `${distanceText(ride.distance_km)} km trip · ${ride.ride_type} · ${paymentLabel(ride.payment_method)}`,
     accept: !hasDriver,
     navigateLabel: null,

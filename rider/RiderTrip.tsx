@@ -75,10 +75,12 @@ function RiderTripFace({ view, ride, renderEft, ...actions }: RiderTripProps) {
       {view.eta ? (
         <View style={styles.etaBlock}>
           {view.eta.card ? (
-            <View style={styles.eta}>
+            <View style={styles.eta} testID="live-eta">
               <View style={styles.etaHalf}>
                 <Text style={styles.caption}>{view.eta.card.distanceCaption}</Text>
-                <Text style={styles.etaValue}>{view.eta.card.distance}</Text>
+                <Text style={styles.etaValue} testID="eta-distance">
+                  {view.eta.card.distance}
+                </Text>
               </View>
               <View style={styles.etaDivider} />
               <View style={styles.etaHalf}>
@@ -192,7 +194,7 @@ function DriverCard({ driver }: { driver: TripDriverView }) {
       </View>
       {driver.plate ? (
         <View style={styles.plate} testID="driver-plate">
-          <Text style={styles.plateCaption}>CHECK THE PLATE BEFORE YOU GET IN</Text>
+          <Text style={styles.plateCaption}>{driver.plateCaption}</Text>
           <Text style={styles.plateText} selectable>
             {driver.plate}
           </Text>

@@ -60,6 +60,8 @@ export interface TripDriverView {
   photoUrl: string | null;
   car: string | null;
   plate: string | null;
+  /** over the plate: a call to check it while the rider still waits for the car */
+  plateCaption: string;
 }
 
 export const pinPlaceholder = '••••••';
@@ -146,6 +148,7 @@ function driverView(status: Ride['status'], card: TripDriverCard | null): TripDr
     photoUrl: card?.photoUrl ?? null,
     car: card ? carLine(card) : null,
     plate: plateText(card?.registration ?? null),
+    plateCaption: status === 'in_progress' ? 'REGISTRATION' : 'CHECK THE PLATE BEFORE YOU GET IN',
   };
 }
 

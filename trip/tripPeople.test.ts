@@ -57,4 +57,8 @@ describe('whom the driver picks up', () => {
   ])('%j: %j', (raw, line) => {
     expect(pickupPersonLine(parseTripRider(raw))).toBe(line);
   });
+
+  it('once the trip runs, the line says whom the driver drives', () => {
+    expect(pickupPersonLine({ firstName: 'Thabo', forSomeoneElse: true }, true)).toBe('Riding with Thabo');
+  });
 });

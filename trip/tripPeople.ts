@@ -78,8 +78,9 @@ export function plateText(registration: string | null): string | null {
   return registration ? registration.toLocaleUpperCase('en-ZA') : null;
 }
 
-/** The line naming whom to pick up, on the driver's request card and trip. */
-export function pickupPersonLine(name: TripRiderName | null): string | null {
+/** The line naming whom to pick up on the driver's request card and trip; once aboard, whom they drive. */
+export function pickupPersonLine(name: TripRiderName | null, aboard = false): string | null {
   if (!name?.firstName) return null;
+  if (aboard) return `Riding with ${name.firstName}`;
   return name.forSomeoneElse ? `Pick up ${name.firstName} (booked by a Duzade rider)` : `Pick up ${name.firstName}`;
 }
