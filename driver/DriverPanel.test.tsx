@@ -108,7 +108,7 @@ describe('whom and where the driver picks up', () => {
   const fromOwnPosition = { ...request, pickup_label: 'Current location', pickup_lat: -24.906, pickup_lng: 28.3036 };
   it.each([
     ['a request from the rider\'s own position, name known', fromOwnPosition, { firstName: 'Lerato', forSomeoneElse: false }, 'Pick up Lerato', 'Near Bela Mall'],
-    ['the trip of a passenger booked for', trip('accepted', { pickup_label: 'Current location', pickup_lat: -24.906, pickup_lng: 28.3036 }), { firstName: 'Thabo', forSomeoneElse: true }, 'Pick up Thabo (booked by a Duzade rider)', 'Near Bela Mall'],
+    ['the trip of a passenger booked for', trip('accepted', { pickup_label: 'Current location', pickup_lat: -24.906, pickup_lng: 28.3036 }), { firstName: 'Thabo', forSomeoneElse: true }, 'Pick up Thabo · booked for them', 'Near Bela Mall'],
     ['a named pickup, name not read yet', request, null, null, null],
     ['aboard', trip('in_progress'), { firstName: 'Lerato', forSomeoneElse: false }, 'Riding with Lerato', null],
   ] as const)('%s', (_name, ride, riderName, person, where) => {

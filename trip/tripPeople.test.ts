@@ -51,7 +51,7 @@ describe('the driver card', () => {
 describe('whom the driver picks up', () => {
   it.each([
     [{ first_name: 'Lerato', for_someone_else: false }, 'Pick up Lerato'],
-    [{ first_name: 'Thabo', for_someone_else: true }, 'Pick up Thabo (booked by a Duzade rider)'],
+    [{ first_name: 'Thabo', for_someone_else: true }, 'Pick up Thabo · booked for them'],
     [{ first_name: null, for_someone_else: false }, null],
     [{}, null],
   ])('%j: %j', (raw, line) => {

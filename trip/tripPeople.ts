@@ -82,5 +82,5 @@ export function plateText(registration: string | null): string | null {
 export function pickupPersonLine(name: TripRiderName | null, aboard = false): string | null {
   if (!name?.firstName) return null;
   if (aboard) return `Riding with ${name.firstName}`;
-  return name.forSomeoneElse ? `Pick up ${name.firstName} (booked by a Duzade rider)` : `Pick up ${name.firstName}`;
+  return name.forSomeoneElse ? `Pick up ${name.firstName} · booked for them` : `Pick up ${name.firstName}`;
 }
