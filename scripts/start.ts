@@ -69,6 +69,12 @@ export function startHelpText(): string {
     'Options:',
     ...rows.map((row) => `  ${row.flag.padEnd(width)}${row.text}`),
     '',
+    'Settings read from the environment:',
+    '  DUZADE_DB=pglite          the embedded database even where PostgreSQL 15 is installed',
+    '  DATABASE_URL              a PostgreSQL server of your own',
+    '  DUZADE_DEMO_PASSWORD      the demo accounts\' password when the demo data is first loaded (default: duzade-demo)',
+    '  EXPO_PUBLIC_MAP_TILE_URL  a real map tile server instead of the local plain tiles',
+    '',
   ].join('\n');
 }
 
