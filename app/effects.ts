@@ -12,6 +12,7 @@ import { livePositionEffects } from '../driver/livePosition';
 import { presenceEffects } from '../driver/presence';
 import { hubEffects } from '../hub/hubEffects';
 import { activityEffects } from '../driver/activitySlice';
+import { tripPeopleEffects } from '../trip/tripPeopleEffects';
 
 export type { EffectStarter } from './kit';
 
@@ -32,4 +33,5 @@ export const appEffects: readonly EffectStarter[] = [
   ...presenceEffects,
   ...hubEffects,
   ...activityEffects,
+  ...tripPeopleEffects,
 ];

@@ -1,6 +1,6 @@
 // The slices of a signed-in user (driver, driver activity, live position, ride synchronisation, ride notifications,
-// booking, the rider's trip, the ride request, the account hub, scheduled offers and jobs): loaded with the
-// signed-in part and added to the store then.
+// booking, the rider's trip, the ride request, who meets whom at the kerb, the account hub, scheduled offers and
+// jobs): loaded with the signed-in part and added to the store then.
 import type { SliceDefinition } from './kit';
 import { bookingSlice } from '../rider/bookingSlice';
 import { driverSlice } from '../driver/driverSlice';
@@ -13,6 +13,7 @@ import { requestSlice } from '../rider/requestSlice';
 import { hubSlice } from '../hub/hubSlice';
 import { offersSlice } from '../driver/offersSlice';
 import { jobsSlice } from '../driver/jobsSlice';
+import { tripPeopleSlice } from '../trip/tripPeopleSlice';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const signedInSlices: readonly SliceDefinition<any>[] = [
@@ -28,4 +29,5 @@ export const signedInSlices: readonly SliceDefinition<any>[] = [
   // scheduled offers and the jobs screen
   offersSlice,
   jobsSlice,
+  tripPeopleSlice,
 ];

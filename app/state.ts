@@ -18,6 +18,7 @@ import type {
 import type { BookingIdentity } from '../rider/requestRules';
 import type { AccountHub, AccountPortal, SavedAddress } from '../hub/hubRecords';
 import type { DriverFinance } from '../backend/calls/finance';
+import type { TripDriverCard, TripRiderName } from '../trip/tripPeople';
 
 export type AppMode = 'rider' | 'driver';
 export type RiderTab = 'home' | 'rides' | 'account';
@@ -529,6 +530,21 @@ export interface JobsSlice {
   openJobDirections(job: Job, place: 'pickup' | 'destination'): void;
 }
 
+/** Who meets whom at the kerb: the rider's driver card and the driver's name of whom to pick up. */
+export interface TripPeopleSlice {
+  /** the driver card of the rider's current ride, once read for that ride and driver */
+  tripDriver: { rideId: string; card: TripDriverCard } | null;
+  /** the first name of whom to pick up, for the driver's request or trip */
+  tripRider: { rideId: string; name: TripRiderName } | null;
+
+  /** reads the driver card of the rider's ride; a late or superseded answer is dropped */
+  loadTripDriver(rideId: string, driverId: string, stillCurrent: () => boolean): Promise<void>;
+  /** reads the name of whom to pick up for the driver's ride */
+  loadTripRider(rideId: string, stillCurrent: () => boolean): Promise<void>;
+  clearTripDriver(): void;
+  clearTripRider(): void;
+}
+
 export type AppState = SessionSlice &
   NavigationSlice &
   DriverSlice &
@@ -542,4 +558,5 @@ export type AppState = SessionSlice &
   RequestSlice &
   HubSlice &
   ScheduledOffersSlice &
-  JobsSlice;
+  JobsSlice &
+  TripPeopleSlice;

@@ -18,6 +18,7 @@ export const selectDriverPanel = (state: AppState) => ({
   rideBusy: state.rideBusy,
   positionWatchOn: state.positionWatchOn,
   backgroundTrackingOn: state.backgroundTrackingOn,
+  tripRider: state.tripRider,
 });
 
 type PanelOps = Pick<
@@ -42,9 +43,11 @@ export function driverPanelProps(inputs: ReturnType<typeof selectDriverPanel>, o
   const userId = inputs.currentUserId;
   const loaded = userId !== null && inputs.loadedForUser === userId;
   const cash = inputs.pendingCashRide;
+  const ride = loaded ? inputs.driverRide : null;
   return {
     online: inputs.online,
-    ride: loaded ? inputs.driverRide : null,
+    ride,
+    riderName: ride && inputs.tripRider?.rideId === ride.id ? inputs.tripRider.name : null,
     recovering: userId !== null && !loaded && !inputs.loadError,
     loadError: inputs.loadError,
     pendingCashRide: cash && userId !== null && cash.driver_id === userId ? cash : null,

@@ -13,3 +13,4 @@ export * from './booking';
 export * from './hub';
 export * from './finance';
 export * from './jobs';
+export * from './tripPeople';
