@@ -9,13 +9,14 @@ import { riderTripEffects } from '../rider/tripEffects';
 import { requestEffects } from '../rider/requestEffects';
 import { livePositionEffects } from '../driver/livePosition';
 import { presenceEffects } from '../driver/presence';
+import { hubEffects } from '../hub/hubEffects';
 
 export type { EffectStarter } from './kit';
 
 /**
  * Ride synchronisation (profile, change feed, poll, passenger details), notifications, the booking form,
  * the rider's trip code and the ride request, the driver's live position on a trip, and an online
- * driver's presence and ride alerts.
+ * driver's presence and ride alerts, and the account hub.
  */
 export const appEffects: readonly EffectStarter[] = [
   ...rideSyncEffects,
@@ -25,4 +26,5 @@ export const appEffects: readonly EffectStarter[] = [
   ...requestEffects,
   ...livePositionEffects,
   ...presenceEffects,
+  ...hubEffects,
 ];

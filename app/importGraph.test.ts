@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const root = path.resolve(__dirname, '..');
-const folders = ['app', 'backend', 'account', 'driver', 'rider', 'maps', 'platform', 'ui'];
+const folders = ['app', 'backend', 'account', 'hub', 'driver', 'rider', 'maps', 'platform', 'ui'];
 const isSource = (file: string) => /\.(ts|tsx)$/.test(file) && !/\.test\.tsx?$/.test(file);
 
 function sources(dir: string): string[] {

@@ -3,7 +3,8 @@
 // by entry), so this table is also what the render checks count against.
 import type { AppState } from './state';
 import { selectHome } from './homeScreenProps';
-import { selectOnboarding, selectRiderAccount } from '../account/screenProps';
+import { selectOnboarding } from '../account/screenProps';
+import { selectRiderAccount } from '../hub/screenProps';
 import { selectDriverActivity, selectDriverPanel, selectOperations, selectScheduledOffer } from '../driver/screenProps';
 import { selectHomeMap, selectLocationPicker } from '../maps/screenProps';
 import { selectRiderPanel } from '../rider/screenProps';

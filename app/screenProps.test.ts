@@ -3,7 +3,8 @@ import type { AppState } from './state';
 import { shallowEqual } from './kit';
 import { homeScreenProps, selectHome } from './homeScreenProps';
 import { sessionFor, testApp } from '../test/harness';
-import { riderAccountProps, selectOnboarding, selectRiderAccount, driverOnboardingProps } from '../account/screenProps';
+import { selectOnboarding, driverOnboardingProps } from '../account/screenProps';
+import { riderAccountProps, selectRiderAccount } from '../hub/screenProps';
 import {
   driverActivityProps,
   driverPanelProps,
@@ -16,6 +17,7 @@ import {
 import { selectLocationPicker } from '../maps/screenProps';
 import { selectRiderPanel } from '../rider/screenProps';
 import type { Profile, Ride } from '../backend/records';
+import { defaultAppConfig } from '../backend/config';
 
 function stateWith(patch: Partial<AppState> = {}): AppState {
   const { store } = testApp();
@@ -62,14 +64,37 @@ describe('home screen props', () => {
 });
 
 describe('account screen props', () => {
-  it('the hub without a loaded profile shows empty fields, not undefined', () => {
-    const props = riderAccountProps(selectRiderAccount(stateWith({ session: sessionFor('u1', 'driver', 'd@example.com'), mode: 'driver' })), spyOps());
-    expect(props).toMatchObject({ driver: true, userId: 'u1', email: 'd@example.com', name: '', phone: '', emergencyContact: '' });
+  const app = { deps: { config: defaultAppConfig } };
+
+  it('the hub: its side, user and page, and the support settings of the build', () => {
+    const props = riderAccountProps(
+      selectRiderAccount(stateWith({ session: sessionFor('u1', 'driver', 'd@example.com'), mode: 'driver', hubPage: 'wallet' })),
+      spyOps(),
+      app,
+    );
+    expect(props).toMatchObject({ driver: true, userId: 'u1', email: 'd@example.com', page: 'wallet', error: '', busy: false });
+    expect(props.contacts).toEqual({
+      phone: '+27147360100',
+      phoneDisplay: '014 736 0100',
+      whatsApp: '27710000100',
+      whatsAppDisplay: '071 000 0100',
+      email: 'support@duzade.co.za',
+      accountWebsiteUrl: 'https://duzade.co.za',
+    });
   });
 
-  it('the hub with a profile', () => {
-    const props = riderAccountProps(selectRiderAccount(stateWith({ session: sessionFor('u1', 'rider'), profile, initialPage: 'wallet' })), spyOps());
-    expect(props).toMatchObject({ driver: false, name: 'Thabo', phone: '+27821234567', emergencyContact: '+27731234567', initialPage: 'wallet' });
+  it.each([
+    ['send', ['Hello'], 'sendHubMessage', ['Hello']],
+    ['showPage', ['help'], 'showHubPage', ['help']],
+    ['setDraft', ['phone', '082'], 'setHubDraft', ['phone', '082']],
+    ['open', ['tel:+27147360100'], 'openHubLink', ['tel:+27147360100']],
+    ['confirmSignOut', [], 'confirmHubSignOut', []],
+    ['confirmDeletion', [], 'confirmDeletionRequest', []],
+  ] as const)('the hub operation %s calls %s', (name, args, op, expected) => {
+    const ops = spyOps();
+    const props = riderAccountProps(selectRiderAccount(stateWith()), ops, app);
+    (props.hub[name] as (...a: unknown[]) => void)(...args);
+    expect(ops[op]).toHaveBeenCalledWith(...expected);
   });
 
   it('onboarding waits for the profile', () => {

@@ -1,5 +1,5 @@
 // The screens of a signed-in user (and of the demonstration): the home screen with its panels, the
-// trip views, the map and location picker, the account pages, driver onboarding, activity and
+// trip views, the map and location picker, the account hub, driver onboarding, activity and
 // operations. The shell loads this module on demand (app/signedInPart.ts), so a visitor's first screen,
 // the sign-in screen, does not wait for it; it also brings the slices and the effects that serve a
 // signed-in user.
@@ -7,8 +7,9 @@ import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import { DriverOnboarding } from '../account/DriverOnboarding';
-import { RiderAccount } from '../account/RiderAccount';
-import { driverOnboardingProps, riderAccountProps } from '../account/screenProps';
+import { driverOnboardingProps } from '../account/screenProps';
+import { RiderAccount } from '../hub/RiderAccount';
+import { riderAccountProps } from '../hub/screenProps';
 import { DriverActivity } from '../driver/DriverActivity';
 import { DriverPanel } from '../driver/DriverPanel';
 import { OperationsScreen } from '../driver/OperationsScreen';

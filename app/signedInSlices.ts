@@ -1,5 +1,5 @@
 // The slices of a signed-in user (driver, live position, ride synchronisation, ride notifications,
-// booking, the rider's trip and the ride request): loaded with the signed-in part and added to the store then.
+// booking, the rider's trip, the ride request and the account hub): loaded with the signed-in part and added to the store then.
 import type { SliceDefinition } from './kit';
 import { bookingSlice } from '../rider/bookingSlice';
 import { driverSlice } from '../driver/driverSlice';
@@ -8,6 +8,7 @@ import { rideSyncSlice } from '../backend/rideSync';
 import { notificationsSlice } from '../backend/notifications';
 import { riderTripSlice } from '../rider/tripSlice';
 import { requestSlice } from '../rider/requestSlice';
+import { hubSlice } from '../hub/hubSlice';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const signedInSlices: readonly SliceDefinition<any>[] = [
@@ -18,4 +19,5 @@ export const signedInSlices: readonly SliceDefinition<any>[] = [
   bookingSlice,
   riderTripSlice,
   requestSlice,
+  hubSlice,
 ];

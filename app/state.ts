@@ -15,6 +15,7 @@ import type {
   PickedLicence,
 } from '../account/accountRules';
 import type { BookingIdentity } from '../rider/requestRules';
+import type { AccountHub, AccountPortal, SavedAddress } from '../hub/hubRecords';
 
 export type AppMode = 'rider' | 'driver';
 export type RiderTab = 'home' | 'rides' | 'account';
@@ -402,6 +403,67 @@ export interface RiderTripSlice {
   saveEmergencyContact(text: string): Promise<void>;
 }
 
+/** The hub's texts that the user types, kept while the hub is open (also while an offer covers it). */
+export type HubDraftField = 'name' | 'phone' | 'emergencyContact' | 'message' | 'addressLabel' | 'addressText';
+export type HubDrafts = Readonly<Record<HubDraftField, string>>;
+
+/** The account hub while it is open: its page, what it loaded, its drafts and its one change at a time. */
+export interface HubSlice {
+  /** the user the hub is open for; null while it is closed. Every answer is checked against it. */
+  hubUser: string | null;
+  hubPage: AccountPage;
+  hubPortal: AccountPortal | null;
+  hubContent: AccountHub | null;
+  hubAddresses: SavedAddress[];
+  hubRefreshing: boolean;
+  /** a change runs (one at a time) */
+  hubBusy: boolean;
+  /** the load or change failure shown at the top of the page, or empty */
+  hubError: string;
+  /** raised by every load, open and close: only the newest-started load is applied */
+  hubLoadNumber: number;
+  /** the address of the stored profile photo, or null */
+  hubPhoto: string | null;
+  hubDrafts: HubDrafts;
+  /** the drafts typed in since the hub opened: the profile arriving late leaves them alone */
+  hubEdited: readonly HubDraftField[];
+  /** the drafts hold the loaded profile; until then nothing from them is saved */
+  hubProfileReady: boolean;
+  /** the support message being sent and its request key, kept until the backend has confirmed it */
+  hubPendingMessage: { body: string; key: string } | null;
+  /** the notification permission's line on the settings page */
+  hubPermission: string;
+
+  /** the hub opens for a user at a page (drafts from the profile, when loaded) */
+  openHub(userId: string, page: AccountPage): void;
+  /** the hub closed: everything it held goes, answers still in flight are dropped */
+  closeHub(): void;
+  /** the portal, the hub content and the saved addresses together, all or nothing */
+  loadHub(): Promise<void>;
+  /** one change at a time, with the busy flag and the failure text; a second one meanwhile is dropped */
+  runHubChange(change: () => Promise<void>): Promise<void>;
+  /** hands a link to the phone, straight from the press */
+  openHubLink(url: string): void;
+  showHubPage(page: AccountPage): void;
+  setHubDraft(field: HubDraftField, value: string): void;
+  /** the profile arrived: drafts not yet typed in take its values */
+  seedHubDrafts(): void;
+  /** reads the profile photo stored for the hub's user */
+  readHubPhoto(): Promise<void>;
+  chooseHubPhoto(): Promise<void>;
+  /** riders: saves the name and phone drafts */
+  saveHubProfile(): Promise<void>;
+  /** sends a support message (the draft by default) */
+  sendHubMessage(text?: string): Promise<void>;
+  /** asks, then sends the account deletion request */
+  confirmDeletionRequest(): void;
+  saveHubSafetyContact(): Promise<void>;
+  /** asks, then signs out */
+  confirmHubSignOut(): void;
+  readNotificationPermission(): Promise<void>;
+  openPhoneSettings(): void;
+}
+
 export type AppState = SessionSlice &
   NavigationSlice &
   DriverSlice &
@@ -411,4 +473,5 @@ export type AppState = SessionSlice &
   AccountSlice &
   BookingSlice &
   RiderTripSlice &
-  RequestSlice;
+  RequestSlice &
+  HubSlice;

@@ -12,6 +12,7 @@ import {
   loadNativeRideAlert,
 } from './services.native';
 import { createNativeTasks } from './tasks.native';
+import { createNativePhotoStore } from './photos.native';
 import type { Platform } from './types';
 
 export type * from './types';
@@ -32,6 +33,7 @@ export function createPlatform(): Platform {
     links: createNativeLinks(),
     appState: createNativeAppState(),
     imagePicker: createNativeImagePicker(),
+    photos: createNativePhotoStore(),
     rideAlert: loadNativeRideAlert(),
   };
   return instance;

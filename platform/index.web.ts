@@ -6,6 +6,7 @@ import { createWebNotifications } from './notifications.web';
 import { createWebAlerts, createWebShare } from './overlays.web';
 import { createWebAppState, createWebDevice, createWebTasks } from './services.web';
 import { createWebStorage } from './storage.web';
+import { createWebPhotoStore } from './photos.web';
 import type { Platform } from './types';
 
 export type * from './types';
@@ -27,6 +28,7 @@ export function createPlatform(): Platform {
     links: createWebLinks(),
     appState: createWebAppState(),
     imagePicker: createWebImagePicker(),
+    photos: createWebPhotoStore(),
     rideAlert: null,
   };
   return instance;

@@ -168,6 +168,18 @@ export interface ImagePickerService {
   pickImage(options: { quality: number; base64: boolean }): Promise<PickedImage | null>;
 }
 
+/**
+ * Profile photos kept on this phone, one per key, apart from the key-value storage that holds the
+ * session: scaled down before they are kept, so a photo never fills the session's store.
+ */
+export interface PhotoStore {
+  /** Keeps a picked photo under a key, at most `maxSize` pixels on its longer side; answers the address to show. */
+  keep(key: string, image: PickedImage, maxSize: number): Promise<string>;
+  /** The address of the photo kept under a key, or null when there is none. */
+  read(key: string): Promise<string | null>;
+  remove(key: string): Promise<void>;
+}
+
 /** The app's own native module that sounds a repeating ride alert until it is stopped. Optional. */
 export interface RideAlertModule {
   start(rideId: string, accessToken: string, publishableKey: string): Promise<void>;
@@ -185,6 +197,7 @@ export interface Platform {
   links: LinkService;
   appState: AppStateService;
   imagePicker: ImagePickerService;
+  photos: PhotoStore;
   /** null when the native module is not in this build */
   rideAlert: RideAlertModule | null;
 }

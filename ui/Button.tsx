@@ -2,7 +2,8 @@ import type { Ref } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon, type IconName } from './Icon';
 import { Spinner } from './Spinner';
-import { colors, fontSizes, fontWeights, radii, spacing, touchTarget } from './theme';
+import { fontSizes, fontWeights, radii, spacing, touchTarget } from './theme';
+import { themedStyles } from './palette';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'danger' | 'ghost';
 
@@ -25,19 +26,21 @@ export interface ButtonProps {
   ref?: Ref<View>;
 }
 
-const fill: Record<ButtonVariant, ViewStyle> = {
-  primary: { backgroundColor: colors.accent, borderColor: colors.accent },
-  secondary: { backgroundColor: colors.surfaceRaised, borderColor: colors.border },
-  danger: { backgroundColor: colors.danger, borderColor: colors.danger },
-  ghost: { backgroundColor: 'transparent', borderColor: 'transparent' },
-};
-
-const ink: Record<ButtonVariant, string> = {
-  primary: colors.onAccent,
-  secondary: colors.text,
-  danger: colors.onDanger,
-  ghost: colors.accent,
-};
+/** Each variant's fill and ink in the palette in force. */
+const useLooks = themedStyles((colors) => ({
+  fill: {
+    primary: { backgroundColor: colors.accent, borderColor: colors.accent },
+    secondary: { backgroundColor: colors.surfaceRaised, borderColor: colors.border },
+    danger: { backgroundColor: colors.danger, borderColor: colors.danger },
+    ghost: { backgroundColor: 'transparent', borderColor: 'transparent' },
+  } satisfies Record<ButtonVariant, ViewStyle>,
+  ink: {
+    primary: colors.onAccent,
+    secondary: colors.text,
+    danger: colors.onDanger,
+    ghost: colors.accent,
+  } satisfies Record<ButtonVariant, string>,
+}));
 
 export function Button({
   title,
@@ -54,6 +57,7 @@ export function Button({
   testID,
   ref,
 }: ButtonProps) {
+  const { fill, ink } = useLooks();
   const inactive = disabled || busy;
   const label = busy && busyTitle ? busyTitle : title;
   return (

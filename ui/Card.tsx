@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { colors, fontSizes, fontWeights, radii, spacing } from './theme';
+import { fontSizes, fontWeights, radii, spacing } from './theme';
+import { themedStyles } from './palette';
 
 export interface CardProps {
   title?: string;
@@ -10,6 +11,7 @@ export interface CardProps {
 }
 
 export function Card({ title, children, style, testID }: CardProps) {
+  const styles = useStyles();
   return (
     <View style={[styles.card, style]} testID={testID}>
       {title ? (
@@ -22,14 +24,16 @@ export function Card({ title, children, style, testID }: CardProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  card: {
-    backgroundColor: colors.surface,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: radii.lg,
-    padding: spacing.lg,
-    gap: spacing.md,
-  },
-  title: { color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.bold },
-});
+const useStyles = themedStyles((colors) =>
+  StyleSheet.create({
+    card: {
+      backgroundColor: colors.surface,
+      borderColor: colors.border,
+      borderWidth: 1,
+      borderRadius: radii.lg,
+      padding: spacing.lg,
+      gap: spacing.md,
+    },
+    title: { color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.bold },
+  }),
+);

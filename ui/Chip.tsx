@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, fontSizes, fontWeights, radii, spacing } from './theme';
+import { fontSizes, fontWeights, radii, spacing } from './theme';
+import { themedStyles, usePalette } from './palette';
 
 export type ChipTone = 'default' | 'accent' | 'danger' | 'warning' | 'success';
 
@@ -13,15 +14,20 @@ export interface ChipProps {
   testID?: string;
 }
 
-const toneInk: Record<ChipTone, string> = {
-  default: colors.text,
-  accent: colors.accent,
-  danger: colors.danger,
-  warning: colors.warning,
-  success: colors.success,
-};
+const useToneInk = themedStyles(
+  (colors): Record<ChipTone, string> => ({
+    default: colors.text,
+    accent: colors.accent,
+    danger: colors.danger,
+    warning: colors.warning,
+    success: colors.success,
+  }),
+);
 
 export function Chip({ label, selected, tone = 'default', onPress, disabled = false, testID }: ChipProps) {
+  const colors = usePalette();
+  const styles = useStyles();
+  const toneInk = useToneInk();
   const ink = selected ? colors.onAccent : toneInk[tone];
   const body = <Text style={[styles.label, { color: ink }]}>{label}</Text>;
   const look = [styles.chip, selected ? styles.selected : { borderColor: tone === 'default' ? colors.border : ink }];
@@ -50,19 +56,21 @@ export function Chip({ label, selected, tone = 'default', onPress, disabled = fa
   );
 }
 
-const styles = StyleSheet.create({
-  chip: {
-    minHeight: 36,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.xs,
-    borderRadius: radii.pill,
-    borderWidth: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    alignSelf: 'flex-start',
-  },
-  selected: { backgroundColor: colors.accent, borderColor: colors.accent },
-  pressed: { opacity: 0.8 },
-  disabled: { opacity: 0.5 },
-  label: { fontSize: fontSizes.small, fontWeight: fontWeights.medium },
-});
+const useStyles = themedStyles((colors) =>
+  StyleSheet.create({
+    chip: {
+      minHeight: 36,
+      paddingHorizontal: spacing.md,
+      paddingVertical: spacing.xs,
+      borderRadius: radii.pill,
+      borderWidth: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      alignSelf: 'flex-start',
+    },
+    selected: { backgroundColor: colors.accent, borderColor: colors.accent },
+    pressed: { opacity: 0.8 },
+    disabled: { opacity: 0.5 },
+    label: { fontSize: fontSizes.small, fontWeight: fontWeights.medium },
+  }),
+);

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
-import { colors, fontSizes, fontWeights, radii, spacing, touchTarget } from './theme';
+import { colors as houseColors, fontSizes, fontWeights, radii, spacing, touchTarget, type Palette } from './theme';
+import { themedStyles, usePalette } from './palette';
 
 export interface FieldProps
   extends Omit<TextInputProps, 'style' | 'secureTextEntry' | 'placeholderTextColor' | 'editable'> {
@@ -11,21 +12,26 @@ export interface FieldProps
   error?: string | null;
   hint?: string;
   disabled?: boolean;
+  /** shown as it is and not editable, without the dimming of a disabled field */
+  readOnly?: boolean;
   style?: StyleProp<ViewStyle>;
 }
 
-export function Field({ label, value, onChangeText, secure = false, error, hint, disabled = false, style, ...input }: FieldProps) {
+export function Field({ label, value, onChangeText, secure = false, error, hint, disabled = false, readOnly = false, style, ...input }: FieldProps) {
+  const styles = useStyles();
+  const palette = usePalette();
   return (
     <View style={[styles.field, style]}>
       <Text style={styles.label}>{label}</Text>
       <TextInput
         accessibilityLabel={label}
-        placeholderTextColor={colors.textMuted}
+        placeholderTextColor={palette.textMuted}
         {...input}
         value={value}
         onChangeText={onChangeText}
         secureTextEntry={secure}
-        editable={!disabled}
+        editable={!disabled && !readOnly}
+        aria-readonly={readOnly || undefined}
         style={[styles.input, error ? styles.inputError : null, disabled && styles.disabled]}
       />
       {error ? (
@@ -39,25 +45,27 @@ export function Field({ label, value, onChangeText, secure = false, error, hint,
   );
 }
 
-const styles = StyleSheet.create({
-  field: { gap: spacing.xs },
-  label: { color: colors.text, fontSize: fontSizes.small, fontWeight: fontWeights.medium },
-  input: {
-    minHeight: touchTarget,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    borderRadius: radii.md,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surfaceRaised,
-    color: colors.text,
-    fontSize: fontSizes.body,
-  },
-  inputError: { borderColor: colors.danger },
-  disabled: { opacity: 0.5 },
-  error: { color: colors.danger, fontSize: fontSizes.small },
-  hint: { color: colors.textMuted, fontSize: fontSizes.small },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    field: { gap: spacing.xs },
+    label: { color: colors.text, fontSize: fontSizes.small, fontWeight: fontWeights.medium },
+    input: {
+      minHeight: touchTarget,
+      paddingHorizontal: spacing.md,
+      paddingVertical: spacing.sm,
+      borderRadius: radii.md,
+      borderWidth: 1,
+      borderColor: colors.border,
+      backgroundColor: colors.surfaceRaised,
+      color: colors.text,
+      fontSize: fontSizes.body,
+    },
+    inputError: { borderColor: colors.danger },
+    disabled: { opacity: 0.5 },
+    error: { color: colors.danger, fontSize: fontSizes.small },
+    hint: { color: colors.textMuted, fontSize: fontSizes.small },
+  });
+const useStyles = themedStyles(makeStyles);
 
-/** The look of a text entry, for entries that go without the label above them. */
-export const entryStyle = styles.input;
+/** The look of a text entry, for entries that go without the label above them (the house look). */
+export const entryStyle = makeStyles(houseColors).input;

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon, type IconName } from './Icon';
-import { colors, fontSizes, fontWeights, radii, spacing, touchTarget } from './theme';
+import { fontSizes, fontWeights, radii, spacing, touchTarget } from './theme';
+import { themedStyles, usePalette } from './palette';
 
 export interface MenuRowProps {
   title: string;
@@ -15,6 +16,8 @@ export interface MenuRowProps {
 }
 
 export function MenuRow({ title, subtitle, icon, onPress, chevron = true, danger = false, disabled = false, testID }: MenuRowProps) {
+  const styles = useStyles();
+  const colors = usePalette();
   return (
     <Pressable
       role="button"
@@ -40,29 +43,31 @@ export function MenuRow({ title, subtitle, icon, onPress, chevron = true, danger
   );
 }
 
-const styles = StyleSheet.create({
-  row: {
-    minHeight: touchTarget + 8,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.md,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.md,
-    backgroundColor: colors.surface,
-    borderRadius: radii.md,
-  },
-  pressed: { backgroundColor: colors.surfaceRaised },
-  disabled: { opacity: 0.5 },
-  icon: {
-    width: 36,
-    height: 36,
-    borderRadius: radii.pill,
-    backgroundColor: colors.surfaceRaised,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  texts: { flex: 1, gap: 2 },
-  title: { color: colors.text, fontSize: fontSizes.body, fontWeight: fontWeights.medium },
-  danger: { color: colors.danger },
-  subtitle: { color: colors.textMuted, fontSize: fontSizes.small },
-});
+const useStyles = themedStyles((colors) =>
+  StyleSheet.create({
+    row: {
+      minHeight: touchTarget + 8,
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: spacing.md,
+      paddingHorizontal: spacing.lg,
+      paddingVertical: spacing.md,
+      backgroundColor: colors.surface,
+      borderRadius: radii.md,
+    },
+    pressed: { backgroundColor: colors.surfaceRaised },
+    disabled: { opacity: 0.5 },
+    icon: {
+      width: 36,
+      height: 36,
+      borderRadius: radii.pill,
+      backgroundColor: colors.surfaceRaised,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    texts: { flex: 1, gap: 2 },
+    title: { color: colors.text, fontSize: fontSizes.body, fontWeight: fontWeights.medium },
+    danger: { color: colors.danger },
+    subtitle: { color: colors.textMuted, fontSize: fontSizes.small },
+  }),
+);

@@ -12,7 +12,8 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { Icon } from './Icon';
-import { colors, fontSizes, fontWeights, spacing, touchTarget } from './theme';
+import { fontSizes, fontWeights, spacing, touchTarget } from './theme';
+import { themedStyles, usePalette } from './palette';
 
 export interface ScreenProps {
   title?: string;
@@ -49,6 +50,8 @@ export function Screen({
   contentStyle,
   testID,
 }: ScreenProps) {
+  const styles = useStyles();
+  const colors = usePalette();
   // Works without a SafeAreaProvider too (tests, previews): no insets then.
   const insets = useContext(SafeAreaInsetsContext) ?? noInsets;
   const hasHeader = Boolean(title || onBack || headerRight);
@@ -102,28 +105,30 @@ export function Screen({
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  header: {
-    minHeight: touchTarget + spacing.sm,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.xs,
-  },
-  back: { minHeight: touchTarget, minWidth: touchTarget, flexDirection: 'row', alignItems: 'center', gap: 2 },
-  backText: { color: colors.accent, fontSize: fontSizes.body, fontWeight: fontWeights.medium },
-  title: { flex: 1, color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.bold },
-  spacer: { flex: 1 },
-  fill: { flex: 1 },
-  content: { padding: spacing.lg, gap: spacing.lg },
-  footer: {
-    paddingHorizontal: spacing.lg,
-    paddingTop: spacing.md,
-    borderTopWidth: 1,
-    borderTopColor: colors.border,
-    backgroundColor: colors.background,
-    gap: spacing.sm,
-  },
-});
+const useStyles = themedStyles((colors) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: colors.background },
+    header: {
+      minHeight: touchTarget + spacing.sm,
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: spacing.sm,
+      paddingHorizontal: spacing.lg,
+      paddingVertical: spacing.xs,
+    },
+    back: { minHeight: touchTarget, minWidth: touchTarget, flexDirection: 'row', alignItems: 'center', gap: 2 },
+    backText: { color: colors.accent, fontSize: fontSizes.body, fontWeight: fontWeights.medium },
+    title: { flex: 1, color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.bold },
+    spacer: { flex: 1 },
+    fill: { flex: 1 },
+    content: { padding: spacing.lg, gap: spacing.lg },
+    footer: {
+      paddingHorizontal: spacing.lg,
+      paddingTop: spacing.md,
+      borderTopWidth: 1,
+      borderTopColor: colors.border,
+      backgroundColor: colors.background,
+      gap: spacing.sm,
+    },
+  }),
+);

@@ -1,5 +1,5 @@
 import { ActivityIndicator } from 'react-native';
-import { colors } from './theme';
+import { usePalette } from './palette';
 
 export interface SpinnerProps {
   size?: 'small' | 'large';
@@ -8,6 +8,7 @@ export interface SpinnerProps {
   label?: string;
 }
 
-export function Spinner({ size = 'small', color = colors.accent, label = 'Loading' }: SpinnerProps) {
-  return <ActivityIndicator size={size} color={color} accessibilityLabel={label} />;
+export function Spinner({ size = 'small', color, label = 'Loading' }: SpinnerProps) {
+  const palette = usePalette();
+  return <ActivityIndicator size={size} color={color ?? palette.accent} accessibilityLabel={label} />;
 }

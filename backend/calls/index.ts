@@ -10,3 +10,4 @@ export * from './position';
 export * from './driver';
 export * from './trip';
 export * from './booking';
+export * from './hub';

@@ -20,6 +20,7 @@ import type {
   NotificationContent,
   NotificationsService,
   PermissionState,
+  PhotoStore,
   PickedImage,
   Platform,
   PositionFix,
@@ -504,6 +505,30 @@ function createFakeImagePicker(): FakeImagePicker {
   return picker;
 }
 
+export interface FakePhotoStore extends PhotoStore {
+  /** what is kept, by key, with the longest side it was asked to fit */
+  kept: Map<string, { uri: string; maxSize: number }>;
+  failKeep: Error | null;
+}
+
+function createFakePhotoStore(): FakePhotoStore {
+  const photos: FakePhotoStore = {
+    kept: new Map(),
+    failKeep: null,
+    async keep(key, image, maxSize) {
+      if (photos.failKeep) throw photos.failKeep;
+      const uri = `${image.uri}#kept-${encodeURIComponent(key)}`;
+      photos.kept.set(key, { uri, maxSize });
+      return uri;
+    },
+    read: async (key) => photos.kept.get(key)?.uri ?? null,
+    async remove(key) {
+      photos.kept.delete(key);
+    },
+  };
+  return photos;
+}
+
 export type RideAlertCall =
   | { op: 'start'; rideId: string; accessToken: string; publishableKey: string }
   | { op: 'stop'; rideId: string };
@@ -589,6 +614,7 @@ export interface FakePlatform extends Platform {
   links: FakeLinks;
   appState: FakeAppState;
   imagePicker: FakeImagePicker;
+  photos: FakePhotoStore;
   rideAlert: FakeRideAlert | null;
   /** the same object, for code that likes `{ platform }` */
   platform: Platform;
@@ -615,6 +641,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     links: createFakeLinks(options.initialLink ?? null),
     appState: createFakeAppState(options.appState ?? 'active'),
     imagePicker: createFakeImagePicker(),
+    photos: createFakePhotoStore(),
     rideAlert: options.rideAlert === false ? null : createFakeRideAlert(options.fail ?? {}),
   } as FakePlatform;
   if (options.readsAtOnce) {

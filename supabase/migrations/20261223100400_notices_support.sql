@@ -18,7 +18,10 @@ create table public.duzade_support_messages (
   from_support boolean not null default false,
   body text not null check (char_length(body) between 1 and 3000),
   created_at timestamptz not null default clock_timestamp(),
-  answered_at timestamptz
+  answered_at timestamptz,
+  -- the app's key for one message it sends: a send repeated after a lost answer is stored once
+  request_key uuid,
+  unique (customer_id, request_key)
 );
 create index duzade_support_messages_customer_idx on public.duzade_support_messages (customer_id, created_at desc);
 create index duzade_support_messages_open_idx on public.duzade_support_messages (created_at)
@@ -42,8 +45,9 @@ $$;
 revoke all on function private.duzade_notify(uuid, text, text, uuid, uuid) from public, anon, authenticated;
 grant execute on function private.duzade_notify(uuid, text, text, uuid, uuid) to service_role;
 
--- A message from the signed-in user to support. p_customer must be the caller's own id.
-create function public.duzade_message_send(p_customer text, p_body text)
+-- A message from the signed-in user to support. p_customer must be the caller's own id. With a
+-- request key, a message already stored under that key is answered again instead of stored twice.
+create function public.duzade_message_send(p_customer text, p_body text, p_request_key uuid default null)
 returns jsonb
 language plpgsql
 security definer
@@ -57,6 +61,15 @@ begin
   if p_customer is distinct from v_uid::text then
     raise exception 'You can only send messages from your own account.' using errcode = '42501';
   end if;
+  if p_request_key is not null then
+    -- the same lock the rate limit takes, so two sends of one key queue and the second finds the first
+    perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtextextended('duzade-support:' || v_uid::text, 0));
+    select * into v_row from public.duzade_support_messages m
+     where m.customer_id = v_uid and m.request_key = p_request_key;
+    if found then
+      return jsonb_build_object('id', v_row.id, 'mine', true, 'body', v_row.body, 'created_at', v_row.created_at);
+    end if;
+  end if;
   if v_body = '' then
     raise exception 'Write a message first.' using errcode = '22023';
   end if;
@@ -69,12 +82,12 @@ begin
       using errcode = 'P0001';
   end if;
 
-  insert into public.duzade_support_messages (customer_id, from_support, body)
-  values (v_uid, false, v_body)
+  insert into public.duzade_support_messages (customer_id, from_support, body, request_key)
+  values (v_uid, false, v_body, p_request_key)
   returning * into v_row;
 
   return jsonb_build_object('id', v_row.id, 'mine', true, 'body', v_row.body, 'created_at', v_row.created_at);
 end
 $$;
-revoke all on function public.duzade_message_send(text, text) from public, anon;
-grant execute on function public.duzade_message_send(text, text) to authenticated;
+revoke all on function public.duzade_message_send(text, text, uuid) from public, anon;
+grant execute on function public.duzade_message_send(text, text, uuid) to authenticated;
