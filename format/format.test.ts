@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fareNumber, formatCents, formatCentsSpaced, formatFare, formatRand } from './money';
-import { instantOf, saClock, saDateText, saDayKey, saDayShift, saDayStart, saDayTitle, saShortDay, saWeekStart } from './saTime';
+import { instantOf, saClock, saDateText, saDateTime, saDayKey, saDayShift, saDayStart, saDayTitle, saShortDay, saWeekStart } from './saTime';
 
 describe('money', () => {
   it.each([
@@ -49,6 +49,7 @@ describe('South African days', () => {
     expect(saClock(ms)).toBe(clock);
     expect(saShortDay(ms)).toBe(short);
     expect(saDateText(ms)).toBe(date);
+    expect(saDateTime(ms)).toBe(`${date}, ${clock}`);
   });
 
   it('day starts, shifts and weeks are South African midnights', () => {

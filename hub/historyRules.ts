@@ -1,0 +1,115 @@
+// The rules of the saved places and the trip history: what a saved place is stored as, the trip
+// filters, a trip's status in words and the lines of its card. Pure functions.
+import type { Ride } from '../backend/records';
+import { isOngoingStatus, rideTypeById } from '../backend/records';
+import { formatFare } from '../format/money';
+import { instantOf, saDateTime } from '../format/saTime';
+import { paymentLabel } from '../rider/bookingRules';
+import { hasCashReceipt } from '../rider/tripRules';
+
+// Saved places -----------------------------------------------------------------------------------------
+
+export const labelMax = 60;
+export const addressMax = 300;
+export const addressMin = 3;
+export const defaultLabel = 'Home';
+
+/** A label as stored: trimmed, on one line. */
+export function cleanLabel(typed: string): string {
+  return typed.replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * An address as stored: one line, trimmed. Lines typed into the address field are joined with ", "
+ * (the backend keeps addresses on one line), and runs of spaces or tabs become one space.
+ */
+export function cleanAddress(typed: string): string {
+  return typed
+    .split(/[\r\n]+/)
+    .map((line) => line.replace(/[\t ]+/g, ' ').trim().replace(/,$/, ''))
+    .filter((line) => line !== '')
+    .join(', ');
+}
+
+/** The rule a new place meets before it is sent: a label, and an address of at least 3 characters. */
+export function placeDraftValid(label: string, address: string): boolean {
+  return cleanLabel(label) !== '' && cleanAddress(address).length >= addressMin;
+}
+
+// Trips ------------------------------------------------------------------------------------------------
+
+export const tripFilters = ['All', 'Ongoing', 'Completed', 'Cancelled'] as const;
+export type TripFilter = (typeof tripFilters)[number];
+
+/** The rides a filter shows, in the order given (newest first). */
+export function filterTrips<R extends Pick<Ride, 'status'>>(rides: readonly R[], filter: TripFilter): R[] {
+  switch (filter) {
+    case 'Ongoing':
+      return rides.filter((ride) => isOngoingStatus(ride.status));
+    case 'Completed':
+      return rides.filter((ride) => ride.status === 'completed');
+    case 'Cancelled':
+      return rides.filter((ride) => ride.status === 'cancelled');
+    default:
+      return [...rides];
+  }
+}
+
+/** A status in words, each word capitalised: "in_progress" → "In Progress". */
+export function statusWords(status: string): string {
+  return status
+    .split('_')
+    .filter((word) => word !== '')
+    .map((word) => word.charAt(0).toUpperCase() + word.slice(1))
+    .join(' ');
+}
+
+export type StatusTone = 'danger' | 'success' | 'accent';
+
+export function statusTone(status: string): StatusTone {
+  if (status === 'cancelled') return 'danger';
+  if (status === 'completed') return 'success';
+  return 'accent';
+}
+
+export interface TripCardLines {
+  title: string;
+  time: string;
+  status: string;
+  tone: StatusTone;
+  from: string;
+  to: string;
+  /** "Duzade Go · 6.4 km · Cash" */
+  details: string;
+  fare: string;
+  /** "Cancelled · quoted fare", or "Payment: paid" */
+  payment: string;
+  eft: boolean;
+  receipt: boolean;
+}
+
+function distanceKm(value: unknown): string {
+  const km = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(km) ? km.toFixed(1) : '—';
+}
+
+/** What a trip card shows of a ride. */
+export function tripCardLines(ride: Ride): TripCardLines {
+  const ms = instantOf(ride.created_at);
+  const cancelled = ride.status === 'cancelled';
+  return {
+    title: `Trip ${ride.id.slice(0, 8)}`,
+    time: ms === null ? '' : saDateTime(ms),
+    status: statusWords(ride.status),
+    tone: statusTone(ride.status),
+    from: ride.pickup_label,
+    to: ride.destination_label,
+    details: `${rideTypeById(ride.ride_type)?.name ?? ride.ride_type} · ${distanceKm(ride.distance_km)} km · ${paymentLabel(ride.payment_method)}`,
+    fare: formatFare(ride.fare_zar),
+    payment: cancelled
+      ? 'Cancelled · quoted fare'
+      : `Payment: ${(ride.payment_status ?? '').replace(/_/g, ' ')}`,
+    eft: ride.payment_method === 'eft',
+    receipt: hasCashReceipt(ride),
+  };
+}
