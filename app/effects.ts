@@ -10,6 +10,7 @@ import { requestEffects } from '../rider/requestEffects';
 import { livePositionEffects } from '../driver/livePosition';
 import { presenceEffects } from '../driver/presence';
 import { hubEffects } from '../hub/hubEffects';
+import { hubPlacesEffects } from '../hub/placesSlice';
 
 export type { EffectStarter } from './kit';
 
@@ -27,4 +28,5 @@ export const appEffects: readonly EffectStarter[] = [
   ...livePositionEffects,
   ...presenceEffects,
   ...hubEffects,
+  ...hubPlacesEffects,
 ];

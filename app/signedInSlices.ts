@@ -9,6 +9,7 @@ import { notificationsSlice } from '../backend/notifications';
 import { riderTripSlice } from '../rider/tripSlice';
 import { requestSlice } from '../rider/requestSlice';
 import { hubSlice } from '../hub/hubSlice';
+import { hubPlacesSlice } from '../hub/placesSlice';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const signedInSlices: readonly SliceDefinition<any>[] = [
@@ -20,4 +21,5 @@ export const signedInSlices: readonly SliceDefinition<any>[] = [
   riderTripSlice,
   requestSlice,
   hubSlice,
+  hubPlacesSlice,
 ];

@@ -16,6 +16,7 @@ import type {
 } from '../account/accountRules';
 import type { BookingIdentity } from '../rider/requestRules';
 import type { AccountHub, AccountPortal, SavedAddress } from '../hub/hubRecords';
+import type { TripFilter } from '../hub/historyRules';
 
 export type AppMode = 'rider' | 'driver';
 export type RiderTab = 'home' | 'rides' | 'account';
@@ -464,6 +465,33 @@ export interface HubSlice {
   openPhoneSettings(): void;
 }
 
+/** The hub's saved places and trip history while it is open: the place being renamed, the trip filter, the open card. */
+export interface HubPlacesSlice {
+  hubTripFilter: TripFilter;
+  /** the trip whose EFT details or receipt are open; at most one */
+  hubExpandedTrip: string | null;
+  /** the saved place being renamed, and its new label as typed */
+  hubRenaming: string | null;
+  hubRenameDraft: string;
+
+  /** back to the first look: "All", nothing open, nothing renamed (the hub opened or closed) */
+  resetHubPlaces(): void;
+  /** saves the label and address drafts as a new place, then reloads the hub */
+  saveHubAddress(): Promise<void>;
+  startRenameAddress(id: string): void;
+  setRenameDraft(text: string): void;
+  cancelRenameAddress(): void;
+  /** gives the place being renamed its new label, then reloads the hub */
+  renameHubAddress(): Promise<void>;
+  /** asks, then removes the place and reloads the hub */
+  confirmRemoveAddress(address: SavedAddress): void;
+  chooseTripFilter(filter: TripFilter): void;
+  /** opens the trip's EFT details or receipt, closing any other; closes it when it was open */
+  toggleHubTrip(rideId: string): void;
+  /** hands the trip's short cash receipt to the share sheet */
+  shareTripReceipt(ride: Ride): void;
+}
+
 export type AppState = SessionSlice &
   NavigationSlice &
   DriverSlice &
@@ -474,4 +502,5 @@ export type AppState = SessionSlice &
   BookingSlice &
   RiderTripSlice &
   RequestSlice &
-  HubSlice;
+  HubSlice &
+  HubPlacesSlice;

@@ -11,3 +11,4 @@ export * from './driver';
 export * from './trip';
 export * from './booking';
 export * from './hub';
+export * from './savedPlaces';
