@@ -114,7 +114,7 @@ function BottomBar(props: RiderAccountProps & { bottomInset: number }) {
   const colors = usePalette();
   const { hub } = props;
   const actions: Record<BarEntry['id'], () => void> = {
-    home: props.onBack,
+    home: () => props.onBack(),
     trips: () => (props.driver ? props.onDriverTrips() : hub.showPage('trips')),
     alerts: () => hub.showPage('notifications'),
     account: () => hub.showPage('home'),

@@ -370,6 +370,19 @@ describe('the safety dialog and the shares', () => {
     stopPin();
   });
 
+  it('offers the emergency contact kept in the account hub, before Call 112', async () => {
+    const rider = await signUpUser(lb);
+    await book(rider);
+    const { store, platform, stopPin } = await riderApp(rider);
+    await store.getState().saveEmergencyContact('(071) 000-0009');
+    store.getState().openSafetyMenu();
+    expect(platform.alerts.last()!.buttons.map((b) => b.text)).toEqual(['Cancel', 'Share trip', 'Call safety contact', 'Call 112']);
+    platform.alerts.press('Call safety contact');
+    await waitFor(() => platform.links.opened.length === 1);
+    expect(platform.links.opened).toEqual(['tel:0710000009']);
+    stopPin();
+  });
+
   it('shares a receipt only for a dated, confirmed cash payment', async () => {
     const rider = await signUpUser(lb);
     const ride = await book(rider);

@@ -33,6 +33,7 @@ export const contactNoRowText = 'Your profile could not be found. Sign in again 
 export const safetyTitle = 'Safety tools';
 export const safetyText = 'Choose an action. Emergency calls use South Africa’s mobile emergency number, 112.';
 export const emergencyDialLink = 'tel:112';
+export const safetyContactButton = 'Call safety contact';
 const connectionText = 'Check your connection and try again.';
 
 export const riderTripSlice = defineSlice<RiderTripSlice>({
@@ -155,9 +156,15 @@ export const riderTripSlice = defineSlice<RiderTripSlice>({
       },
 
       openSafetyMenu: () => {
+        // The emergency contact the rider keeps in the account hub is one tap away here.
+        const contact = get().profile?.emergency_contact_phone?.trim() ?? '';
+        const contactLink = `tel:${contact.replace(/[^+0-9]/g, '')}`;
         platform.alerts.alert(safetyTitle, safetyText, [
           { text: 'Cancel', style: 'cancel' },
           { text: 'Share trip', onPress: () => void get().shareTrip() },
+          ...(contact !== ''
+            ? [{ text: safetyContactButton, onPress: () => void platform.links.open(contactLink).catch(() => {}) }]
+            : []),
           {
             text: 'Call 112',
             style: 'destructive',

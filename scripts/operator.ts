@@ -8,7 +8,7 @@ import { createClient } from '@supabase/supabase-js';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { localInfoFile, readLocalInfo, type LocalInfo } from '../local-backend/settings';
-import { moneyCommands } from './operatorMoney';
+import { moneyCommands, rand } from './operatorMoney';
 
 import { OperatorError, formatTable, type OperatorCommand, type OperatorContext, type OperatorTarget } from './operatorCommand';
 
@@ -31,6 +31,71 @@ async function setDriverStatus(ctx: OperatorContext, status: 'approved' | 'rejec
     ? `${r.email} was already ${r.driver_status}.`
     : `${r.email}: ${r.previous_status ?? 'not applied'} → ${r.driver_status}.`);
 }
+
+interface DeletionRequest {
+  email: string;
+  role: string;
+  name: string | null;
+  requested_at: string;
+  balance_cents: number;
+  open_trips: number;
+}
+
+interface ClosedAccount {
+  email: string;
+  role: string;
+  balance_cents: number;
+  licence_document_path: string | null;
+}
+
+/** The account named, as the other commands name accounts: an e-mail address (or an account id). */
+function oneAccount(args: string[], usage: string): string {
+  const who = args[0]?.trim();
+  if (!who || args.length !== 1) throw new OperatorError(`Usage: ${usage}`);
+  return who;
+}
+
+const accountCommands: OperatorCommand[] = [
+  {
+    name: 'deletion-requests',
+    usage: 'deletion-requests',
+    summary: 'list the accounts whose owners asked for them to be closed, oldest request first',
+    async run(ctx) {
+      if (ctx.args.length > 0) throw new OperatorError('Usage: deletion-requests');
+      const { data, error } = await ctx.db.rpc('duzade_operator_deletion_requests');
+      if (error) throw new OperatorError(error.message);
+      const requests = (data ?? []) as DeletionRequest[];
+      if (requests.length === 0) {
+        ctx.out('No deletion requests waiting.');
+        return;
+      }
+      const rows = [['EMAIL', 'SIDE', 'NAME', 'ASKED', 'WALLET', 'OPEN TRIPS']];
+      for (const r of requests) {
+        rows.push([r.email, r.role, r.name ?? '', r.requested_at, rand(r.balance_cents), String(r.open_trips)]);
+      }
+      formatTable(rows).forEach((line) => ctx.out(line));
+    },
+  },
+  {
+    name: 'delete-account',
+    usage: 'delete-account <email>',
+    summary: "close an account: its personal data is removed, trips and wallet records stay anonymised",
+    async run(ctx) {
+      const who = oneAccount(ctx.args, 'delete-account <email>');
+      const { data, error } = await ctx.db.rpc('duzade_operator_delete_account', { p_who: who });
+      if (error) throw new OperatorError(error.message);
+      const closed = data as ClosedAccount;
+      ctx.out(`${closed.email} (${closed.role}) is closed: it can no longer sign in and its personal data is removed.`);
+      if (closed.licence_document_path) {
+        const removed = await ctx.db.storage.from('driver-documents').remove([closed.licence_document_path]);
+        ctx.out(removed.error
+          ? `The licence photo driver-documents/${closed.licence_document_path} could not be removed: ${removed.error.message}`
+          : 'The licence photo is removed.');
+      }
+      if (closed.balance_cents !== 0) ctx.out(`The wallet still holds ${rand(closed.balance_cents)}: settle it with the owner.`);
+    },
+  },
+];
 
 interface DriverRow {
   email: string;
@@ -82,6 +147,7 @@ export const commands: OperatorCommand[] = [
     },
   },
   ...moneyCommands,
+  ...accountCommands,
 ];
 
 export function usage(): string {

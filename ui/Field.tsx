@@ -32,7 +32,7 @@ export function Field({ label, value, onChangeText, secure = false, error, hint,
         secureTextEntry={secure}
         editable={!disabled && !readOnly}
         aria-readonly={readOnly || undefined}
-        style={[styles.input, error ? styles.inputError : null, disabled && styles.disabled]}
+        style={[styles.input, error ? styles.inputError : null, disabled && styles.disabled, readOnly && styles.readOnly]}
       />
       {error ? (
         <Text style={styles.error} accessibilityLiveRegion="polite" role="alert">
@@ -62,6 +62,7 @@ const makeStyles = (colors: Palette) =>
     },
     inputError: { borderColor: colors.danger },
     disabled: { opacity: 0.5 },
+    readOnly: { backgroundColor: 'transparent', borderStyle: 'dashed' },
     error: { color: colors.danger, fontSize: fontSizes.small },
     hint: { color: colors.textMuted, fontSize: fontSizes.small },
   });

@@ -35,6 +35,7 @@ create function private.duzade_caller()
 returns uuid
 language plpgsql
 stable
+security definer
 set search_path = ''
 as $$
 declare
@@ -42,6 +43,10 @@ declare
 begin
   if v_uid is null or coalesce(auth.role(), '') <> 'authenticated' then
     raise exception 'Please sign in again.' using errcode = '42501';
+  end if;
+  -- A token issued before its account was closed is valid until it expires; it opens nothing here.
+  if exists (select 1 from auth.users u where u.id = v_uid and u.deleted_at is not null) then
+    raise exception 'This account has been closed.' using errcode = '42501';
   end if;
   return v_uid;
 end

@@ -208,6 +208,23 @@ describe('support messages', () => {
     expect((await portal(b)).messages).toEqual([]);
   });
 
+  it('stores a message sent again under its request key once, also when both sends arrive together', async () => {
+    const [a, b] = [await signUp(lb, 'rider'), await signUp(lb, 'rider')];
+    const key = '6f1c2a4e-8b3d-4c5e-9f70-112233445566';
+    const send = (user: typeof a, body: string, requestKey: string | null) =>
+      rpcOk<{ id: string }>(user.client, 'duzade_message_send', { p_customer: user.id, p_body: body, p_request_key: requestKey });
+    const [first, retry] = await Promise.all([send(a, 'Where is my driver?', key), send(a, 'Where is my driver?', key)]);
+    expect(retry.id).toBe(first.id);
+    const later = await send(a, 'Where is my driver?', key);
+    expect(later.id).toBe(first.id);
+    // another user's key of the same value, a new key and no key are messages of their own
+    await send(b, 'Hello', key);
+    await send(a, 'Where is my driver?', '6f1c2a4e-8b3d-4c5e-9f70-665544332211');
+    await send(a, 'Where is my driver?', null);
+    expect((await portal(a)).messages).toHaveLength(3);
+    expect((await portal(b)).messages).toHaveLength(1);
+  });
+
   it('shows support’s answer in the conversation, newest first', async () => {
     const u = await signUp(lb, 'rider');
     await rpcOk(u.client, 'duzade_message_send', { p_customer: u.id, p_body: 'Where is my refund?' });
