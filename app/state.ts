@@ -473,11 +473,20 @@ export interface HubPlacesSlice {
   /** the saved place being renamed, and its new label as typed */
   hubRenaming: string | null;
   hubRenameDraft: string;
+  /** the places the address search found for the address draft; null before a search */
+  hubPlaceResults: NearbyPlace[] | null;
+  hubPlaceSearching: boolean;
+  /** the number of the newest address search: an older answer is dropped */
+  hubPlaceSearch: number;
 
   /** back to the first look: "All", nothing open, nothing renamed (the hub opened or closed) */
   resetHubPlaces(): void;
   /** saves the label and address drafts as a new place, then reloads the hub */
   saveHubAddress(): Promise<void>;
+  /** looks the address draft up with the booking form's address search */
+  findHubPlace(): Promise<void>;
+  /** a place the search found becomes the address draft */
+  chooseHubPlace(place: NearbyPlace): void;
   startRenameAddress(id: string): void;
   setRenameDraft(text: string): void;
   cancelRenameAddress(): void;

@@ -1,6 +1,7 @@
 // The rules of the saved places and the trip history: what a saved place is stored as, the trip
 // filters, a trip's status in words and the lines of its card. Pure functions.
 import type { Ride } from '../backend/records';
+import type { NearbyPlace } from '../backend/geo';
 import { isOngoingStatus, rideTypeById } from '../backend/records';
 import { formatFare } from '../format/money';
 import { instantOf, saDateTime } from '../format/saTime';
@@ -34,6 +35,14 @@ export function cleanAddress(typed: string): string {
 /** The rule a new place meets before it is sent: a label, and an address of at least 3 characters. */
 export function placeDraftValid(label: string, address: string): boolean {
   return cleanLabel(label) !== '' && cleanAddress(address).length >= addressMin;
+}
+
+/** The address a place found by the search is saved as: "Warmbaths Resort, Chris Hani Drive, Bela-Bela, 0480". */
+export function placeAddressText(place: Pick<NearbyPlace, 'name' | 'address'>): string {
+  const name = place.name.trim();
+  const address = (place.address ?? '').trim();
+  if (address === '' || address.toLowerCase().startsWith(name.toLowerCase())) return cleanAddress(address || name).slice(0, addressMax);
+  return cleanAddress(`${name}, ${address}`).slice(0, addressMax);
 }
 
 // Trips ------------------------------------------------------------------------------------------------

@@ -5,9 +5,10 @@ import { defineSlice, watchStore, type EffectStarter } from '../app/kit';
 import { addSavedPlace, duplicateLabelCode, removeSavedPlace, renameSavedPlace } from '../backend/calls';
 import { saDateTime } from '../format/saTime';
 import { shortCashReceiptText } from '../rider/tripRules';
-import { cleanAddress, cleanLabel, placeDraftValid } from './historyRules';
+import { cleanAddress, cleanLabel, placeAddressText, placeDraftValid } from './historyRules';
 import { HubChangeFailure } from './hubSlice';
 
+export const searchFailedText = 'Please check your connection and try the address again.';
 export const placeGoneText = 'This saved place is no longer there. Your list has been refreshed.';
 
 const firstLook = {
@@ -15,10 +16,12 @@ const firstLook = {
   hubExpandedTrip: null,
   hubRenaming: null,
   hubRenameDraft: '',
+  hubPlaceResults: null,
+  hubPlaceSearching: false,
 } satisfies Partial<HubPlacesSlice>;
 
 export const hubPlacesSlice = defineSlice<HubPlacesSlice>({
-  atUserChange: () => ({ ...firstLook }),
+  atUserChange: (_change, before) => ({ ...firstLook, hubPlaceSearch: before.hubPlaceSearch + 1 }),
 
   create: (deps) => (set, get) => {
     const { platform } = deps;
@@ -28,9 +31,39 @@ export const hubPlacesSlice = defineSlice<HubPlacesSlice>({
 
     return {
       ...firstLook,
+      hubPlaceSearch: 0,
 
       resetHubPlaces() {
-        set({ ...firstLook });
+        set({ ...firstLook, hubPlaceSearch: get().hubPlaceSearch + 1 });
+      },
+
+      async findHubPlace() {
+        const userId = get().hubUser;
+        const query = cleanAddress(get().hubDrafts.addressText);
+        if (!userId || query === '') return;
+        const number = get().hubPlaceSearch + 1;
+        set({ hubPlaceSearch: number, hubPlaceSearching: true });
+        const current = () => stillOpenFor(userId) && get().hubPlaceSearch === number;
+        try {
+          const places = await get().searchNearbyPlaces(query);
+          if (current()) set({ hubPlaceResults: places });
+        } catch (error) {
+          if (current()) {
+            set({ hubPlaceResults: null });
+            alert('Search unavailable', error instanceof Error && error.message ? error.message : searchFailedText);
+          }
+        } finally {
+          if (current()) set({ hubPlaceSearching: false });
+        }
+      },
+
+      chooseHubPlace(place) {
+        set({
+          hubDrafts: { ...get().hubDrafts, addressText: placeAddressText(place) },
+          hubPlaceResults: null,
+          hubPlaceSearch: get().hubPlaceSearch + 1,
+          hubPlaceSearching: false,
+        });
       },
 
       async saveHubAddress() {
@@ -145,7 +178,9 @@ export const hubPlacesEffects: readonly EffectStarter[] = [
       (state) => ({ user: state.hubUser }),
       () => {
         const state = store.getState();
-        if (state.hubTripFilter !== 'All' || state.hubExpandedTrip !== null || state.hubRenaming !== null) state.resetHubPlaces();
+        if (state.hubTripFilter !== 'All' || state.hubExpandedTrip !== null || state.hubRenaming !== null || state.hubPlaceResults !== null || state.hubPlaceSearching) {
+          state.resetHubPlaces();
+        }
       },
     ),
 ];
