@@ -90,7 +90,8 @@ test.describe('home screen (with the local backend)', () => {
     await expect(page.getByRole('tab', { name: 'Rides' })).toBeVisible();
 
     await page.getByRole('button', { name: 'Open your account' }).click();
-    await page.getByText('Sign out', { exact: true }).click();
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await page.getByRole('alertdialog', { name: 'Log out?' }).getByRole('button', { name: 'Log out' }).click();
     await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();

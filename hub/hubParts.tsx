@@ -47,7 +47,13 @@ export function Avatar({ photo, name, email, size = 64, label, onPress }: Avatar
   const round = { width: size, height: size, borderRadius: size / 2 };
   const showPhoto = photo !== null && photo !== brokenPhoto;
   const face = showPhoto ? (
-    <Image source={{ uri: photo }} style={[styles.photo, round]} onError={() => setBrokenPhoto(photo)} accessibilityIgnoresInvertColors />
+    <Image
+      source={{ uri: photo }}
+      style={[styles.photo, round]}
+      onError={() => setBrokenPhoto(photo)}
+      accessibilityIgnoresInvertColors
+      testID="profile-photo"
+    />
   ) : (
     <View style={[styles.monogram, round]}>
       <Text style={[styles.monogramText, { fontSize: size * 0.36 }]}>{hubMonogram(name, email)}</Text>
