@@ -94,12 +94,31 @@ export interface TripCardLines {
   /** "Cancelled · quoted fare", or "Payment: paid" */
   payment: string;
   eft: boolean;
-  receipt: boolean;
+  /** the receipt the card can open: a cash trip the driver confirmed, or a trip paid from the wallet */
+  receipt: 'cash' | 'wallet' | null;
 }
 
 function distanceKm(value: unknown): string {
   const km = typeof value === 'number' ? value : Number(value);
   return Number.isFinite(km) ? km.toFixed(1) : '—';
+}
+
+/** A completed trip paid from the wallet (the backend takes the fare when the trip is booked). */
+export function hasWalletReceipt(ride: Pick<Ride, 'status' | 'payment_method' | 'payment_status'>): boolean {
+  return ride.status === 'completed' && ride.payment_method === 'wallet' && ride.payment_status === 'paid';
+}
+
+/** The short receipt of a wallet trip, as the share sheet gets it. */
+export function shortWalletReceiptText(ride: Pick<Ride, 'id' | 'fare_zar' | 'pickup_label' | 'destination_label' | 'created_at'>): string {
+  const booked = instantOf(ride.created_at);
+  return [
+    'DUZADE WALLET RECEIPT',
+    `${formatFare(ride.fare_zar)} paid from the Duzade wallet`,
+    `From: ${ride.pickup_label}`,
+    `To: ${ride.destination_label}`,
+    `Booked: ${booked === null ? 'Time not recorded' : saDateTime(booked)}`,
+    `Reference: ${ride.id}`,
+  ].join('\n');
 }
 
 /** What a trip card shows of a ride. */
@@ -119,6 +138,6 @@ export function tripCardLines(ride: Ride): TripCardLines {
       ? 'Cancelled · quoted fare'
       : `Payment: ${(ride.payment_status ?? '').replace(/_/g, ' ')}`,
     eft: ride.payment_method === 'eft',
-    receipt: hasCashReceipt(ride),
+    receipt: hasCashReceipt(ride) ? 'cash' : hasWalletReceipt(ride) ? 'wallet' : null,
   };
 }

@@ -12,7 +12,7 @@ import {
   offerExpiry,
   withdrawalPage,
 } from './contentRules';
-import { cleanAddress, cleanLabel, filterTrips, placeDraftValid, statusTone, statusWords, tripCardLines, type TripFilter } from './historyRules';
+import { cleanAddress, cleanLabel, filterTrips, placeAddressText, placeDraftValid, shortWalletReceiptText, statusTone, statusWords, tripCardLines, type TripFilter } from './historyRules';
 import type { AccountHub, AccountNotice, AccountPortal, HubItem } from './hubRecords';
 
 const level = (title: string, min_trips: unknown, id = title): HubItem => ({ id, kind: 'level', title, data: { min_trips, description: `${title} riders` } });
@@ -215,14 +215,27 @@ describe('trip history', () => {
       fare: 'R45',
       payment: 'Payment: paid',
       eft: false,
-      receipt: true,
+      receipt: 'cash',
     });
-    expect(tripCardLines(ride('completed', { payment_status: 'paid', cash_paid_at: 'not a time' })).receipt).toBe(false);
+    expect(tripCardLines(ride('completed', { payment_status: 'paid', cash_paid_at: 'not a time' })).receipt).toBeNull();
+    expect(tripCardLines(ride('completed', { payment_method: 'wallet', payment_status: 'paid' })).receipt).toBe('wallet');
+    expect(tripCardLines(ride('cancelled', { payment_method: 'wallet', payment_status: 'refunded' })).receipt).toBeNull();
+    expect(shortWalletReceiptText(ride('completed', { payment_method: 'wallet', payment_status: 'paid' }))).toBe(
+      ['DUZADE WALLET RECEIPT', 'R45 paid from the Duzade wallet', 'From: Current location', 'To: Bela Mall', 'Booked: 4 Jan 2027, 14:00', 'Reference: completed-0000-1111-2222'].join('\n'),
+    );
     expect(tripCardLines(ride('cancelled', { payment_method: 'eft' }))).toMatchObject({ payment: 'Cancelled · quoted fare', eft: true, details: 'Duzade Go · 6.4 km · EFT' });
   });
 });
 
 describe('saved places', () => {
+  it.each([
+    [{ name: 'Warmbaths Resort', address: 'Chris Hani Drive, Bela-Bela, 0480' }, 'Warmbaths Resort, Chris Hani Drive, Bela-Bela, 0480'],
+    [{ name: 'Voortrekker Road', address: 'Voortrekker Road, Bela-Bela, 0480' }, 'Voortrekker Road, Bela-Bela, 0480'],
+    [{ name: 'Spa Park', address: '' }, 'Spa Park'],
+  ])('a place found by the search is saved as %j', (place, text) => {
+    expect(placeAddressText(place)).toBe(text);
+  });
+
   it.each([
     ['Home', '  Warmbaths Resort  ', true, 'Home', 'Warmbaths Resort'],
     ['  Work ', '12 Voortrekker Road\nBela-Bela\n', true, 'Work', '12 Voortrekker Road, Bela-Bela'],

@@ -209,6 +209,18 @@ describe('trip history', () => {
     await waitFor(() => state().hubUser === null);
     expect(state()).toMatchObject({ hubTripFilter: 'All', hubExpandedTrip: null });
   });
+
+  it('a trip paid from the wallet shares the wallet receipt', async () => {
+    const rider = await signUpUser(lb);
+    const paid = await insertRide(lb, { rider_id: rider.id, status: 'completed', payment_method: 'wallet', payment_status: 'paid', created_at: '2027-01-04T21:30:00Z' });
+    const { store, platform, open } = await hubApp(rider);
+    await open('trips');
+    await waitFor(() => store.getState().rides.length === 1 && !store.getState().historyLoading, 'the history');
+    store.getState().shareTripReceipt(store.getState().rides[0]);
+    expect(platform.share.shared).toEqual([
+      ['DUZADE WALLET RECEIPT', 'R45 paid from the Duzade wallet', 'From: Stand 1234, Bela-Bela', 'To: Bela Mall', 'Booked: 4 Jan 2027, 23:30', `Reference: ${paid.id}`].join('\n'),
+    ]);
+  });
 });
 
 describe('hand-overs to the booking form', () => {

@@ -5,7 +5,7 @@ import { defineSlice, watchStore, type EffectStarter } from '../app/kit';
 import { addSavedPlace, duplicateLabelCode, removeSavedPlace, renameSavedPlace } from '../backend/calls';
 import { saDateTime } from '../format/saTime';
 import { shortCashReceiptText } from '../rider/tripRules';
-import { cleanAddress, cleanLabel, placeAddressText, placeDraftValid } from './historyRules';
+import { cleanAddress, cleanLabel, hasWalletReceipt, placeAddressText, placeDraftValid, shortWalletReceiptText } from './historyRules';
 import { HubChangeFailure } from './hubSlice';
 
 export const searchFailedText = 'Please check your connection and try the address again.';
@@ -164,7 +164,8 @@ export const hubPlacesSlice = defineSlice<HubPlacesSlice>({
 
       shareTripReceipt(ride) {
         // Not a change of the hub: the sheet stays open as long as the user likes, and its outcome is not observed.
-        platform.share.shareText(shortCashReceiptText(ride, saDateTime)).catch(() => undefined);
+        const text = hasWalletReceipt(ride) ? shortWalletReceiptText(ride) : shortCashReceiptText(ride, saDateTime);
+        platform.share.shareText(text).catch(() => undefined);
       },
     };
   },

@@ -2,6 +2,7 @@
 // remove, book to it) and the trip history with its filters, EFT details and cash receipts.
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Ride } from '../../backend/records';
+import { formatFare } from '../../format/money';
 import { saDateTime } from '../../format/saTime';
 import { EftInstructions } from '../../rider/EftInstructions';
 import { TripReceiptCard } from '../../rider/TripReceiptCard';
@@ -220,7 +221,42 @@ function TripCard({ ride, busy, places }: HubPageProps & { ride: Ride }) {
           cancelled={ride.status === 'cancelled'}
         />
       ) : null}
-      {open && lines.receipt ? <TripReceiptCard ride={ride} format={saDateTime} onShare={() => places.shareReceipt(ride)} /> : null}
+      {open && lines.receipt === 'cash' ? <TripReceiptCard ride={ride} format={saDateTime} onShare={() => places.shareReceipt(ride)} /> : null}
+      {open && lines.receipt === 'wallet' ? <WalletReceipt ride={ride} time={lines.time} onShare={() => places.shareReceipt(ride)} /> : null}
+    </View>
+  );
+}
+
+/** The receipt of a trip paid from the wallet: the fare was taken from the balance when it was booked. */
+function WalletReceipt({ ride, time, onShare }: { ride: Ride; time: string; onShare(): void }) {
+  const styles = useStyles();
+  const colors = usePalette();
+  const rows: [string, string][] = [
+    ['From: ', ride.pickup_label],
+    ['To: ', ride.destination_label],
+    ['Booked: ', time],
+    ['Trip reference: ', ride.id],
+  ];
+  return (
+    <View style={styles.receipt} accessibilityLabel="Wallet trip receipt">
+      <Text style={styles.receiptCaption}>WALLET TRIP RECEIPT</Text>
+      <View style={styles.head}>
+        <Text style={styles.receiptAmount}>{formatFare(ride.fare_zar)}</Text>
+        <View style={styles.paid}>
+          <Icon name="check" size={14} color={colors.onAccent} />
+          <Text style={styles.paidText}>PAID</Text>
+        </View>
+      </View>
+      <Text style={styles.body}>Paid from your Duzade wallet</Text>
+      <View style={styles.route}>
+        {rows.map(([label, value]) => (
+          <Text key={label} style={styles.body} selectable>
+            <Text style={styles.time}>{label}</Text>
+            {value}
+          </Text>
+        ))}
+      </View>
+      <Button title="Share receipt" icon="share" variant="secondary" onPress={onShare} />
     </View>
   );
 }
@@ -276,5 +312,25 @@ const useStyles = themedStyles((colors) =>
     details: { flex: 1, color: colors.textMuted, fontSize: fontSizes.small },
     fare: { color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.heavy },
     footer: { color: colors.textMuted, fontSize: fontSizes.small, textAlign: 'center' },
+    receipt: {
+      gap: spacing.sm,
+      padding: spacing.lg,
+      borderRadius: radii.md,
+      borderWidth: 1,
+      borderColor: colors.success,
+      backgroundColor: colors.surfaceRaised,
+    },
+    receiptCaption: { color: colors.success, fontSize: fontSizes.caption, fontWeight: fontWeights.bold, letterSpacing: 1.2 },
+    receiptAmount: { color: colors.text, fontSize: fontSizes.display, fontWeight: fontWeights.heavy },
+    paid: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 4,
+      backgroundColor: colors.success,
+      borderRadius: radii.pill,
+      paddingHorizontal: spacing.sm + 2,
+      paddingVertical: 3,
+    },
+    paidText: { color: colors.onAccent, fontSize: fontSizes.caption, fontWeight: fontWeights.heavy, letterSpacing: 1 },
   }),
 );
