@@ -32,9 +32,10 @@ describe('what a real poll re-renders', () => {
     const held = store.getState();
     await store.getState().refreshRides();
     expect(store.getState().currentRide?.status).toBe('arriving');
-    // Nothing on the stand-in panel shows the ride yet; the shell and the home frame never do.
-    expect(changedInputs(held, store.getState(), true)).not.toContain('shell');
-    expect(changedInputs(held, store.getState(), true)).not.toContain('home');
+    // The trip view shows the new status; the shell, the home frame and the booking form do not re-render.
+    const changed = changedInputs(held, store.getState(), true);
+    expect(changed).toContain('riderTrip');
+    for (const part of ['shell', 'home', 'riderPanel', 'riderSlot', 'driverPanel'] as const) expect(changed).not.toContain(part);
   });
 
   it('an online driver waiting: an unchanged answer re-renders nothing', async () => {

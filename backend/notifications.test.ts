@@ -6,7 +6,7 @@ import { startPushRegistration, startRideNotices } from './rideNotices';
 import { rideAlertTaskName } from '../driver/rideAlert';
 import type { NotificationsService } from '../platform/types';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/testing/fakePlatform';
-import { pause, signIn, signUpUser, testApp, waitFor, type TestUser } from '../test/harness';
+import { signIn, signUpUser, testApp, waitFor, type TestUser } from '../test/harness';
 import { insertRide, updateRide } from './testing/rides';
 
 type LocalBackend = Awaited<ReturnType<typeof startLocalBackend>>;
@@ -86,14 +86,12 @@ describe('ride notices as the current ride moves', () => {
     ['after the held ride was none', ['accepted', null, 'in_progress'], []],
   ])('%s', async (_name, statuses, expected) => {
     const { titles } = noticesFor(statuses.map((s) => (s ? ride({ status: s as Ride['status'] }) : null)));
-    await pause(10);
     expect(titles()).toEqual(expected);
   });
 
   it('announces a replacement ride but not a plain new request', async () => {
     const replacement = noticesFor([ride({ status: 'accepted' }), ride({ status: 'requested', transfer_count: 1 })]);
     const fresh = noticesFor([ride({ status: 'completed' }), ride({ id: 'ride-2', status: 'requested' })]);
-    await pause(10);
     expect(replacement.titles()).toEqual(['Finding another driver']);
     expect(fresh.titles()).toEqual([]);
     expect(fresh.store.getState().previousRideStatus).toBe('requested');
@@ -101,7 +99,6 @@ describe('ride notices as the current ride moves', () => {
 
   it('posts with sound, installs the foreground rule once, and shows nothing in a store-client host', async () => {
     const { platform } = noticesFor([ride({ status: 'accepted' }), ride({ status: 'arriving' }), ride({ status: 'in_progress' })]);
-    await pause(10);
     expect(platform.notifications.presented[0]).toEqual({
       title: 'Driver arrived',
       body: 'Meet your driver at the pickup point.',
@@ -111,7 +108,6 @@ describe('ride notices as the current ride moves', () => {
     expect(platform.notifications.presentation).toEqual(foregroundPresentation);
 
     const host = noticesFor([ride({ status: 'accepted' }), ride({ status: 'arriving' })], { device: { isStoreClient: true } });
-    await pause(10);
     expect(host.platform.notifications.calls).toEqual([]);
   });
 });
@@ -153,7 +149,6 @@ describe('ride notices from the rider’s refreshes', () => {
 
     for (const step of steps) await step({ riderId: rider.id, driverId: driver.id, rideId: ride.id });
     await store.getState().refreshRides();
-    await pause(20);
     expect(platform.notifications.presented.map((n) => n.title)).toEqual(titles);
     stop();
   });
@@ -282,9 +277,15 @@ describe('push registration', () => {
     await waitFor(() => platform.notifications.tokenRequests.length === 1);
     store.setState({ session: { ...user.session } }); // a refreshed token of the same user
     await waitFor(() => platform.notifications.tokenRequests.length === 2);
+    // The registration starts in the same step as the change that asks for it, so counting is enough.
+    let asked = 0;
+    const register = store.getState().registerRideNotifications;
+    store.setState({ registerRideNotifications: (id) => (asked++, register(id)) });
     store.setState({ mode: 'rider', accountOpen: true }); // nothing session-related changed
-    await pause(50);
-    expect(platform.notifications.tokenRequests).toHaveLength(2);
+    expect(asked).toBe(0);
+    store.setState({ session: { ...user.session } });
+    expect(asked).toBe(1);
+    await waitFor(() => platform.notifications.tokenRequests.length === 3);
     stop();
   });
 });
@@ -309,9 +310,11 @@ describe('driver pushes received while the app is open', () => {
     onPush({ type: 'driver_ride_closed', rideId: 'ride-3' });
     onPush({ type: 'driver_ride_request', rideId: 42 });
     onPush({ type: 'something_else', rideId: 'ride-4' });
-    await pause(50);
+    // A marker push, handled after the ones before it.
+    onPush({ type: 'driver_ride_request', rideId: 'ride-10' });
+    await waitFor(() => alertStarts(platform).some((s) => s.rideId === 'ride-10'), 'the marker alert');
     expect(alertStops(platform)).toEqual(['ride-3']);
-    expect(alertStarts(platform)).toHaveLength(1);
+    expect(alertStarts(platform).map((s) => s.rideId)).toEqual(['ride-9', 'ride-10']);
   });
 
   it('still start the alert when the system refused the background task', async () => {

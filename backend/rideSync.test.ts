@@ -666,7 +666,6 @@ describe('the change feed', () => {
     historyHeld.release();
     await refreshesSettled(store);
     await waitFor(() => !store.getState().historyLoading, 'the history');
-    await pause(100);
 
     const reads = rider.wire.calls.filter((c) => c.url.pathname === '/rest/v1/rides');
     expect(reads.filter((c) => c.url.search.includes('status=in.'))).toHaveLength(2);
@@ -750,7 +749,6 @@ describe('the change feed', () => {
     if (remade) await waitFor(() => rider.client.getChannels()[0] !== first, 'a new channel');
     await waitFor(() => rider.client.getChannels()[0]?.state === 'joined', 'the subscription');
     await refreshesSettled(store);
-    await pause(100);
 
     const channels = rider.client.getChannels();
     expect(channels).toHaveLength(1);
@@ -791,9 +789,18 @@ describe('the change feed', () => {
     await waitFor(() => rider.client.getChannels().length === 0, 'the channel to go');
     await refreshesSettled(store);
     rider.wire.reset();
+    // A marker channel on the same client sees the change and then a second one: changes reach one socket in
+    // order, so a channel the sign-out had left behind would have had the first by then.
+    const ratings: unknown[] = [];
+    const marker = rider.client.channel(`marker-${rider.id}`)
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'rides' }, (p) => ratings.push((p.new as Ride).rider_rating));
+    await new Promise<void>((resolve) => marker.subscribe((status) => status === 'SUBSCRIBED' && resolve()));
     await updateRide(lb, ride.id, { rider_rating: 4 });
-    await pause(300);
+    await updateRide(lb, ride.id, { rider_rating: 3 });
+    await waitFor(() => ratings.includes(3), 'the marker change');
+    await refreshesSettled(store);
     expect(ridesGets(rider)).toBe(0);
+    await rider.client.removeChannel(marker);
     stopFeed();
   });
 });

@@ -10,7 +10,6 @@ import {
   hasCashReceipt,
   isCompleteTripPin,
   navigationTarget,
-  paymentLabel,
   safetyShareText,
   startTripFailureAlert,
   statusUpdateFailureAlert,
@@ -93,10 +92,6 @@ describe('trip code and receipt rules', () => {
     ['wallet', { ...paid, payment_method: 'wallet' }, false],
     ['not completed', { ...paid, status: 'in_progress' }, false],
   ])('hasCashReceipt: %s', (_name, ride, expected) => expect(hasCashReceipt(ride as Ride)).toBe(expected));
-
-  it.each([
-    ['cash', 'Cash'], ['card', 'Card'], ['wallet', 'Wallet'], ['eft', 'EFT'], ['voucher', 'Payment'], [null, 'Payment'],
-  ])('paymentLabel(%j) is %j', (method, word) => expect(paymentLabel(method)).toBe(word));
 
   it.each([[6.4, '6.4'], [3, '3.0'], [2.46, '2.5'], ['7.25', '7.3']])('distance %j reads %j', (km, text) => expect(distanceText(km)).toBe(text));
 });

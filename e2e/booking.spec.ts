@@ -36,8 +36,10 @@ function bookBody(request: Request): Record<string, unknown> | null {
 }
 
 /** A new rider, signed up in the app and located, with Bela Mall chosen and priced. Answers the Go fare. */
-async function pricedRider(browser: Browser, app: LiveApp): Promise<Rider & { fare: string }> {
+/** A new rider on the booking form with a fare for the mall; `clock` puts the page's timers on Playwright's clock. */
+async function pricedRider(browser: Browser, app: LiveApp, options: { clock?: boolean } = {}): Promise<Rider & { fare: string }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, permissions: ['geolocation'], geolocation: TOWN });
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   const books: Record<string, unknown>[] = [];
   page.on('request', (request) => {
@@ -171,7 +173,7 @@ test.describe('booking', () => {
 
   test('a "book" answer held past 20 s: "Ride is active" and one ride', async ({ browser, liveApp }) => {
     test.setTimeout(120_000);
-    const { page, email, fare } = await pricedRider(browser, liveApp);
+    const { page, email, fare } = await pricedRider(browser, liveApp, { clock: true });
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/functions/v1/road-routing', async (route) => {
@@ -182,6 +184,8 @@ test.describe('booking', () => {
     });
     await page.getByRole('button', { name: `Request Duzade Go · ${fare}` }).click();
     await expect(page.getByRole('button', { name: 'Sending request…' })).toBeVisible();
+    // The app gives the answer 20 s on its clock; the clock jumps there instead of the test waiting.
+    await page.clock.fastForward(20_000);
     await dismissDialog(page, 'Ride is active', 'Your request is live. We are looking for a nearby driver.');
     await expect(page.getByText('Finding your driver')).toBeVisible();
     release();

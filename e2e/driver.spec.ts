@@ -252,8 +252,8 @@ test.describe('the driver’s trip', () => {
     expect(row).toMatchObject({ driver_lat: null, pickup_lat: TOWN.latitude });
     expect(row.previous_driver_id).not.toBeNull();
 
-    // Through more than one poll the first driver is never offered it again.
-    await first.waitForTimeout(6_000);
+    // Through two more polls the first driver is never offered it again.
+    for (let i = 0; i < 2; i++) await first.waitForResponse((r) => r.url().includes('/rest/v1/rpc/duzade_driver_poll'));
     await expect(first.getByTestId('ride-card')).toHaveCount(0);
     await expect(panel(first).getByText('Waiting for a rider request…').last()).toBeVisible();
 

@@ -83,6 +83,38 @@ async function tripPosition(app: LiveApp, rideId: string): Promise<Row> {
   return row as Row;
 }
 
+/** Counts the page's open position watches (the live position's), so a test can tell when none is left. */
+async function countWatches(page: Page) {
+  await page.addInitScript(() => {
+    const geo = navigator.geolocation;
+    const open = new Set<number>();
+    const watch = geo.watchPosition.bind(geo);
+    const clear = geo.clearWatch.bind(geo);
+    geo.watchPosition = (...args: Parameters<Geolocation['watchPosition']>) => {
+      const id = watch(...args);
+      open.add(id);
+      return id;
+    };
+    geo.clearWatch = (id: number) => {
+      open.delete(id);
+      clear(id);
+    };
+    (window as unknown as { openWatches: () => number }).openWatches = () => open.size;
+  });
+  return () => page.evaluate(() => (window as unknown as { openWatches: () => number }).openWatches());
+}
+
+/** The latitudes of the position writes the page sends to its trip. */
+function recordPositionWrites(page: Page): number[] {
+  const latitudes: number[] = [];
+  page.on('request', (req) => {
+    if (req.method() !== 'PATCH' || !new URL(req.url()).pathname.endsWith('/rest/v1/rides')) return;
+    const body = req.postDataJSON() as { driver_lat?: number } | null;
+    if (typeof body?.driver_lat === 'number') latitudes.push(body.driver_lat);
+  });
+  return latitudes;
+}
+
 const storedIds = (page: Page) =>
   page.evaluate(() => [localStorage.getItem('duzade-active-driver-ride'), localStorage.getItem('duzade-active-driver-id')]);
 
@@ -96,6 +128,8 @@ test.describe('driver live position (with the local backend)', () => {
     test.setTimeout(120_000);
     await context.grantPermissions(['geolocation'], { origin: new URL(liveApp.url).origin });
     await context.setGeolocation(TOWN);
+    const openWatches = await countWatches(page);
+    const writes = recordPositionWrites(page);
     const driver = await approvedDriver(liveApp);
     await signIn(page, liveApp, driver.email);
     await expectAccessible(page, 'driver home, offline');
@@ -135,11 +169,15 @@ test.describe('driver live position (with the local backend)', () => {
     await expect.poll(async () => Number((await tripPosition(liveApp, rideId)).driver_lat), { timeout: 10_000 }).toBe(moved.latitude);
     const stampAfterMove = (await tripPosition(liveApp, rideId)).driver_location_updated_at;
 
-    // About 3 m north: under the 8 m filter, nothing is written.
-    await context.setGeolocation({ latitude: moved.latitude + 0.000027, longitude: moved.longitude });
-    await page.waitForTimeout(2_000);
-    expect((await tripPosition(liveApp, rideId)).driver_location_updated_at).toEqual(stampAfterMove);
-    expect(Number((await tripPosition(liveApp, rideId)).driver_lat)).toBe(moved.latitude);
+    // About 3 m north: under the 8 m filter, nothing is written. A move of about 110 m after it is the
+    // marker: once it is stored, the small move has been seen and passed over.
+    const small = moved.latitude + 0.000027;
+    await context.setGeolocation({ latitude: small, longitude: moved.longitude });
+    const marker = { latitude: moved.latitude + 0.001, longitude: moved.longitude };
+    await context.setGeolocation(marker);
+    await expect.poll(async () => Number((await tripPosition(liveApp, rideId)).driver_lat), { timeout: 10_000 }).toBe(marker.latitude);
+    expect(writes).not.toContain(small);
+    expect(writes.slice(-1)).toEqual([marker.latitude]);
 
     // A status change restarts the watch, which goes on writing.
     await liveApp.backend.sql(`update public.rides set status = 'arriving' where id = $1`, [rideId]);
@@ -150,9 +188,11 @@ test.describe('driver live position (with the local backend)', () => {
     // The trip ends: the stored ids go, and a further move writes nothing.
     await liveApp.backend.sql(`update public.rides set status = 'completed' where id = $1`, [rideId]);
     await expect.poll(() => storedIds(page), { timeout: 15_000 }).toEqual([null, null]);
-    const stampAtEnd = (await tripPosition(liveApp, rideId)).driver_location_updated_at;
+    // No watch is left open, so a further move reaches nothing that could write it.
+    await expect.poll(openWatches, { timeout: 10_000 }).toBe(0);
+    const writesAtEnd = writes.length;
     await context.setGeolocation({ latitude: -24.87, longitude: 28.2942 });
-    await page.waitForTimeout(2_000);
-    expect((await tripPosition(liveApp, rideId)).driver_location_updated_at).toEqual(stampAtEnd);
+    expect(await openWatches()).toBe(0);
+    expect(writes).toHaveLength(writesAtEnd);
   });
 });

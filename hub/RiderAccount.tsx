@@ -34,6 +34,8 @@ function HubFrame(props: RiderAccountProps) {
   const { page, hub } = props;
   const Page = hubPageView(page);
   const back = () => (page === 'home' ? props.onBack() : hub.showPage('home'));
+  // Pull-to-refresh shows its own spinner; the first load, before anything is shown, has one here.
+  const firstLoad = props.refreshing && props.portal === null && !props.error;
   const refresh = () => {
     hub.load();
     props.onRefreshHistory();
@@ -65,9 +67,9 @@ function HubFrame(props: RiderAccountProps) {
             <Button title="Refresh" variant="secondary" onPress={hub.load} />
           </View>
         ) : null}
-        {props.busy ? (
+        {props.busy || firstLoad ? (
           <View style={styles.busy}>
-            <Spinner label="Working" />
+            <Spinner label={props.busy ? 'Working' : 'Loading'} />
           </View>
         ) : null}
         {Page ? <Page {...props} /> : null}

@@ -213,7 +213,7 @@ export const hubSlice = defineSlice<HubSlice>({
             throw new HubChangeFailure({ kind: 'backend', message: profileNoRowText, code: null, status: null });
           }
           await get().loadProfile();
-          if (stillOpenFor(userId)) alert('Profile saved', '');
+          if (stillOpenFor(userId)) alert('Profile saved');
         });
       },
 

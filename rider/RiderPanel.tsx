@@ -8,7 +8,7 @@ import { rideTypes, type EftBankDetails, type PaymentMethod, type RideTypeId } f
 import { Icon, type IconName } from '../ui/Icon';
 import { Spinner } from '../ui/Spinner';
 import { colors, fontSizes, fontWeights, radii, spacing, touchTarget } from '../ui/theme';
-import { centsText, quickDestinations, routeSummary, walletCardText, type RideQuote, type RideQuotes } from './bookingRules';
+import { centsText, quickDestinations, quoteErrorLine, routeSummary, walletCardText, type RideQuote, type RideQuotes } from './bookingRules';
 import { EftInstructions } from './EftInstructions';
 
 /** The most places listed under "PLACES NEAR YOU". */
@@ -362,11 +362,11 @@ function RideTypes(p: RiderPanelProps) {
           onPress={p.retryRoadQuote}
           role="button"
           accessibilityRole="button"
-          accessibilityLabel={`${p.roadQuoteError} Tap to retry.`}
+          accessibilityLabel={quoteErrorLine(p.roadQuoteError)}
           style={({ pressed }) => [styles.errorBox, pressed && styles.pressed]}
         >
           <Icon name="warning" size={18} color={colors.danger} />
-          <Text style={styles.errorText}>{`${p.roadQuoteError} Tap to retry.`}</Text>
+          <Text style={styles.errorText}>{quoteErrorLine(p.roadQuoteError)}</Text>
         </Pressable>
       ) : null}
       {estimated ? <Text style={styles.fine}>Prices use an estimated road distance while the routing service is offline.</Text> : null}

@@ -17,7 +17,9 @@ import {
   walletCardText,
   walletShortfall,
   type LiveRoadEta,
+  quoteErrorLine,
 } from './bookingRules';
+import { quoteRefusalTexts } from '../backend/calls/booking';
 
 describe('placesErrorMessage', () => {
   it.each([
@@ -201,4 +203,16 @@ describe('money', () => {
     [12345, quote(100), 'R100.00 will be deducted when your ride is booked. No cash payment to the driver. Balance after payment: R23.45.'],
     [5000, quote(50), 'R50.00 will be deducted when your ride is booked. No cash payment to the driver. Balance after payment: R0.00.'],
   ])('wallet card with %s cents and %j', (balance, q, text) => expect(walletCardText(balance, q)).toBe(text));
+});
+
+describe('the quote retry box', () => {
+  it.each([
+    ['the fallback', 'Road route unavailable. Check your connection and try again.', 'Road route unavailable. Check your connection and try again. Tap to retry.'],
+    ['a rate limit, which says when to retry', quoteRefusalTexts.RATE_LIMITED, 'Too many price requests. Wait a minute, then tap to retry.'],
+    ['a short route', quoteRefusalTexts.ROUTE_TOO_SHORT, 'Choose a destination away from the pickup. Tap to retry.'],
+  ])('says "retry" once for %s', (_what, text, line) => expect(quoteErrorLine(text)).toBe(line));
+
+  it('says it once for every refusal the form can show', () => {
+    for (const text of Object.values(quoteRefusalTexts)) expect(quoteErrorLine(text).match(/retry/gi), text).toHaveLength(1);
+  });
 });

@@ -36,6 +36,14 @@ export function placesErrorMessage(failure: Pick<Failure, 'status' | 'code'> | n
 // ---------------------------------------------------------------------------------------------
 // quotes
 
+/**
+ * A quote failure as the booking form's retry box reads it: the failure's text and the box's
+ * " Tap to retry.", said once (some refusals already say when and how to retry).
+ */
+export function quoteErrorLine(text: string): string {
+  return /\bretry\b/i.test(text) ? text : `${text} Tap to retry.`;
+}
+
 /** One ride type's road price. */
 export interface RideQuote {
   distanceKm: number;

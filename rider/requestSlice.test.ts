@@ -305,6 +305,18 @@ describe('a scheduled pickup', () => {
     expect(phone.store.getState()).toMatchObject({ jobsOpen: true, scheduleEnabled: false, bookingIdentity: { fingerprint: '', requestKey: '' }, rideBusy: false, currentRide: null });
   });
 
+  it('an answer with a ride and no job makes that ride current: "Ride requested"', async () => {
+    const rider = await signUpUser(lb);
+    const clock = createFakeClock(Date.now());
+    const phone = phoneFor(rider, { clock });
+    scheduleTomorrow(phone.store, clock);
+    const ride = await insertRide(lb, { rider_id: rider.id, status: 'requested' });
+    phone.wire.rewrite(bookCall, () => ({ ride, existing: false }));
+    await phone.store.getState().requestRide();
+    expect(phone.store.getState().currentRide?.id).toBe(ride.id);
+    expect(lastAlert(phone)).toEqual({ title: 'Ride requested', message: 'Your request is live. We are looking for a nearby driver.' });
+  });
+
   it('an answer past 20 s: found by its key ("Pickup scheduled", time only); the same details again: "Booking already received", no second booking', async () => {
     const rider = await signUpUser(lb);
     const clock = createFakeClock(Date.now());

@@ -175,8 +175,9 @@ export const requestSlice = defineSlice<RequestSlice>({
           showScheduled(data.job.due_at, scheduledFollowUp, true);
           return;
         }
-        if (!scheduled && data?.ride) {
+        if (data?.ride) {
           // An ongoing ride booked earlier (on another phone, perhaps already under way) is not a new request.
+          // A scheduled booking answered with a ride and no job is that ride too: the rider has it now.
           adopt(data.ride, data.existing === true ? requestNotices.rideActive : requestNotices.rideRequested);
           return;
         }

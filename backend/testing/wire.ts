@@ -46,6 +46,8 @@ export interface Wire {
   hold(match: WireMatch): Hold;
   /** the next `times` matching calls are answered with an error status (503) without reaching the backend */
   fail(match: WireMatch, times?: number, status?: number): void;
+  /** the next `times` matching calls reach the backend, and their JSON answer is replaced by `change` of it */
+  rewrite(match: WireMatch, change: (body: unknown) => unknown, times?: number): void;
   reset(): void;
 }
 
@@ -53,6 +55,7 @@ export function createWire(base: typeof fetch = fetch): Wire {
   const calls: WireCall[] = [];
   const holds: { match: WireMatch; hold: Hold; arrive: () => void; released: Promise<void> }[] = [];
   const failures: { match: WireMatch; left: number; status: number }[] = [];
+  const rewrites: { match: WireMatch; left: number; change: (body: unknown) => unknown }[] = [];
 
   const wired: typeof fetch = async (input, init) => {
     const request = input instanceof Request ? input : null;
@@ -77,6 +80,12 @@ export function createWire(base: typeof fetch = fetch): Wire {
       });
     } else {
       response = await base(input, init);
+      const rewrite = rewrites.find((r) => r.left > 0 && r.match({ method, url }));
+      if (rewrite) {
+        rewrite.left -= 1;
+        const changed = JSON.stringify(rewrite.change(await response.json()));
+        response = new Response(changed, { status: response.status, headers: { 'content-type': 'application/json' } });
+      }
     }
     const body = await response.clone().arrayBuffer();
     const receivedBytes =
@@ -108,6 +117,9 @@ export function createWire(base: typeof fetch = fetch): Wire {
     },
     fail(match, times = 1, status = 503) {
       failures.push({ match, left: times, status });
+    },
+    rewrite(match, change, times = 1) {
+      rewrites.push({ match, left: times, change });
     },
     reset() {
       calls.length = 0;

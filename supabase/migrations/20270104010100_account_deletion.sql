@@ -1,7 +1,7 @@
 -- Closing an account at its owner's request. The user asks through support (a message that starts
 -- with the fixed words of the app's deletion request); the operator lists the requests and closes
 -- an account. Closing removes the personal data (name, phone numbers, vehicle and licence details,
--- saved addresses, the passengers named on the account's rides, device tokens, the support
+-- saved addresses, the passengers named on the account's rides and bookings, device tokens, the support
 -- conversation and personal notices) and ends every way in: the sign-in address and password go,
 -- sessions and refresh tokens are deleted, and a token issued before keeps no access to the app's
 -- procedures. The profile row stays, anonymised, because the wallet ledger, earnings, jobs and other
@@ -79,6 +79,8 @@ begin
   v_balance := private.duzade_wallet_balance(v_user);
 
   delete from public.ride_passengers rp using public.rides x where rp.ride_id = x.id and x.rider_id = v_user;
+  update public.duzade_jobs j set booking_payload = j.booking_payload - 'passenger'
+   where j.rider_id = v_user and j.booking_payload ? 'passenger';
   delete from public.duzade_saved_addresses a where a.user_id = v_user;
   delete from public.push_tokens t where t.user_id = v_user;
   delete from public.duzade_push_queue q where q.user_id = v_user;

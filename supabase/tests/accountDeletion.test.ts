@@ -40,6 +40,11 @@ async function riderWithData(): Promise<{ rider: TestUser; rideId: string; refre
   await lb.sql(`insert into public.duzade_wallet_ledger (user_id, amount_cents, kind, note) values ($1, 2550, 'deposit', 'EFT deposit')`, [rider.id]);
   await lb.sql(`insert into public.duzade_notifications (user_id, title, body) values ($1, 'Wallet deposit received', 'R25.50')`, [rider.id]);
   const ride = await bookRide(lb, rider, { passenger: { name: 'Gogo Mokoena', phone: '+27710000002' } });
+  await lb.sql(
+    `insert into public.duzade_jobs (kind, status, rider_id, due_at, pickup, destination, fare_cents, booking_payload, cancelled_at, cancelled_by)
+     values ('scheduled_ride', 'cancelled', $1, now(), 'Home', 'Bela Mall', 4500, $2, now(), 'rider')`,
+    [rider.id, JSON.stringify({ pickup_lat: -24.8857, passenger: { name: 'Gogo Mokoena', phone: '+27710000002' } })],
+  );
   return { rider, rideId: ride.id, refreshToken };
 }
 
@@ -75,6 +80,8 @@ describe('closing an account', () => {
       expect(await count(`select count(*) as n from public.${table} where ${column} = $1`, rider.id), table).toBe(0);
     }
     expect(await count('select count(*) as n from public.ride_passengers where ride_id = $1', rideId)).toBe(0);
+    const [booking] = await lb.sql<{ booking_payload: Record<string, unknown> }>('select booking_payload from public.duzade_jobs where rider_id = $1', [rider.id]);
+    expect(booking.booking_payload).toEqual({ pickup_lat: -24.8857 });
     // the ledger and the driver's trip stay, pointing at the anonymised profile
     expect(await count('select count(*) as n from public.duzade_wallet_ledger where user_id = $1', rider.id)).toBe(1);
     const { data: driversTrip } = await driver.client.from('rides').select('id, rider_id, status').eq('id', rideId).single();

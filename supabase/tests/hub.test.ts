@@ -240,6 +240,31 @@ describe('support messages', () => {
   });
 });
 
+describe('the account portal', () => {
+  it('gives each user exactly their own ledger, messages and notifications', async () => {
+    const [a, b] = [await signUp(lb, 'rider'), await signUp(lb, 'rider')];
+    const admin = serviceClient(lb);
+    for (const u of [a, b]) {
+      await rpcOk(admin, 'duzade_operator_wallet_deposit', { p_user: u.email, p_amount_cents: 1_000, p_note: 'Test deposit' });
+      await rpcOk(u.client, 'duzade_message_send', { p_customer: u.id, p_body: `Hello from ${u.email}` });
+      await rpcOk(admin, 'duzade_operator_support_reply', { p_customer: u.email, p_body: `Hello ${u.email}` });
+    }
+    for (const [me, other] of [[a, b], [b, a]]) {
+      const p = await portal(me);
+      const ids = async (table: string, column: string, user: TestUser) =>
+        (await lb.sql<{ id: string }>(`select id::text from public.${table} where ${column} = $1 order by id`, [user.id])).map((r) => r.id);
+      const sorted = (rows: { id: string }[]) => rows.map((r) => String(r.id)).sort();
+      // Another user's rows are in the database, and none of them reaches this user.
+      expect(await ids('duzade_notifications', 'user_id', other)).toHaveLength(2);
+      expect(sorted(p.notifications)).toEqual(await ids('duzade_notifications', 'user_id', me));
+      expect(sorted(p.ledger)).toEqual(await ids('duzade_wallet_ledger', 'user_id', me));
+      expect(sorted(p.messages)).toEqual(await ids('duzade_support_messages', 'customer_id', me));
+      expect(p.notifications.map((n) => n.title).sort()).toEqual(['Duzade support replied', 'Wallet deposit received']);
+      expect(p.messages.map((m) => m.body).sort()).toEqual([`Hello ${me.email}`, `Hello from ${me.email}`].sort());
+    }
+  });
+});
+
 describe('demo data', () => {
   it('gives the demo rider a funded wallet, EFT details, offers, levels, notices, documents and two jobs', async () => {
     const demo = await startBackend({ seed: true });

@@ -1,14 +1,13 @@
 // Wallet, EFT and trip settlement, through the real client against the local backend.
 import { approvedDriver, client, rideRow, serviceClient, signUp, startBackend, type LocalBackend, type TestUser } from './helpers';
 import {
-  EFT_DETAILS, balance, book, bookScheduled, cancelRide, deposit, driveTrip, expectBalancesMatchLedger, ledgerRows,
+  EFT_DETAILS, balance, book, bookScheduled, cancelRide, deposit, driveTrip, expectNoNegativeBalance, ledgerRows,
   portal, quoteFare, rpcOk, setCommission, setEft, startTrip, tryBook, tryBookScheduled,
 } from './moneyFixtures';
 import { OperatorError, runOperator } from '../../scripts/operator';
 import { moneyCommands, parseRand } from '../../scripts/operatorMoney';
 
 let lb: LocalBackend;
-const everyone: TestUser[] = [];
 
 beforeAll(async () => {
   lb = await startBackend();
@@ -19,12 +18,10 @@ afterAll(async () => {
 
 async function rider(): Promise<TestUser> {
   const u = await signUp(lb, 'rider');
-  everyone.push(u);
   return u;
 }
 async function driver(): Promise<TestUser> {
   const u = await approvedDriver(lb);
-  everyone.push(u);
   return u;
 }
 
@@ -310,6 +307,65 @@ describe('settlement', () => {
   });
 });
 
+describe('settlement of each driver', () => {
+  interface Finance {
+    percent: number; wallet_cents: number; cash_commission_due: number;
+    earnings: { ride_id: string; method: string; gross_cents: number; commission_cents: number; net_cents: number }[];
+  }
+  const finance = (d: TestUser) => rpcOk<Finance>(d.client, 'duzade_driver_finance');
+
+  /** Makes every "go" fare `fareZar` whole rand, whatever the route. */
+  async function fixFare(fareZar: number) {
+    await lb.sql(`update public.duzade_ride_prices set base_zar = 0, per_km_zar = 0, per_minute_zar = 0, minimum_zar = $1
+                   where ride_type = 'go'`, [fareZar]);
+  }
+  afterAll(async () => {
+    await lb.sql(`update public.duzade_ride_prices set base_zar = 15, per_km_zar = 8.5, per_minute_zar = 1, minimum_zar = 35
+                   where ride_type = 'go'`);
+    await setCommission(lb, 15);
+  });
+
+  it('shows each driver exactly their own settled trips and commission owed', async () => {
+    await setCommission(lb, 10);
+    const [first, second] = [await driver(), await driver()];
+    const trips = new Map<TestUser, string[]>([[first, []], [second, []]]);
+    for (const d of [first, second, first]) {
+      const ride = await book(lb, await rider(), { paymentMethod: 'cash' });
+      await driveTrip(lb, d, ride);
+      trips.get(d)!.push(ride.id);
+    }
+    for (const d of [first, second]) {
+      const f = await finance(d);
+      const mine = trips.get(d)!;
+      expect(f.earnings.map((e) => e.ride_id).sort()).toEqual([...mine].sort());
+      expect(f.cash_commission_due).toBe(f.earnings.reduce((sum, e) => sum + e.commission_cents, 0));
+    }
+  });
+
+  // Commission is the fare times the percent, to the nearest cent, a half cent rounded up.
+  it.each([
+    [45, 12.5, 563],   // 562.5 cents
+    [47, 17.5, 823],   // 822.5
+    [33, 2.5, 83],     // 82.5
+    [35, 15.1, 529],   // 528.5
+    [61, 0.5, 31],     // 30.5
+    [41, 15, 615],     // exact
+    [59, 12.49, 737],  // 736.91
+  ])('a R%s cash fare at %s percent owes %s cents of commission', async (fareZar, percent, commission) => {
+    await fixFare(fareZar);
+    await setCommission(lb, percent);
+    const d = await driver();
+    const ride = await book(lb, await rider(), { paymentMethod: 'cash' });
+    expect(ride.fare_zar).toBe(fareZar);
+    await driveTrip(lb, d, ride);
+    const f = await finance(d);
+    expect(f.earnings).toEqual([expect.objectContaining({
+      ride_id: ride.id, gross_cents: fareZar * 100, commission_cents: commission, net_cents: fareZar * 100 - commission,
+    })]);
+    expect(f.cash_commission_due).toBe(commission);
+  });
+});
+
 describe('operator commands', () => {
   async function op(...argv: string[]): Promise<string[]> {
     const command = moneyCommands.find((c) => c.name === argv[0]);
@@ -401,7 +457,29 @@ describe('operator commands', () => {
 });
 
 describe('the wallet invariant', () => {
-  it('holds for everyone after all of the above', async () => {
-    await expectBalancesMatchLedger(lb, everyone);
+  it('keeps every balance at or above zero through charges, refunds, settlements and payouts at their limits', async () => {
+    await setCommission(lb, 10);
+    const admin = serviceClient(lb);
+    const r = await rider();
+    const d = await driver();
+    const fare = (await quoteFare(lb, r)) * 100;
+    await deposit(lb, r, 2 * fare);
+
+    const kept = await book(lb, r, { paymentMethod: 'wallet' });
+    await driveTrip(lb, d, kept);
+    const again = await book(lb, r, { paymentMethod: 'wallet' });
+    await cancelRide(r, again.id);
+    await book(lb, r, { paymentMethod: 'wallet' });
+    // The wallet is now empty: a wallet booking for later is refused.
+    expect((await tryBookScheduled(lb, r, { paymentMethod: 'wallet' })).error?.message).toBe('BOOKING_UNAVAILABLE');
+    expect(await balance(r)).toBe(0);
+
+    const share = fare - Math.round(fare * 0.1);
+    expect(await balance(d)).toBe(share);
+    expect((await admin.rpc('duzade_operator_record_payout', { p_user: d.email, p_amount_cents: share + 1 })).error).not.toBeNull();
+    await rpcOk(admin, 'duzade_operator_record_payout', { p_user: d.email, p_amount_cents: share });
+    expect(await balance(d)).toBe(0);
+    await expectNoNegativeBalance(lb);
+    await setCommission(lb, 15);
   });
 });

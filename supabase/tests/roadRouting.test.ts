@@ -202,36 +202,32 @@ describe('book', () => {
     expect((second.body.ride as Ride).id).not.toBe((first.body.ride as Ride).id);
   });
 
-  it('refuses a changed fare with FARE_CHANGED and the current fare, storing nothing', async () => {
+  it.each([
+    ['a changed fare', (fare: number) => bookBody(fare - 5), 409, (fare: number) => ({ code: 'FARE_CHANGED', fareZar: fare })],
+    ['card payment', (fare: number) => bookBody(fare, { paymentMethod: 'card' }), 422, () => ({ code: 'PAYMENT_UNAVAILABLE' })],
+  ])('refuses %s, storing nothing', async (_what, body, status, answer) => {
     const r = await signUp(lb, 'rider');
     const fare = await quoteFor(r);
-    const res = await call(r.client, bookBody(fare - 5));
-    expect(res).toMatchObject({ status: 409, body: { code: 'FARE_CHANGED', fareZar: fare } });
-    expect(await lb.sql('select id from public.rides where rider_id = $1', [r.id])).toEqual([]);
-  });
-
-  it('refuses card payments, storing nothing', async () => {
-    const r = await signUp(lb, 'rider');
-    const res = await call(r.client, bookBody(await quoteFor(r), { paymentMethod: 'card' }));
-    expect(res).toMatchObject({ status: 422, body: { code: 'PAYMENT_UNAVAILABLE' } });
+    const res = await call(r.client, body(fare));
+    expect(res).toMatchObject({ status, body: answer(fare) });
     expect(await lb.sql('select id from public.rides where rider_id = $1', [r.id])).toEqual([]);
   });
 
   it.each([
-    ['EFT', { paymentMethod: 'eft' }],
-    ['an offer code', { coupon: 'WELCOME' }],
-    ['no request key', { requestKey: undefined }],
-    ['a time in 10 minutes', { scheduledAt: new Date(Date.now() + 10 * 60_000).toISOString() }],
-    ['a time in 40 days', { scheduledAt: new Date(Date.now() + 40 * 86_400_000).toISOString() }],
-    ['a time that is not a time', { scheduledAt: 'tomorrow at noon' }],
-  ])('refuses a scheduled booking with %s', async (_what, over) => {
+    ['EFT', { paymentMethod: 'eft' }, 'INVALID_REQUEST'],
+    ['an offer code', { coupon: 'WELCOME' }, 'INVALID_REQUEST'],
+    ['no request key', { requestKey: undefined }, 'INVALID_REQUEST'],
+    ['a time in 10 minutes', { scheduledAt: new Date(Date.now() + 10 * 60_000).toISOString() }, 'SCHEDULE_OUT_OF_RANGE'],
+    ['a time in 27 minutes', { scheduledAt: new Date(Date.now() + 27 * 60_000).toISOString() }, 'SCHEDULE_OUT_OF_RANGE'],
+    ['a time in 40 days', { scheduledAt: new Date(Date.now() + 40 * 86_400_000).toISOString() }, 'SCHEDULE_OUT_OF_RANGE'],
+    ['a time that is not a time', { scheduledAt: 'tomorrow at noon' }, 'INVALID_REQUEST'],
+  ])('refuses a scheduled booking with %s', async (_what, over, code) => {
     const r = await signUp(lb, 'rider');
     const res = await call(r.client, bookBody(await quoteFor(r), {
       scheduledAt: new Date(Date.now() + 2 * 3_600_000).toISOString(), requestKey: `schedule-${r.id}-1-abc`, ...over,
     }));
-    expect(res.status).toBeGreaterThanOrEqual(400);
-    expect(res.status).toBeLessThan(500);
-    expect(typeof res.body.code).toBe('string');
+    expect({ status: res.status, code: res.body.code }).toEqual({ status: 400, code });
+    expect(await lb.sql('select id from public.duzade_jobs where rider_id = $1', [r.id])).toEqual([]);
   });
 });
 
@@ -390,50 +386,51 @@ describe('refusals', () => {
   });
 
   const huge = 'x'.repeat(20_000);
-  const malformed: [string, unknown][] = [
-    ['an array', []],
-    ['a string', 'quote'],
-    ['a number', 42],
-    ['null', null],
-    ['no action', { pickup: TOWN, destination: MALL, rideType: 'go' }],
-    ['an unknown action', { action: 'teleport' }],
-    ['an action of the wrong type', { action: ['quote'] }],
-    ['no pickup', quoteBody({ pickup: undefined })],
-    ['a pickup as text', quoteBody({ pickup: '-24.88,28.29' })],
-    ['a latitude as text', quoteBody({ pickup: { latitude: '-24.88', longitude: 28.29 } })],
-    ['a missing longitude', quoteBody({ destination: { latitude: -24.9 } })],
-    ['an infinite latitude', quoteBody({ pickup: { latitude: 1e400, longitude: 28.29 } })],
-    ['a pickup in London', quoteBody({ pickup: { latitude: 51.5072, longitude: -0.1276 } })],
-    ['a destination in the sea', quoteBody({ destination: { latitude: -40, longitude: 20 } })],
-    ['a destination in Harare', quoteBody({ destination: { latitude: -17.8292, longitude: 31.0522 } })],
-    ['an unknown ride type', quoteBody({ rideType: 'limo' })],
-    ['a ride type of the wrong type', quoteBody({ rideType: 1 })],
-    ['a coupon that is not text', quoteBody({ coupon: { code: 'X' } })],
-    ['a huge coupon', quoteBody({ coupon: 'C'.repeat(500) })],
-    ['a huge body', quoteBody({ padding: huge })],
-    ['no expected fare', bookBody(50, { expectedFareZar: undefined })],
-    ['a fractional fare', bookBody(50.5)],
-    ['a fare as text', bookBody(50, { expectedFareZar: '50' })],
-    ['a negative fare', bookBody(-50)],
-    ['a fare beyond safe integers', bookBody(2 ** 60)],
-    ['no payment method', bookBody(50, { paymentMethod: undefined })],
-    ['an unknown payment method', bookBody(50, { paymentMethod: 'bitcoin' })],
-    ['an empty pickup label', bookBody(50, { pickupLabel: '   ' })],
-    ['a label with a line break', bookBody(50, { destinationLabel: 'Bela\nMall' })],
-    ['a huge label', bookBody(50, { destinationLabel: 'M'.repeat(5000) })],
-    ['a passenger as text', bookBody(50, { passenger: 'Thabo' })],
-    ['a passenger without phone', bookBody(50, { passenger: { name: 'Thabo' } })],
-    ['a passenger with a local phone', bookBody(50, { passenger: { name: 'Thabo', phone: '0712345678' } })],
-    ['a passenger name of 81 characters', bookBody(50, { passenger: { name: 'N'.repeat(81), phone: '+27712345678' } })],
-    ['a ride id that is not one', { action: 'eta', rideId: "1'; drop table rides; --" }],
-    ['a ride id of the wrong type', { action: 'eta', rideId: 7 }],
+  // Each body with the answer it gets; a rider of their own per body, so that no row is answered by the rate limit.
+  const malformed: [string, unknown, number, string][] = [
+    ['an array', [], 400, 'INVALID_REQUEST'],
+    ['a string', 'quote', 400, 'INVALID_JSON'],
+    ['a number', 42, 400, 'INVALID_REQUEST'],
+    ['null', null, 400, 'INVALID_JSON'],
+    ['no action', { pickup: TOWN, destination: MALL, rideType: 'go' }, 400, 'UNKNOWN_ACTION'],
+    ['an unknown action', { action: 'teleport' }, 400, 'UNKNOWN_ACTION'],
+    ['an action of the wrong type', { action: ['quote'] }, 400, 'UNKNOWN_ACTION'],
+    ['no pickup', quoteBody({ pickup: undefined }), 400, 'INVALID_REQUEST'],
+    ['a pickup as text', quoteBody({ pickup: '-24.88,28.29' }), 400, 'INVALID_REQUEST'],
+    ['a latitude as text', quoteBody({ pickup: { latitude: '-24.88', longitude: 28.29 } }), 400, 'INVALID_REQUEST'],
+    ['a missing longitude', quoteBody({ destination: { latitude: -24.9 } }), 400, 'INVALID_REQUEST'],
+    ['an infinite latitude', quoteBody({ pickup: { latitude: 1e400, longitude: 28.29 } }), 400, 'INVALID_REQUEST'],
+    ['a pickup in London', quoteBody({ pickup: { latitude: 51.5072, longitude: -0.1276 } }), 400, 'OUT_OF_AREA'],
+    ['a destination in the sea', quoteBody({ destination: { latitude: -40, longitude: 20 } }), 400, 'OUT_OF_AREA'],
+    ['a destination in Harare', quoteBody({ destination: { latitude: -17.8292, longitude: 31.0522 } }), 400, 'OUT_OF_AREA'],
+    ['an unknown ride type', quoteBody({ rideType: 'limo' }), 400, 'INVALID_REQUEST'],
+    ['a ride type of the wrong type', quoteBody({ rideType: 1 }), 400, 'INVALID_REQUEST'],
+    ['a coupon that is not text', quoteBody({ coupon: { code: 'X' } }), 400, 'INVALID_REQUEST'],
+    ['a huge coupon', quoteBody({ coupon: 'C'.repeat(500) }), 400, 'INVALID_REQUEST'],
+    ['a huge body', quoteBody({ padding: huge }), 413, 'PAYLOAD_TOO_LARGE'],
+    ['no expected fare', bookBody(50, { expectedFareZar: undefined }), 400, 'INVALID_REQUEST'],
+    ['a fractional fare', bookBody(50.5), 400, 'INVALID_REQUEST'],
+    ['a fare as text', bookBody(50, { expectedFareZar: '50' }), 400, 'INVALID_REQUEST'],
+    ['a negative fare', bookBody(-50), 400, 'INVALID_REQUEST'],
+    ['a fare beyond safe integers', bookBody(2 ** 60), 400, 'INVALID_REQUEST'],
+    ['no payment method', bookBody(50, { paymentMethod: undefined }), 400, 'INVALID_REQUEST'],
+    ['an unknown payment method', bookBody(50, { paymentMethod: 'bitcoin' }), 400, 'INVALID_REQUEST'],
+    ['an empty pickup label', bookBody(50, { pickupLabel: '   ' }), 400, 'INVALID_REQUEST'],
+    ['a label with a line break', bookBody(50, { destinationLabel: 'Bela\nMall' }), 400, 'INVALID_REQUEST'],
+    ['a huge label', bookBody(50, { destinationLabel: 'M'.repeat(5000) }), 400, 'INVALID_REQUEST'],
+    ['a passenger as text', bookBody(50, { passenger: 'Thabo' }), 400, 'INVALID_REQUEST'],
+    ['a passenger without phone', bookBody(50, { passenger: { name: 'Thabo' } }), 400, 'INVALID_REQUEST'],
+    ['a passenger with a local phone', bookBody(50, { passenger: { name: 'Thabo', phone: '0712345678' } }), 400, 'INVALID_REQUEST'],
+    ['a passenger name of 81 characters', bookBody(50, { passenger: { name: 'N'.repeat(81), phone: '+27712345678' } }), 400, 'INVALID_REQUEST'],
+    ['a ride id that is not one', { action: 'eta', rideId: "1'; drop table rides; --" }, 400, 'INVALID_REQUEST'],
+    ['a ride id of the wrong type', { action: 'eta', rideId: 7 }, 400, 'INVALID_REQUEST'],
   ];
 
-  it.each(malformed)('answers %s with a 4xx and a code', async (_name, body) => {
-    const res = await call(rider.client, body);
-    expect(res.status, JSON.stringify(res.body)).toBeGreaterThanOrEqual(400);
-    expect(res.status).toBeLessThan(500);
-    expect(typeof res.body.code).toBe('string');
+  it.each(malformed)('answers %s with %i %s', async (_name, body, status, code) => {
+    const fresh = await signUp(lb, 'rider');
+    const res = await call(fresh.client, body);
+    expect({ status: res.status, code: res.body.code }, JSON.stringify(res.body)).toEqual({ status, code });
+    expect(await lb.sql('select id from public.rides where rider_id = $1', [fresh.id])).toEqual([]);
   });
 
   it.each([

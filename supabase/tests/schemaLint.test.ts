@@ -17,35 +17,68 @@ afterAll(async () => {
 const OURS = `n.nspname in ('public', 'private')
   and not exists (select 1 from pg_depend d where d.objid = p.oid and d.deptype = 'e')`;
 
-describe('lint', () => {
-  it('every table in public has row access enabled', async () => {
-    const rows = await lb.sql(`
-      select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
-       where n.nspname = 'public' and c.relkind in ('r', 'p') and not c.relrowsecurity`);
-    expect(rows).toEqual([]);
-  });
+// What a signed-in user may do to a table directly, through REST: every other table is read and written
+// only through procedures. A grant that is not listed here (say `select` with a `using (true)` policy on
+// the notifications) fails the lint, whatever its policy says.
+const SIGNED_IN_TABLE_RIGHTS: Record<string, string[]> = {
+  'public.duzade_saved_addresses': ['select', 'insert', 'update (columns)', 'delete'],
+  'public.profiles': ['select', 'update (columns)'],
+  'public.push_tokens': ['select', 'insert', 'update (columns)', 'delete'],
+  'public.ride_verification': ['select'],
+  'public.rides': ['select', 'update (columns)'],
+};
 
-  it('anon holds no privilege on any table', async () => {
-    const rows = await lb.sql(`
+describe('lint', () => {
+  // Each query lists what breaks its rule; none may list anything.
+  it.each([
+    ['every table in public has row access enabled', `
+      select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = 'public' and c.relkind in ('r', 'p') and not c.relrowsecurity`],
+    ['anon holds no privilege on any table', `
       select n.nspname || '.' || c.relname as t from pg_class c join pg_namespace n on n.oid = c.relnamespace
        where n.nspname in ('public', 'private') and c.relkind in ('r', 'p', 'v', 'm')
-         and has_table_privilege('anon', c.oid, 'select, insert, update, delete, truncate, references, trigger')`);
-    expect(rows).toEqual([]);
-  });
-
-  it('every security definer function has an empty, fixed search_path', async () => {
-    const rows = await lb.sql(`
+         and (has_table_privilege('anon', c.oid, 'select, insert, update, delete, truncate, references, trigger')
+              or has_any_column_privilege('anon', c.oid, 'select, insert, update, references'))`],
+    ['every security definer function has an empty, fixed search_path', `
       select p.oid::regprocedure::text as f from pg_proc p join pg_namespace n on n.oid = p.pronamespace
        where ${OURS} and p.prosecdef
-         and not coalesce(p.proconfig, '{}') && array['search_path=""', 'search_path=''''']`);
-    expect(rows).toEqual([]);
+         and not coalesce(p.proconfig, '{}') && array['search_path=""', 'search_path=''''']`],
+    ['no function of ours is executable by anon', `
+      select p.oid::regprocedure::text as f from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where ${OURS} and has_function_privilege('anon', p.oid, 'execute')`],
+    ['trigger functions cannot be called by API users', `
+      select p.oid::regprocedure::text as f from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where ${OURS} and p.prorettype = 'trigger'::regtype
+         and (has_function_privilege('authenticated', p.oid, 'execute') or has_function_privilege('service_role', p.oid, 'execute'))`],
+    ['no policy lets a signed-in user read or change every row', `
+      select c.relname || ': ' || p.polname as policy from pg_policy p join pg_class c on c.oid = p.polrelid
+       where (0 = any (p.polroles) or 'authenticated'::regrole = any (p.polroles))
+         and p.polcmd <> 'a' and coalesce(pg_get_expr(p.polqual, p.polrelid), 'true') = 'true'`],
+  ])('%s', async (_rule, sql) => {
+    expect(await lb.sql(sql)).toEqual([]);
   });
 
-  it('no function of ours is executable by anon', async () => {
-    const rows = await lb.sql(`
-      select p.oid::regprocedure::text as f from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-       where ${OURS} and has_function_privilege('anon', p.oid, 'execute')`);
-    expect(rows).toEqual([]);
+  it('signed-in users reach directly only the tables the app reads and writes through REST', async () => {
+    const rows = await lb.sql<{ t: string; rights: string[] }>(`
+      select t, rights from (
+        select n.nspname || '.' || c.relname as t,
+               array_remove(array[
+                 case when has_table_privilege('authenticated', c.oid, 'select') then 'select'
+                      when has_any_column_privilege('authenticated', c.oid, 'select') then 'select (columns)' end,
+                 case when has_table_privilege('authenticated', c.oid, 'insert') then 'insert'
+                      when has_any_column_privilege('authenticated', c.oid, 'insert') then 'insert (columns)' end,
+                 case when has_table_privilege('authenticated', c.oid, 'update') then 'update'
+                      when has_any_column_privilege('authenticated', c.oid, 'update') then 'update (columns)' end,
+                 case when has_table_privilege('authenticated', c.oid, 'delete') then 'delete' end,
+                 case when has_table_privilege('authenticated', c.oid, 'truncate') then 'truncate' end,
+                 case when has_table_privilege('authenticated', c.oid, 'references')
+                        or has_any_column_privilege('authenticated', c.oid, 'references') then 'references' end,
+                 case when has_table_privilege('authenticated', c.oid, 'trigger') then 'trigger' end
+               ], null) as rights
+          from pg_class c join pg_namespace n on n.oid = c.relnamespace
+         where n.nspname in ('public', 'private') and c.relkind in ('r', 'p', 'v', 'm')) t
+       where cardinality(rights) > 0 order by t`);
+    expect(Object.fromEntries(rows.map((r) => [r.t, r.rights]))).toEqual(SIGNED_IN_TABLE_RIGHTS);
   });
 
   it('the procedures of the server functions and the operator are for the service role only', async () => {
@@ -81,14 +114,6 @@ describe('lint', () => {
         from pg_proc p join pg_namespace n on n.oid = p.pronamespace
        where n.nspname = 'public' and p.proname = 'duzade_driver_poll'`);
     expect(rows).toEqual([{ definer: false, volatility: 's', authenticated: true, anon: false }]);
-  });
-
-  it('trigger functions cannot be called by API users', async () => {
-    const rows = await lb.sql(`
-      select p.oid::regprocedure::text as f from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-       where ${OURS} and p.prorettype = 'trigger'::regtype
-         and (has_function_privilege('authenticated', p.oid, 'execute') or has_function_privilege('service_role', p.oid, 'execute'))`);
-    expect(rows).toEqual([]);
   });
 
   it('rides are in the change feed', async () => {

@@ -5,6 +5,7 @@
 // what the operator's commands print.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { runOperator } from '../../scripts/operator';
+import { waitFor } from '../../test/wait';
 import {
   approvedDriver, bookRide, forceRide, type LocalBackend, pinOf, type Ride, rideRow, signUp, startBackend, type TestUser,
 } from './helpers';
@@ -159,33 +160,38 @@ describe('the change feed', () => {
     const [rider, otherRider, driver, otherDriver] = await Promise.all([
       signUp(lb, 'rider'), signUp(lb, 'rider'), approvedDriver(lb), approvedDriver(lb),
     ]);
-    const seen = new Map<string, { type: string; status: unknown; driverLat: unknown }[]>();
+    const seen = new Map<string, { id: unknown; status: unknown; driverLat: unknown }[]>();
     const channels: RealtimeChannel[] = [];
     for (const [name, user] of [['rider', rider], ['other rider', otherRider], ['driver', driver], ['other driver', otherDriver]] as const) {
       seen.set(name, []);
       const ch = user.client.channel(`rides-${user.id}`).on('postgres_changes', { event: '*', schema: 'public', table: 'rides' }, (p) => {
         const row = p.new as Record<string, unknown>;
-        seen.get(name)!.push({ type: p.eventType, status: row.status, driverLat: row.driver_lat });
+        seen.get(name)!.push({ id: row.id, status: row.status, driverLat: row.driver_lat });
       });
       await subscribed(ch);
       channels.push(ch);
     }
+    const statusesOf = (name: string, id: string) => seen.get(name)!.filter((e) => e.id === id).map((e) => e.status);
     try {
       const ride = await bookRide(lb, rider);
       expect((await acceptAs(driver, ride)).error).toBeNull();
       await driver.client.from('rides').update({ driver_lat: -24.8801, driver_lng: 28.2911, driver_location_updated_at: new Date().toISOString() })
         .eq('id', ride.id).eq('driver_id', driver.id);
       await forceRide(lb, ride.id, { status: 'arriving' });
+      // Markers after the last change: the trip starts (for its rider and driver), and the other rider books
+      // (an open request every approved driver sees). Each subscriber's changes arrive in order, so once its
+      // marker is there, everything before it has arrived too.
+      await forceRide(lb, ride.id, { status: 'in_progress' });
+      const marker = await bookRide(lb, otherRider);
+      await waitFor(() => statusesOf('rider', ride.id).includes('in_progress') && statusesOf('driver', ride.id).includes('in_progress')
+        && statusesOf('other rider', marker.id).length > 0 && statusesOf('other driver', marker.id).length > 0, 'the markers', 8000);
+      const before = (name: string) => seen.get(name)!.filter((e) => e.id !== marker.id);
 
-      const deadline = Date.now() + 8000;
-      while (seen.get('rider')!.length < 4 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-      await new Promise((r) => setTimeout(r, 300));
-
-      expect(seen.get('rider')!.map((e) => e.status)).toEqual(['requested', 'accepted', 'accepted', 'arriving']);
-      expect(seen.get('driver')!.map((e) => e.status)).toEqual(['requested', 'accepted', 'accepted', 'arriving']);
+      expect(statusesOf('rider', ride.id)).toEqual(['requested', 'accepted', 'accepted', 'arriving', 'in_progress']);
+      expect(statusesOf('driver', ride.id)).toEqual(['requested', 'accepted', 'accepted', 'arriving', 'in_progress']);
       // The other approved driver may have seen the open request, and nothing after it was taken.
-      expect(seen.get('other driver')!.filter((e) => e.status !== 'requested' || e.driverLat !== null)).toEqual([]);
-      expect(seen.get('other rider')).toEqual([]);
+      expect(before('other driver').filter((e) => e.status !== 'requested' || e.driverLat !== null)).toEqual([]);
+      expect(before('other rider')).toEqual([]);
     } finally {
       for (const ch of channels) await ch.unsubscribe();
     }
