@@ -13,6 +13,7 @@ import { presenceEffects } from '../driver/presence';
 import { hubEffects } from '../hub/hubEffects';
 import { activityEffects } from '../driver/activitySlice';
 import { tripPeopleEffects } from '../trip/tripPeopleEffects';
+import { hubPlacesEffects } from '../hub/placesSlice';
 
 export type { EffectStarter } from './kit';
 
@@ -34,4 +35,5 @@ export const appEffects: readonly EffectStarter[] = [
   ...hubEffects,
   ...activityEffects,
   ...tripPeopleEffects,
+  ...hubPlacesEffects,
 ];

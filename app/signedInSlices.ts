@@ -14,6 +14,7 @@ import { hubSlice } from '../hub/hubSlice';
 import { offersSlice } from '../driver/offersSlice';
 import { jobsSlice } from '../driver/jobsSlice';
 import { tripPeopleSlice } from '../trip/tripPeopleSlice';
+import { hubPlacesSlice } from '../hub/placesSlice';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const signedInSlices: readonly SliceDefinition<any>[] = [
@@ -30,4 +31,5 @@ export const signedInSlices: readonly SliceDefinition<any>[] = [
   offersSlice,
   jobsSlice,
   tripPeopleSlice,
+  hubPlacesSlice,
 ];

@@ -19,6 +19,7 @@ import type { BookingIdentity } from '../rider/requestRules';
 import type { AccountHub, AccountPortal, SavedAddress } from '../hub/hubRecords';
 import type { DriverFinance } from '../backend/calls/finance';
 import type { TripDriverCard, TripRiderName } from '../trip/tripPeople';
+import type { TripFilter } from '../hub/historyRules';
 
 export type AppMode = 'rider' | 'driver';
 export type RiderTab = 'home' | 'rides' | 'account';
@@ -545,6 +546,42 @@ export interface TripPeopleSlice {
   clearTripRider(): void;
 }
 
+/** The hub's saved places and trip history while it is open: the place being renamed, the trip filter, the open card. */
+export interface HubPlacesSlice {
+  hubTripFilter: TripFilter;
+  /** the trip whose EFT details or receipt are open; at most one */
+  hubExpandedTrip: string | null;
+  /** the saved place being renamed, and its new label as typed */
+  hubRenaming: string | null;
+  hubRenameDraft: string;
+  /** the places the address search found for the address draft; null before a search */
+  hubPlaceResults: NearbyPlace[] | null;
+  hubPlaceSearching: boolean;
+  /** the number of the newest address search: an older answer is dropped */
+  hubPlaceSearch: number;
+
+  /** back to the first look: "All", nothing open, nothing renamed (the hub opened or closed) */
+  resetHubPlaces(): void;
+  /** saves the label and address drafts as a new place, then reloads the hub */
+  saveHubAddress(): Promise<void>;
+  /** looks the address draft up with the booking form's address search */
+  findHubPlace(): Promise<void>;
+  /** a place the search found becomes the address draft */
+  chooseHubPlace(place: NearbyPlace): void;
+  startRenameAddress(id: string): void;
+  setRenameDraft(text: string): void;
+  cancelRenameAddress(): void;
+  /** gives the place being renamed its new label, then reloads the hub */
+  renameHubAddress(): Promise<void>;
+  /** asks, then removes the place and reloads the hub */
+  confirmRemoveAddress(address: SavedAddress): void;
+  chooseTripFilter(filter: TripFilter): void;
+  /** opens the trip's EFT details or receipt, closing any other; closes it when it was open */
+  toggleHubTrip(rideId: string): void;
+  /** hands the trip's short cash receipt to the share sheet */
+  shareTripReceipt(ride: Ride): void;
+}
+
 export type AppState = SessionSlice &
   NavigationSlice &
   DriverSlice &
@@ -559,4 +596,5 @@ export type AppState = SessionSlice &
   HubSlice &
   ScheduledOffersSlice &
   JobsSlice &
-  TripPeopleSlice;
+  TripPeopleSlice &
+  HubPlacesSlice;

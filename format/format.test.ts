@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { fareNumber, formatCents, formatCentsSpaced, formatFare, formatRand } from './money';
 import { phoneDateTime } from './localTime';
-import { instantOf, saClock, saDateText, saDayMonth, saDayKey, saDayShift, saDayStart, saDayTitle, saShortDay, saWeekStart } from './saTime';
+import {
+  instantOf, saClock, saDateText, saDateTime, saDayMonth, saDayKey, saDayShift, saDayStart, saDayTitle, saShortDay, saWeekStart,
+} from './saTime';
 
 describe('money', () => {
   it.each([
@@ -51,6 +53,7 @@ describe('South African days', () => {
     expect(saClock(ms)).toBe(clock);
     expect(saShortDay(ms)).toBe(short);
     expect(saDateText(ms)).toBe(date);
+    expect(saDateTime(ms)).toBe(`${date}, ${clock}`);
   });
 
   it('day starts, shifts and weeks are South African midnights', () => {

@@ -79,3 +79,8 @@ export function saClock(ms: number): string {
   const d = saDate(ms);
   return `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
 }
+
+/** "5 Jan 2027, 14:05": the South African date and clock time of an instant (lists, receipts). */
+export function saDateTime(ms: number): string {
+  return `${saDateText(ms)}, ${saClock(ms)}`;
+}

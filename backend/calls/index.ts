@@ -14,3 +14,4 @@ export * from './hub';
 export * from './finance';
 export * from './jobs';
 export * from './tripPeople';
+export * from './savedPlaces';
