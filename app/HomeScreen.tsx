@@ -4,7 +4,8 @@ import { useContext, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { Chip } from '../ui/Chip';
-import { Icon, type IconName } from '../ui/Icon';
+import { BottomBar, type BarItem } from '../ui/BottomBar';
+import { Icon } from '../ui/Icon';
 import { Spinner } from '../ui/Spinner';
 import { colors, fontSizes, fontWeights, radii, spacing, touchTarget } from '../ui/theme';
 import type { AppMode, RiderTab } from './state';
@@ -174,39 +175,6 @@ function MapStandIn() {
   );
 }
 
-interface BarItem<K extends string> {
-  id: K;
-  icon: IconName;
-  label: string;
-}
-
-function BottomBar<K extends string>({ items, active, onSelect, label }: { items: BarItem<K>[]; active: K | null; onSelect(id: K): void; label: string }) {
-  return (
-    <View style={styles.bar} role="tablist" accessibilityLabel={label}>
-      {items.map((item) => {
-        const marked = item.id === active;
-        return (
-          <Pressable
-            key={item.id}
-            role="tab"
-            accessibilityRole="tab"
-            accessibilityLabel={item.label}
-            accessibilityState={{ selected: marked }}
-            aria-selected={marked}
-            onPress={() => onSelect(item.id)}
-            style={({ pressed }) => [styles.barItem, pressed && styles.pressed]}
-          >
-            <View style={[styles.barIconWrap, marked && styles.barIconWrapMarked]}>
-              <Icon name={item.icon} size={22} color={marked ? colors.accent : colors.textMuted} />
-            </View>
-            <Text style={[styles.barLabel, marked && styles.barMarked]}>{item.label}</Text>
-          </Pressable>
-        );
-      })}
-    </View>
-  );
-}
-
 type DriverBarId = 'home' | 'activity' | 'alerts' | 'wallet';
 const driverBarItems: BarItem<DriverBarId>[] = [
   { id: 'home', icon: 'home', label: 'Home' },
@@ -352,20 +320,6 @@ const styles = StyleSheet.create({
   panel: {},
 
   barArea: { backgroundColor: colors.surface },
-  bar: {
-    flexDirection: 'row',
-    backgroundColor: colors.surface,
-    borderTopWidth: 1,
-    borderTopColor: colors.border,
-    paddingTop: spacing.sm,
-    paddingBottom: spacing.sm + 2,
-    paddingHorizontal: spacing.sm,
-  },
-  barItem: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: touchTarget + 8, gap: 2 },
-  barIconWrap: { minWidth: 52, height: 28, borderRadius: radii.pill, alignItems: 'center', justifyContent: 'center' },
-  barIconWrapMarked: { backgroundColor: 'rgba(201, 255, 74, 0.14)' },
-  barLabel: { color: colors.textMuted, fontSize: fontSizes.caption, fontWeight: fontWeights.medium },
-  barMarked: { color: colors.accent },
 
   offerRow: { alignItems: 'center', paddingHorizontal: spacing.lg, paddingBottom: spacing.sm, backgroundColor: colors.background },
 });

@@ -3,6 +3,7 @@
 // starts them all once it has loaded (app/signedInPart.ts).
 import type { EffectStarter } from './kit';
 import { rideSyncEffects } from '../backend/rideSyncEffects';
+import { jobsEffects } from '../driver/jobsEffects';
 import { rideNoticeEffects } from '../backend/rideNotices';
 import { bookingEffects } from '../rider/effects';
 import { riderTripEffects } from '../rider/tripEffects';
@@ -10,6 +11,9 @@ import { requestEffects } from '../rider/requestEffects';
 import { livePositionEffects } from '../driver/livePosition';
 import { presenceEffects } from '../driver/presence';
 import { hubEffects } from '../hub/hubEffects';
+import { activityEffects } from '../driver/activitySlice';
+import { tripPeopleEffects } from '../trip/tripPeopleEffects';
+import { hubPlacesEffects } from '../hub/placesSlice';
 import { languageEffects } from '../i18n/languageSlice';
 
 export type { EffectStarter } from './kit';
@@ -17,10 +21,12 @@ export type { EffectStarter } from './kit';
 /**
  * Ride synchronisation (profile, change feed, poll, passenger details), notifications, the booking form,
  * the rider's trip code and the ride request, the driver's live position on a trip, and an online
- * driver's presence and ride alerts, and the account hub.
+ * driver's presence and ride alerts, driver activity's figures while it is open, and the account hub.
  */
 export const appEffects: readonly EffectStarter[] = [
   ...rideSyncEffects,
+  // scheduled offers (read with the ride poll) and the jobs screen's loads
+  ...jobsEffects,
   ...rideNoticeEffects,
   ...bookingEffects,
   ...riderTripEffects,
@@ -28,5 +34,8 @@ export const appEffects: readonly EffectStarter[] = [
   ...livePositionEffects,
   ...presenceEffects,
   ...hubEffects,
+  ...activityEffects,
+  ...tripPeopleEffects,
+  ...hubPlacesEffects,
   ...languageEffects,
 ];

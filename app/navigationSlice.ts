@@ -45,7 +45,8 @@ export const navigationSlice = defineSlice<NavigationSlice>({
       set({ accountOpen: false, activityOpen: true });
     },
     openJobsFromAccount() {
-      set({ accountOpen: false, activityOpen: false, jobsOpen: true });
+      // The home screen under the jobs screen marks Home, as after every way out of the hub.
+      set({ accountOpen: false, activityOpen: false, jobsOpen: true, riderTab: 'home' });
     },
     openJobsFromActivity() {
       set({ activityOpen: false, jobsOpen: true });

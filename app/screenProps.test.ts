@@ -111,10 +111,27 @@ describe('driver screen props', () => {
     expect(operationsScreenProps(selectOperations(stateWith({ mode })), spyOps()).driver).toBe(driver);
   });
 
-  it('activity shows the history and the shared ride-action busy flag', () => {
+  it('activity shows the history, its own figures and the shared ride-action busy flag', () => {
     const rides = [{ id: 'r1' } as Ride];
-    const props = driverActivityProps(selectDriverActivity(stateWith({ profile, rides, historyLoading: true, rideBusy: true })), spyOps());
-    expect(props).toMatchObject({ name: 'Thabo', rides, loading: true, paymentBusy: true });
+    const finance = { percent: 15, wallet_cents: 100, cash_commission_due: 0, earnings: [] };
+    const state = stateWith({ profile, rides, historyLoading: true, rideBusy: true, activityFinance: finance, activityError: 'x', activityRefreshing: true });
+    const props = driverActivityProps(selectDriverActivity(state), spyOps(), 1234);
+    expect(props).toMatchObject({ name: 'Thabo', rides, loading: true, paymentBusy: true, finance, jobs: [], error: 'x', refreshing: true, now: 1234 });
+  });
+
+  it.each([
+    ['onRefresh', [], ['refreshRideHistory', 'refreshActivity']],
+    ['onBack', [], ['closeActivity']],
+    ['onAccount', ['wallet'], ['openAccountFromActivity']],
+    ['onJobs', [], ['openJobsFromActivity']],
+    ['onConfirmCash', [{ id: 'r1' }], ['confirmCashFromActivity']],
+    ['onShareReceipt', [{ id: 'r1' }], ['shareActivityReceipt']],
+    ['onSignOut', [], ['askActivitySignOut']],
+  ] as const)('activity %s calls %j', (prop, args, called) => {
+    const ops = spyOps();
+    const props = driverActivityProps(selectDriverActivity(stateWith()), ops, 0);
+    (props[prop] as (...a: unknown[]) => void)(...args);
+    for (const op of called) expect(ops[op]).toHaveBeenCalledWith(...args);
   });
 
   it('the panel switch calls setOnline', () => {

@@ -105,7 +105,7 @@ export const signedInScreens: Record<SignedInScreenKey, Container> = {
   driverOnboarding: container('driverOnboarding', driverOnboardingProps, DriverOnboarding),
   scheduledOffer: container('scheduledOffer', scheduledOfferProps, ScheduledOffer),
   riderAccount: container('riderAccount', riderAccountProps, RiderAccount),
-  driverActivity: container('driverActivity', driverActivityProps, DriverActivity),
+  driverActivity: container('driverActivity', (inputs, ops, app) => driverActivityProps(inputs, ops, app.deps.clock.now()), DriverActivity),
   operations: container('operations', operationsScreenProps, OperationsScreen),
   locationPicker: container('locationPicker', locationPickerProps, BookingLocationPicker),
   home: HomeContainer,

@@ -7,6 +7,7 @@ import type { GeoPoint, NearbyPlace } from '../backend/geo';
 import type { EftBankDetails, PaymentMethod, RideTypeId } from '../backend/records';
 import type { LiveRoadEta, RideQuotes } from '../rider/bookingRules';
 import type { PositionFix } from '../platform/types';
+import type { Job, JobActionName, ScheduledOfferEntry } from '../backend/calls/jobs';
 import type {
   AccountRoleChoice,
   ApplicationFormHooks,
@@ -17,6 +18,9 @@ import type {
 } from '../account/accountRules';
 import type { BookingIdentity } from '../rider/requestRules';
 import type { AccountHub, AccountPortal, SavedAddress } from '../hub/hubRecords';
+import type { DriverFinance } from '../backend/calls/finance';
+import type { TripDriverCard, TripRiderName } from '../trip/tripPeople';
+import type { TripFilter } from '../hub/historyRules';
 
 export type AppMode = 'rider' | 'driver';
 export type RiderTab = 'home' | 'rides' | 'account';
@@ -131,6 +135,27 @@ export interface DriverSlice {
   callPassenger(phone: string): void;
   /** reports a driver account offline while its session still holds (sign-out); never fails */
   reportDriverOffline(): Promise<void>;
+}
+
+/** Driver activity's own figures: the finance record and the scheduled rides, with their refresh. */
+export interface DriverActivitySlice {
+  /** the last finance record that loaded whole, or null */
+  activityFinance: DriverFinance | null;
+  activityJobs: Job[];
+  /** the refresh's failure text, or the empty text */
+  activityError: string;
+  activityRefreshing: boolean;
+  /** raised by every refresh and every change of user: only the newest-started refresh is applied */
+  activityRun: number;
+
+  /** loads the finance record and the jobs together; applies both or neither */
+  refreshActivity(): Promise<void>;
+  /** a ride card's "Confirm … cash received": asks about the ride as the history holds it */
+  confirmCashFromActivity(ride: Ride): void;
+  /** "Share cash receipt": the short receipt text of a confirmed cash trip */
+  shareActivityReceipt(ride: Ride): Promise<void>;
+  /** the driver menu's "Log out": asks first, then signs out */
+  askActivitySignOut(): void;
 }
 
 /** Where the driver's trip position is shared: with the screen off too, only while shown, or not at all. */
@@ -465,10 +490,104 @@ export interface HubSlice {
   openPhoneSettings(): void;
 }
 
+/** The bookings offered to an online driver ahead of their pickup, and the driver's answer to the one shown. */
+export interface ScheduledOffersSlice {
+  /** the offers of the last poll, in the backend's order (the first is the one shown) */
+  scheduledOffers: ScheduledOfferEntry[];
+  /** set while the driver's answer to the shown offer is on its way */
+  offerBusy: boolean;
+  /** raised at every restart of the offers poll; an answer of a poll started in an older run is dropped */
+  offersRun: number;
+
+  /** a new run of the offers poll: the list emptied, the watched offer forgotten; answers the run */
+  restartOffers(): number;
+  /** the driver's poll is about to read the offers: the run they are read for */
+  offersPollStarted(): number;
+  /** a driver's poll that reads this run's offers is under way */
+  offersLoadUnderWay(run: number): boolean;
+  /** the offers part of a poll of that run; null when the poll failed */
+  receiveOffers(run: number, offers: unknown[] | null): void;
+  /** "Accept scheduled ride" (true) or "Not this ride" (false) for the shown offer */
+  respondToScheduled(accept: boolean): Promise<void>;
+}
+
+/** The jobs screen: the user's scheduled rides and parcels, and a driver's figures. */
+export interface JobsSlice {
+  jobs: Job[];
+  driverFinance: import('../backend/calls/finance').DriverFinance | null;
+  /** the screen's error text, empty when none */
+  jobsError: string;
+  /** a load is under way */
+  jobsLoading: boolean;
+  /** an action is under way: every button of the screen is disabled */
+  jobsBusy: boolean;
+
+  /** reads the jobs (and, for a driver, the figures); only the newest-started load is applied */
+  loadJobs(): Promise<void>;
+  /** one step of a job with the version it was loaded at, then a reload */
+  jobAction(job: Job, action: JobActionName): Promise<void>;
+  /** a card's button: asks first where the step needs it, then runs it */
+  pressJobButton(job: Job, action: JobActionName): void;
+  /** opens Google Maps directions to the job's pickup or destination */
+  openJobDirections(job: Job, place: 'pickup' | 'destination'): void;
+}
+
+/** Who meets whom at the kerb: the rider's driver card and the driver's name of whom to pick up. */
+export interface TripPeopleSlice {
+  /** the driver card of the rider's current ride, once read for that ride and driver */
+  tripDriver: { rideId: string; card: TripDriverCard } | null;
+  /** the first name of whom to pick up, for the driver's request or trip */
+  tripRider: { rideId: string; name: TripRiderName } | null;
+
+  /** reads the driver card of the rider's ride; a late or superseded answer is dropped */
+  loadTripDriver(rideId: string, driverId: string, stillCurrent: () => boolean): Promise<void>;
+  /** reads the name of whom to pick up for the driver's ride */
+  loadTripRider(rideId: string, stillCurrent: () => boolean): Promise<void>;
+  clearTripDriver(): void;
+  clearTripRider(): void;
+}
+
+/** The hub's saved places and trip history while it is open: the place being renamed, the trip filter, the open card. */
+export interface HubPlacesSlice {
+  hubTripFilter: TripFilter;
+  /** the trip whose EFT details or receipt are open; at most one */
+  hubExpandedTrip: string | null;
+  /** the saved place being renamed, and its new label as typed */
+  hubRenaming: string | null;
+  hubRenameDraft: string;
+  /** the places the address search found for the address draft; null before a search */
+  hubPlaceResults: NearbyPlace[] | null;
+  hubPlaceSearching: boolean;
+  /** the number of the newest address search: an older answer is dropped */
+  hubPlaceSearch: number;
+
+  /** back to the first look: "All", nothing open, nothing renamed (the hub opened or closed) */
+  resetHubPlaces(): void;
+  /** saves the label and address drafts as a new place, then reloads the hub */
+  saveHubAddress(): Promise<void>;
+  /** looks the address draft up with the booking form's address search */
+  findHubPlace(): Promise<void>;
+  /** a place the search found becomes the address draft */
+  chooseHubPlace(place: NearbyPlace): void;
+  startRenameAddress(id: string): void;
+  setRenameDraft(text: string): void;
+  cancelRenameAddress(): void;
+  /** gives the place being renamed its new label, then reloads the hub */
+  renameHubAddress(): Promise<void>;
+  /** asks, then removes the place and reloads the hub */
+  confirmRemoveAddress(address: SavedAddress): void;
+  chooseTripFilter(filter: TripFilter): void;
+  /** opens the trip's EFT details or receipt, closing any other; closes it when it was open */
+  toggleHubTrip(rideId: string): void;
+  /** hands the trip's short cash receipt to the share sheet */
+  shareTripReceipt(ride: Ride): void;
+}
+
 export type AppState = SessionSlice &
   LanguageSlice &
   NavigationSlice &
   DriverSlice &
+  DriverActivitySlice &
   LivePositionSlice &
   RideSyncSlice &
   NotificationsSlice &
@@ -476,4 +595,8 @@ export type AppState = SessionSlice &
   BookingSlice &
   RiderTripSlice &
   RequestSlice &
-  HubSlice;
+  HubSlice &
+  ScheduledOffersSlice &
+  JobsSlice &
+  TripPeopleSlice &
+  HubPlacesSlice;

@@ -20,7 +20,8 @@ import {
 import { pause, recordedClient, sessionFor, signIn, signUpUser, testApp, waitFor, type TestUser } from '../test/harness';
 import { insertRide, refreshesSettled, updateRide } from './testing/rides';
 import { createWire, ridesRead, type WireMatch } from './testing/wire';
-import { driverActiveTrip, driverPendingCash, driverPoll, openRequests } from './calls';
+import { driverActiveTrip, driverPendingCash, driverPoll, openRequests, settle } from './calls';
+import { closeOpenJobs, insertJob, makeAvailable } from './testing/jobs';
 
 type LocalBackend = Awaited<ReturnType<typeof startLocalBackend>>;
 
@@ -256,12 +257,31 @@ describe('the queries', () => {
 
 describe('the driver’s poll in one call', () => {
   // Each fixture: what the driver has, whether they poll online, and what the answer must hold (a
-  // trip, a cash ride, how many open requests, or null when they are not asked for). The one call must
-  // answer exactly the rows of the three reads it stands for.
+  // trip, a cash ride, how many open requests and scheduled offers, or null when they are not asked
+  // for). The one call must answer exactly the rows of the four reads it stands for.
   type Fixture = (rider: TestUser, driver: TestUser, other: TestUser) => Promise<void>;
+  type Holds = { trip: boolean; cash: boolean; requests: number | null; offers?: number | null };
   const done = { status: 'completed' as const };
-  const fixtures: [string, boolean, Fixture, { trip: boolean; cash: boolean; requests: number | null }][] = [
+  /** Offers: two due within the half hour, one later, one the driver skipped, one taken, one the driver's own booking. */
+  const offerFixture = async (rider: TestUser, driver: TestUser, other: TestUser) => {
+    await closeOpenJobs(lb);
+    await makeAvailable(driver.client);
+    await insertJob(lb, { rider_id: rider.id, dueInMinutes: 25 });
+    await insertJob(lb, { rider_id: rider.id, dueInMinutes: 10, payment_method: 'wallet', payment_status: 'paid' });
+    await insertJob(lb, { rider_id: rider.id, dueInMinutes: 45 });
+    const skipped = await insertJob(lb, { rider_id: rider.id, dueInMinutes: 15 });
+    await lb.sql(`insert into public.duzade_job_skips (job_id, driver_id) values ($1, $2)`, [skipped.id, driver.id]);
+    await insertJob(lb, { rider_id: rider.id, dueInMinutes: 15, status: 'accepted', driver_id: other.id });
+    await insertJob(lb, { rider_id: driver.id, dueInMinutes: 15 });
+  };
+  const fixtures: [string, boolean, Fixture, Holds][] = [
     ['nothing at all', true, async () => {}, { trip: false, cash: false, requests: 0 }],
+    ['scheduled offers', true, offerFixture, { trip: false, cash: false, requests: 0, offers: 2 }],
+    ['scheduled offers during a trip', true, async (rider, driver, other) => {
+      await offerFixture(rider, driver, other);
+      await insertRide(lb, { rider_id: rider.id, driver_id: driver.id, status: 'arriving' });
+    }, { trip: true, cash: false, requests: null, offers: 2 }],
+    ['scheduled offers, offline', false, offerFixture, { trip: false, cash: false, requests: null, offers: null }],
     ['a trip under way (and an open request)', true, async (rider, driver) => {
       await insertRide(lb, { rider_id: rider.id, driver_id: driver.id, status: 'accepted' });
       await insertRide(lb, { rider_id: rider.id, driver_id: driver.id, status: 'in_progress' });
@@ -294,25 +314,36 @@ describe('the driver’s poll in one call', () => {
     await setUp(rider, driver, other);
     const c = driver.client;
 
-    const [active, cash, open, poll] = await Promise.all([
-      driverActiveTrip(c, driver.id), driverPendingCash(c, driver.id), openRequests(c), driverPoll(c, online),
+    const [active, cash, open, offers, poll] = await Promise.all([
+      driverActiveTrip(c, driver.id), driverPendingCash(c, driver.id), openRequests(c),
+      settle<unknown[]>(() => c.rpc('duzade_scheduled_offers')), driverPoll(c, online),
     ]);
-    if (!active.ok || !cash.ok || !open.ok || !poll.ok) throw new Error('a read failed');
-    expect(poll.data).toEqual({ trip: active.data, cash: cash.data, requests: online && !active.data ? open.data : null });
+    if (!active.ok || !cash.ok || !open.ok || !offers.ok || !poll.ok) throw new Error('a read failed');
+    expect(poll.data).toEqual({
+      trip: active.data,
+      cash: cash.data,
+      requests: online && !active.data ? open.data : null,
+      offers: online ? offers.data : null,
+    });
     expect({
       trip: poll.data.trip !== null,
       cash: poll.data.cash !== null,
       requests: poll.data.requests?.length ?? null,
-    }).toEqual(holds);
+      offers: poll.data.offers?.length ?? null,
+    }).toEqual({ offers: online ? 0 : null, ...holds });
   });
 
-  it('shows a driver not yet approved no open requests, as the read does', async () => {
+  it('shows a driver not yet approved no open requests, as the read does, and no offers where the read refuses', async () => {
     const rider = await signUpUser(lb);
     const pending = await signUpUser(lb, 'driver', { approved: false });
     await insertRide(lb, { rider_id: rider.id });
-    const [open, poll] = await Promise.all([openRequests(pending.client), driverPoll(pending.client, true)]);
+    await insertJob(lb, { rider_id: rider.id });
+    const [open, offers, poll] = await Promise.all([
+      openRequests(pending.client), settle(() => pending.client.rpc('duzade_scheduled_offers')), driverPoll(pending.client, true),
+    ]);
     expect(open).toEqual({ ok: true, data: [] });
-    expect(poll).toEqual({ ok: true, data: { trip: null, cash: null, requests: [] } });
+    expect(offers).toMatchObject({ ok: false, failure: { code: '42501' } });
+    expect(poll).toEqual({ ok: true, data: { trip: null, cash: null, requests: [], offers: [] } });
   });
 });
 

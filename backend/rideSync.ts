@@ -11,6 +11,7 @@ import { keepPaid, keepPaidList, type Ride } from './records';
 import {
   driverPoll,
   failureText,
+  type DriverPoll,
   loadProfileRow,
   rideHistory,
   riderCurrentRide,
@@ -125,17 +126,36 @@ export const rideSyncSlice = defineSlice<RideSyncSlice>({
     stillCurrent: () => boolean,
     online: boolean,
   ) {
-    // One call answers the active trip, the pending cash ride and (online, no trip) the open requests.
+    // One call answers the active trip, the pending cash ride and, online, the open requests (while no
+    // trip is under way) and the scheduled offers of this run of the offers poll.
     // A failed call checked nothing, so it is the active-trip check that failed.
+    const offersRun = online ? get().offersPollStarted() : null;
     const poll = await driverPoll(backend, online);
     if (!stillCurrent()) return;
     const answer = poll.ok ? poll.data : null;
     const trip = answer ? rowOrNull(answer.trip) : undefined;
     if (!answer || trip === undefined) {
       set({ loadError: activeTripCheckFailed });
+      if (offersRun !== null) get().receiveOffers(offersRun, null);
       return;
     }
     set({ loadedForUser: userId, loadError: null });
+    try {
+      await applyDriverAnswer(backend, userId, stillCurrent, online, answer, trip);
+    } finally {
+      // after the rides, so that the offer watched is the one on screen with this poll's ride
+      if (offersRun !== null && stillCurrent()) get().receiveOffers(offersRun, Array.isArray(answer.offers) ? answer.offers : []);
+    }
+  }
+
+  async function applyDriverAnswer(
+    backend: SupabaseClient,
+    userId: string,
+    stillCurrent: () => boolean,
+    online: boolean,
+    answer: DriverPoll,
+    trip: Ride | null,
+  ) {
 
     if (trip) {
       const passenger = await tripPassenger(backend, trip.id);

@@ -1,7 +1,8 @@
 // What an online driver's phone sends in an hour with every driver cadence running at once (the ride
-// poll, the presence pulse and the alert availability report), against the local backend with simulated
-// time, beside the count those cadences imply. HTTP only (uncompressed HTTP/1.1 sizes); the change
-// feed's own share is in the rideSync bench.
+// poll, which also carries the scheduled offers, the presence pulse and the alert availability report),
+// against the local backend with simulated time, beside the count those cadences imply. One offer is
+// open all along, so its bytes are in every poll's answer. HTTP only (uncompressed HTTP/1.1 sizes);
+// the change feed's own share is in the rideSync bench.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startLocalBackend } from '../local-backend';
 import { defaultAppConfig } from '../backend/config';
@@ -12,17 +13,16 @@ import { createFakePlatform } from '../platform/testing/fakePlatform';
 import { activePollMs, rideSyncEffects } from '../backend/rideSyncEffects';
 import { ALERT_AVAILABILITY_MS, PRESENCE_PULSE_MS, presenceEffects } from '../driver/presence';
 import { livePositionEffects } from '../driver/livePosition';
+import { jobsEffects } from '../driver/jobsEffects';
 import { createWire, type WireCall } from '../backend/testing/wire';
 
 const simulatedMs = 20 * 60_000;
 const hourMs = 3_600_000;
 const scale = hourMs / simulatedMs;
-/** Calls per ride poll of an online driver with no trip: one `duzade_driver_poll` (trip, cash, requests). */
+/** Calls per ride poll of an online driver with no trip: one `duzade_driver_poll` (trip, cash, requests, offers). */
 const readsPerPoll = 1;
 /** The online driver's data budget per hour, as the rideSync bench holds it (HTTP and change feed together). */
 const bytesBudget = 2 * 1024 * 1024;
-/** The scheduled offers poll of an online driver, every 5 s, once the offers are built. */
-const offersPollMs = 5_000;
 
 const perHour = (n: number) => Math.round(n * scale);
 const waitReal = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -55,6 +55,14 @@ export async function runDriverCadenceBench(): Promise<string[]> {
     const signedUp = await plain.auth.signUp({ email, password, options: { data: { role: 'driver' } } });
     if (signedUp.error || !signedUp.data.user) throw new Error(`sign-up failed: ${signedUp.error?.message}`);
     await lb.sql(`update public.profiles set driver_status = 'approved' where id = $1`, [signedUp.data.user.id]);
+    // one scheduled ride offered all along (a rider's booking due within the half hour)
+    const rider = await plain.auth.signUp({ email: `bench.cadence.rider.${Date.now()}@example.test`, password, options: { data: { role: 'rider' } } });
+    if (rider.error || !rider.data.user) throw new Error(`sign-up failed: ${rider.error?.message}`);
+    await lb.sql(
+      `insert into public.duzade_jobs (kind, rider_id, due_at, pickup, destination, ride_type, distance_km, fare_cents, payment_method)
+       values ('scheduled_ride', $1, now() + interval '25 minutes', 'Bela-Bela taxi rank', 'Warmbaths resort', 'go', 6.4, 6500, 'cash')`,
+      [rider.data.user.id],
+    );
 
     const wire = createWire();
     let inFlight = 0;
@@ -88,7 +96,7 @@ export async function runDriverCadenceBench(): Promise<string[]> {
     const store = createAppStore(deps);
     store.getState().handleAuthEvent('SIGNED_IN', signedIn.data.session);
     store.setState({ sessionRestoring: false, mode: 'driver', online: true });
-    const effects = [...rideSyncEffects, ...presenceEffects, ...livePositionEffects].map((start) => start(store, deps));
+    const effects = [...rideSyncEffects, ...presenceEffects, ...livePositionEffects, ...jobsEffects].map((start) => start(store, deps));
     const settled = () => inFlight === 0 && !store.getState().refreshInFlight;
 
     await until(() => backend.getChannels()[0]?.state === 'joined', 'the change feed');
@@ -136,7 +144,8 @@ export async function runDriverCadenceBench(): Promise<string[]> {
     };
     const pockets = simulatedMs / 600_000;
     const implied: Record<Kind, number> = {
-      'ride poll': perHour((simulatedMs / activePollMs) * readsPerPoll),
+      // the poll's ticks, and one more read of the offers at each return to the foreground
+      'ride poll': perHour((simulatedMs / activePollMs) * readsPerPoll + pockets),
       offers: 0,
       presence: perHour(ticks(PRESENCE_PULSE_MS) + 2 * pockets),
       availability: perHour(ticks(ALERT_AVAILABILITY_MS) + pockets),
@@ -158,7 +167,7 @@ export async function runDriverCadenceBench(): Promise<string[]> {
       totalImplied += implied[kind];
       const note =
         kind === 'offers'
-          ? `   not running yet (the offers poll would add ${hourMs / offersPollMs} per hour)`
+          ? requests === 0 ? '   ok (carried by the ride poll)' : '   OFF (read on its own)'
           : requests === implied[kind]
             ? '   ok'
             : '   OFF';
@@ -169,7 +178,7 @@ export async function runDriverCadenceBench(): Promise<string[]> {
     lines.push(
       `    ${'all'.padEnd(16)} ${String(totalRequests).padStart(10)}   ${String(Math.round(totalImplied)).padStart(9)}   ${kb(totalBytes).padStart(9)}   ${totalRequests === totalImplied ? 'ok' : 'OFF'}`,
       `    HTTP bytes per hour ${kb(totalBytes)}   budget ${kb(bytesBudget)} (an online driver's, the change feed not counted here)  ${totalBytes <= bytesBudget ? 'ok' : 'OVER'}`,
-      `    start-up requests ${startRequests} (profile, first refresh, first pulse, first sync); the offers poll would add ${hourMs / offersPollMs} requests per hour`,
+      `    start-up requests ${startRequests} (profile, first refresh, first pulse, first sync); offers shown: ${store.getState().scheduledOffers.length}`,
     );
     return lines;
   } finally {

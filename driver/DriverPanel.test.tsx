@@ -104,6 +104,27 @@ describe('the faces of the panel', () => {
   });
 });
 
+describe('whom and where the driver picks up', () => {
+  const fromOwnPosition = { ...request, pickup_label: 'Current location', pickup_lat: -24.906, pickup_lng: 28.3036 };
+  it.each([
+    ['a request from the rider\'s own position, name known', fromOwnPosition, { firstName: 'Lerato', forSomeoneElse: false }, 'Pick up Lerato', 'Near Bela Mall'],
+    ['the trip of a passenger booked for', trip('accepted', { pickup_label: 'Current location', pickup_lat: -24.906, pickup_lng: 28.3036 }), { firstName: 'Thabo', forSomeoneElse: true }, 'Pick up Thabo · booked for them', 'Near Bela Mall'],
+    ['a named pickup, name not read yet', request, null, null, null],
+    ['aboard', trip('in_progress'), { firstName: 'Lerato', forSomeoneElse: false }, 'Riding with Lerato', null],
+  ] as const)('%s', (_name, ride, riderName, person, where) => {
+    const card = panelFace({ ...quiet, online: true, ride, riderName })?.rideCard;
+    expect([card?.person, card?.pickupWhere]).toEqual([person, where]);
+  });
+
+  it('the card shows the name and, under the pickup, where it is', () => {
+    const ride = { ...request, pickup_label: 'Current location', pickup_lat: -24.906, pickup_lng: 28.3036 };
+    render(<DriverPanel {...driverPanelTestProps({ online: true, ride, riderName: { firstName: 'Lerato', forSomeoneElse: false } })} />);
+    expect(screen.getByText('Pick up Lerato')).toBeTruthy();
+    expect(screen.getByText('Near Bela Mall')).toBeTruthy();
+    expect(screen.getByRole('group', { name: 'Current location → Warmbaths resort. Pickup: Near Bela Mall' })).toBeTruthy();
+  });
+});
+
 describe('what the store gives the panel', () => {
   const ops = {
     setOnline: vi.fn(), refreshRides: vi.fn(async () => {}), acceptRide: vi.fn(async () => {}), updateRideStatus: vi.fn(async () => {}),
@@ -112,8 +133,9 @@ describe('what the store gives the panel', () => {
   };
   const base = {
     online: true, currentUserId: 'me', loadedForUser: 'me', driverRide: request, loadError: null, pendingCashRide: null, rideBusy: false,
-    positionWatchOn: false, backgroundTrackingOn: false,
+    positionWatchOn: false, backgroundTrackingOn: false, tripRider: null as { rideId: string; name: { firstName: string | null; forSomeoneElse: boolean } } | null,
   };
+  const lerato = { firstName: 'Lerato', forSomeoneElse: false };
 
   it.each([
     ['loaded for the user', {}, { ride: request, recovering: false }],
@@ -125,6 +147,8 @@ describe('what the store gives the panel', () => {
     ['busy', { rideBusy: true }, { busy: true }],
     ['position shared only on screen', { positionWatchOn: true }, { positionNote: 'Your position is shared only while Duzade stays open on screen.' }],
     ['position shared in the background too', { positionWatchOn: true, backgroundTrackingOn: true }, { positionNote: null }],
+    ['the name read for this ride', { tripRider: { rideId: 'ride-1', name: lerato } }, { riderName: lerato }],
+    ['a name read for another ride', { tripRider: { rideId: 'ride-0', name: lerato } }, { riderName: null }],
   ] as const)('%s', (_name, inputs, expected) => {
     expect(driverPanelProps({ ...base, ...inputs }, ops)).toMatchObject(expected);
   });
@@ -156,9 +180,12 @@ describe('the panel on screen', () => {
     const field = screen.getByPlaceholderText('Enter trip code') as HTMLInputElement;
     const start = () => button('Verify code & start trip');
 
+    // the field itself caps nothing: a browser would cut a pasted "12 34 56" before the cleaning
+    expect(field.maxLength).toBe(-1);
     fireEvent.change(field, { target: { value: '12a3' } });
     expect(field.value).toBe('123');
     expect(disabled('Verify code & start trip')).toBe(true);
+    expect(screen.getByText('3 more digits needed')).toBeTruthy();
     fireEvent.change(field, { target: { value: '12 34-56 78' } });
     expect(field.value).toBe('123456');
     expect(disabled('Verify code & start trip')).toBe(false);

@@ -10,7 +10,7 @@ import { Icon, type IconName } from '../ui/Icon';
 import { Spinner } from '../ui/Spinner';
 import { colors, fontSizes, fontWeights, radii, spacing, touchTarget } from '../ui/theme';
 import { panelFace, type PanelInputs, type RideCardFace } from './panelFace';
-import { cleanTripPin, isCompleteTripPin } from './tripRules';
+import { cleanTripPin, isCompleteTripPin, tripCodeHint } from './tripRules';
 
 export interface DriverPanelProps extends PanelInputs {
   setOnline(online: boolean): void;
@@ -193,12 +193,25 @@ function RideCard({ card, busy, code, onCode, onStart, ...ops }: RideCardProps) 
         </View>
         <Text style={styles.price}>{card.price}</Text>
       </View>
-      <View style={styles.route} accessibilityLabel={card.route} role="group">
+      {card.person ? (
+        <View style={styles.rowGap} testID="pickup-person">
+          <Icon name="user" size={20} color={colors.accent} />
+          <Text style={styles.personText}>{card.person}</Text>
+        </View>
+      ) : null}
+      <View style={styles.route} accessibilityLabel={card.pickupWhere ? `${card.route}. Pickup: ${card.pickupWhere}` : card.route} role="group">
         <View style={styles.routeRow}>
           <View style={[styles.routeDot, styles.routeDotPickup]} />
-          <Text style={styles.routeText} aria-hidden>
-            {from}
-          </Text>
+          <View style={styles.routeStop}>
+            <Text style={styles.routeText} aria-hidden>
+              {from}
+            </Text>
+            {card.pickupWhere ? (
+              <Text style={styles.pickupWhere} aria-hidden testID="pickup-where">
+                {card.pickupWhere}
+              </Text>
+            ) : null}
+          </View>
         </View>
         <View style={styles.routeRail} />
         <View style={styles.routeRow}>
@@ -229,10 +242,16 @@ function RideCard({ card, busy, code, onCode, onStart, ...ops }: RideCardProps) 
             placeholderTextColor={colors.textMuted}
             keyboardType="number-pad"
             inputMode="numeric"
-            maxLength={6}
+            // No length cap on the field itself: a pasted "12 34 56" must reach the cleaning whole
+            // (the cap would count the spaces first); the cleaning keeps six digits.
             autoComplete="off"
             style={[entryStyle, styles.codeInput, code.length > 0 && styles.codeTyped]}
           />
+          {tripCodeHint(code) ? (
+            <Text style={styles.codeHint} role="status" aria-live="polite">
+              {tripCodeHint(code)}
+            </Text>
+          ) : null}
           <Button
             title="Verify code & start trip"
             busyTitle="Checking…"
@@ -318,10 +337,14 @@ const styles = StyleSheet.create({
   routeDotPickup: { backgroundColor: colors.accent },
   routeDotDestination: { backgroundColor: colors.text, borderRadius: 2 },
   routeText: { flex: 1, color: colors.text, fontSize: fontSizes.body, fontWeight: fontWeights.medium },
+  routeStop: { flex: 1, gap: 2 },
+  pickupWhere: { color: colors.accent, fontSize: fontSizes.small, fontWeight: fontWeights.bold },
+  personText: { flex: 1, color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.heavy },
   hiddenText: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   details: { color: colors.textMuted, fontSize: fontSizes.small },
   codeBlock: { gap: spacing.sm },
   codeLabel: { color: colors.text, fontSize: fontSizes.small, fontWeight: fontWeights.medium },
   codeInput: { minHeight: 56, textAlign: 'center', fontSize: fontSizes.body },
+  codeHint: { color: colors.warning, fontSize: fontSizes.small, textAlign: 'center' },
   codeTyped: { fontSize: fontSizes.heading, fontWeight: fontWeights.bold, letterSpacing: 8, borderColor: colors.accent },
 });

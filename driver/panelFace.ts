@@ -2,6 +2,8 @@
 // the panel is a row in a table test.
 import { isActiveTripStatus, type Ride } from '../backend/records';
 import { distanceText, fareText, paymentLabel } from './tripRules';
+import { pickupWhereLine } from '../trip/pickupWhere';
+import { pickupPersonLine, type TripRiderName } from '../trip/tripPeople';
 
 export interface PanelInputs {
   online: boolean;
@@ -10,12 +12,18 @@ export interface PanelInputs {
   loadError: string | null;
   pendingCashRide: Ride | null;
   busy: boolean;
+  /** whom to pick up on this ride, once read for it */
+  riderName?: TripRiderName | null;
 }
 
 export interface RideCardFace {
   badge: 'ACCEPTED' | 'REPLACEMENT RIDE' | 'NEW REQUEST';
   price: string;
   route: string;
+  /** where a pickup from the rider's own position is, in words ("Near Bela Mall"), or none */
+  pickupWhere: string | null;
+  /** "Pick up Lerato", or none while the name is unknown */
+  person: string | null;
   details: string;
   /** the request in hand: only "Accept ride" */
   accept: boolean;
@@ -64,13 +72,15 @@ function paymentCard(ride: Ride): PanelFace['payment'] {
       };
 }
 
-function rideCard(ride: Ride): RideCardFace {
+function rideCard(ride: Ride, riderName: TripRiderName | null): RideCardFace {
   const hasDriver = Boolean(ride.driver_id);
   const badge = hasDriver ? 'ACCEPTED' : ride.transfer_count ? 'REPLACEMENT RIDE' : 'NEW REQUEST';
   const face: RideCardFace = {
     badge,
     price: `R${fareText(ride.fare_zar)}`,
     route: routeText(ride),
+    pickupWhere: pickupWhereLine(ride),
+    person: pickupPersonLine(riderName, ride.status === 'in_progress'),
     details: `${distanceText(ride.distance_km)} km trip · ${ride.ride_type} · ${paymentLabel(ride.payment_method)}`,
     accept: !hasDriver,
     navigateLabel: null,
@@ -117,7 +127,7 @@ export function panelFace(inputs: PanelInputs): PanelFace {
       : null,
     passenger: ride?.driver_id && ride.passenger_name ? { name: ride.passenger_name, phone: ride.passenger_phone || null } : null,
     payment: ride ? paymentCard(ride) : null,
-    rideCard: ride && (online || activeTrip) ? rideCard(ride) : null,
+    rideCard: ride && (online || activeTrip) ? rideCard(ride, inputs.riderName ?? null) : null,
     waiting: online && !ride && !recovering && !loadError,
   };
 }

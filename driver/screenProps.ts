@@ -6,6 +6,7 @@ import type { DriverPanelProps } from './DriverPanel';
 import type { OperationsScreenProps } from './OperationsScreen';
 import type { ScheduledOfferProps } from './ScheduledOffer';
 import { currentOffer } from '../app/chooseScreen';
+import { earningsCard, jobCard, offerLines } from './jobRules';
 
 export const selectDriverPanel = (state: AppState) => ({
   online: state.online,
@@ -17,6 +18,7 @@ export const selectDriverPanel = (state: AppState) => ({
   rideBusy: state.rideBusy,
   positionWatchOn: state.positionWatchOn,
   backgroundTrackingOn: state.backgroundTrackingOn,
+  tripRider: state.tripRider,
 });
 
 type PanelOps = Pick<
@@ -41,9 +43,11 @@ export function driverPanelProps(inputs: ReturnType<typeof selectDriverPanel>, o
   const userId = inputs.currentUserId;
   const loaded = userId !== null && inputs.loadedForUser === userId;
   const cash = inputs.pendingCashRide;
+  const ride = loaded ? inputs.driverRide : null;
   return {
     online: inputs.online,
-    ride: loaded ? inputs.driverRide : null,
+    ride,
+    riderName: ride && inputs.tripRider?.rideId === ride.id ? inputs.tripRider.name : null,
     recovering: userId !== null && !loaded && !inputs.loadError,
     loadError: inputs.loadError,
     pendingCashRide: cash && userId !== null && cash.driver_id === userId ? cash : null,
@@ -67,29 +71,91 @@ export const selectDriverActivity = (state: AppState) => ({
   rides: state.rides,
   loading: state.historyLoading,
   paymentBusy: state.rideBusy,
+  finance: state.activityFinance,
+  jobs: state.activityJobs,
+  error: state.activityError,
+  refreshing: state.activityRefreshing,
 });
 
-type ActivityOps = Pick<AppState, 'refreshRideHistory' | 'closeActivity' | 'openAccountFromActivity' | 'openJobsFromActivity' | 'signOut'>;
+type ActivityOps = Pick<
+  AppState,
+  | 'refreshRideHistory'
+  | 'refreshActivity'
+  | 'closeActivity'
+  | 'openAccountFromActivity'
+  | 'openJobsFromActivity'
+  | 'confirmCashFromActivity'
+  | 'shareActivityReceipt'
+  | 'askActivitySignOut'
+>;
 
-export function driverActivityProps(inputs: ReturnType<typeof selectDriverActivity>, ops: ActivityOps): DriverActivityProps {
+/** `now`: the instant the screen's day filters and chart count back from. */
+export function driverActivityProps(inputs: ReturnType<typeof selectDriverActivity>, ops: ActivityOps, now: number): DriverActivityProps {
   return {
     ...inputs,
-    onRefresh: () => void ops.refreshRideHistory(),
+    now,
+    onRefresh: () => {
+      void ops.refreshRideHistory();
+      void ops.refreshActivity();
+    },
     onBack: ops.closeActivity,
     onAccount: ops.openAccountFromActivity,
     onJobs: ops.openJobsFromActivity,
-    onSignOut: () => void ops.signOut(),
+    onConfirmCash: ops.confirmCashFromActivity,
+    onShareReceipt: (ride) => void ops.shareActivityReceipt(ride),
+    onSignOut: ops.askActivitySignOut,
   };
 }
 
-export const selectOperations = (state: AppState) => ({ mode: state.mode });
+export const selectOperations = (state: AppState) => ({
+  mode: state.mode,
+  jobs: state.jobs,
+  finance: state.driverFinance,
+  error: state.jobsError,
+  loading: state.jobsLoading,
+  busy: state.jobsBusy,
+});
 
-export function operationsScreenProps(inputs: ReturnType<typeof selectOperations>, ops: Pick<AppState, 'closeJobs'>): OperationsScreenProps {
-  return { driver: inputs.mode === 'driver', onBack: ops.closeJobs };
+type OperationsOps = Pick<AppState, 'closeJobs' | 'loadJobs' | 'pressJobButton' | 'openJobDirections'>;
+
+/** The jobs screen: each job as its card, with the buttons its side, status and payment allow. */
+export function operationsScreenProps(inputs: ReturnType<typeof selectOperations>, ops: OperationsOps): OperationsScreenProps {
+  const driver = inputs.mode === 'driver';
+  return {
+    driver,
+    error: inputs.error,
+    busy: inputs.busy,
+    loading: inputs.loading,
+    earnings: driver && inputs.finance ? earningsCard(inputs.finance) : null,
+    cards: inputs.jobs.map((job) => {
+      const card = jobCard(job, driver);
+      return {
+        ...card,
+        buttons: card.buttons.map((button) => ({
+          title: button.title,
+          secondary: Boolean(button.secondary),
+          onPress: () => ops.pressJobButton(job, button.action),
+        })),
+        onPickupDirections: card.pickupDirections ? () => ops.openJobDirections(job, 'pickup') : null,
+        onDestinationDirections: card.destinationDirections ? () => ops.openJobDirections(job, 'destination') : null,
+      };
+    }),
+    onBack: ops.closeJobs,
+    onRefresh: () => void ops.loadJobs(),
+  };
 }
 
-export const selectScheduledOffer = (state: AppState) => ({ offer: currentOffer(state) });
+export const selectScheduledOffer = (state: AppState) => ({ offer: currentOffer(state), busy: state.offerBusy });
 
-export function scheduledOfferProps(inputs: ReturnType<typeof selectScheduledOffer>): ScheduledOfferProps {
-  return { offer: inputs.offer };
+export function scheduledOfferProps(
+  inputs: ReturnType<typeof selectScheduledOffer>,
+  ops: Pick<AppState, 'respondToScheduled'>,
+): ScheduledOfferProps {
+  const offer = inputs.offer;
+  return {
+    offer: offer ? { pickup: offer.pickup, destination: offer.destination, ...offerLines(offer) } : null,
+    busy: inputs.busy,
+    onAccept: () => void ops.respondToScheduled(true),
+    onSkip: () => void ops.respondToScheduled(false),
+  };
 }

@@ -14,6 +14,7 @@ import {
   startTripFailureAlert,
   statusUpdateFailureAlert,
   townClockTime,
+  tripCodeHint,
   transferFailureAlert,
   webDirectionsLink,
 } from './tripRules';
@@ -69,12 +70,22 @@ describe('what each step says when it fails', () => {
 });
 
 describe('trip code and receipt rules', () => {
+  // What the field holds after a type or paste, what it says under the code, and whether it can start.
   it.each([
-    ['12 34-56 78', '123456'],
-    ['abc', ''],
-    ['12a3', '123'],
-    ['١٢٣٤٥٦', ''],
-  ])('cleanTripPin(%j) is %j', (typed, clean) => expect(cleanTripPin(typed)).toBe(clean));
+    ['12 34 56', '123456', null, true],
+    ['12 34-56 78', '123456', null, true],
+    [' 123 456 ', '123456', null, true],
+    ['Code: 0042-17', '004217', null, true],
+    ['12 34', '1234', '2 more digits needed', false],
+    ['12a3', '123', '3 more digits needed', false],
+    ['12345', '12345', '1 more digit needed', false],
+    ['abc', '', null, false],
+    ['', '', null, false],
+    ['١٢٣٤٥٦', '', null, false],
+  ])('the code field given %j holds %j, says %j, starts: %s', (typed, clean, hint, complete) => {
+    const code = cleanTripPin(typed);
+    expect([code, tripCodeHint(code), isCompleteTripPin(code)]).toEqual([clean, hint, complete]);
+  });
 
   it.each([
     ['123456', true],

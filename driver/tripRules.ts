@@ -3,7 +3,7 @@
 // every mapping is a table in its tests.
 import type { Ride } from '../backend/records';
 import { failureText, type Answer, type Failure } from '../backend/calls/answer';
-import { fareNumber as fareText } from '../format/money';
+import { fareNumber as fareText, formatFare } from '../format/money';
 
 export interface AlertText {
   title: string;
@@ -24,7 +24,7 @@ export function distanceText(km: unknown): string {
   return Number.isFinite(value) ? value.toFixed(1) : String(km ?? '');
 }
 
-/** Only the ASCII digits of the typed text, at most six. */
+/** Only the ASCII digits of the typed or pasted text, at most six (digits are taken first, then cut). */
 export function cleanTripPin(typed: string): string {
   return typed.replace(/[^0-9]/g, '').slice(0, 6);
 }
@@ -32,6 +32,13 @@ export function cleanTripPin(typed: string): string {
 /** Exactly six ASCII digits and nothing else. */
 export function isCompleteTripPin(text: string): boolean {
   return /^[0-9]{6}$/.test(text);
+}
+
+/** What the code field says under a code that is started but short: how many digits are still missing. */
+export function tripCodeHint(code: string): string | null {
+  const missing = 6 - code.length;
+  if (code.length === 0 || missing <= 0) return null;
+  return missing === 1 ? '1 more digit needed' : `${missing} more digits needed`;
 }
 
 /** A completed cash trip whose payment is confirmed and dated. */
@@ -167,12 +174,12 @@ export function transferFailureAlert(failure: Failure): AlertText {
 }
 
 export function cashConfirmedAlert(ride: Pick<Ride, 'fare_zar'>): AlertText {
-  return { title: 'Cash payment confirmed', message: `R${fareText(ride.fare_zar)} is marked paid. The rider can now view the trip receipt.` };
+  return { title: 'Cash payment confirmed', message: `${formatFare(ride.fare_zar)} is marked paid. The rider can now view the trip receipt.` };
 }
 
 export function cashQuestion(ride: Pick<Ride, 'fare_zar'>): AlertText {
   return {
     title: 'Confirm cash received?',
-    message: `Only mark this trip paid after the rider has given you R${fareText(ride.fare_zar)} in cash. Both phones will show the payment as confirmed.`,
+    message: `Only mark this trip paid after the rider has given you ${formatFare(ride.fare_zar)} in cash. Both phones will show the payment as confirmed.`,
   };
 }

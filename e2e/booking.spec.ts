@@ -157,7 +157,7 @@ test.describe('booking', () => {
       `${pickupTime(sent.scheduledAt as string)}. Available drivers will be alerted 30 minutes before pickup. Check My scheduled rides for acceptance and updates.`,
     );
     expect(pickupTime(sent.scheduledAt as string)).toMatch(/, 14:30 SAST$/);
-    await expect(page.getByRole('heading', { name: 'Scheduled rides & parcels' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'My scheduled rides & parcels' })).toBeVisible();
     await expectAccessible(page, 'jobs screen after scheduling');
     const jobs = await liveApp.backend.sql(
       `select j.request_key, j.due_at from public.duzade_jobs j join auth.users u on u.id = j.rider_id where u.email = $1`,

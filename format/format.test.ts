@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { fareNumber, formatCents, formatCentsSpaced, formatFare, formatRand } from './money';
-import { instantOf, saClock, saDateText, saDayKey, saDayShift, saDayStart, saDayTitle, saShortDay, saWeekStart } from './saTime';
+import { phoneDateTime } from './localTime';
+import {
+  instantOf, saClock, saDateText, saDateTime, saDayMonth, saDayKey, saDayShift, saDayStart, saDayTitle, saShortDay, saWeekStart,
+} from './saTime';
 
 describe('money', () => {
   it.each([
@@ -43,12 +46,14 @@ describe('South African days', () => {
     ['2027-01-04T22:00:00Z', '2027-01-05', 'Tuesday 5 January', '00:00', 'Tue 5', '5 Jan 2027'],
     ['2026-12-31T22:30:00Z', '2027-01-01', 'Friday 1 January', '00:30', 'Fri 1', '1 Jan 2027'],
   ])('%s is %s (%s, %s)', (iso, key, title, clock, short, date) => {
+    expect(saDayMonth(at(iso))).toBe(date.replace(/ \d{4}$/, ''));
     const ms = at(iso);
     expect(saDayKey(ms)).toBe(key);
     expect(saDayTitle(ms)).toBe(title);
     expect(saClock(ms)).toBe(clock);
     expect(saShortDay(ms)).toBe(short);
     expect(saDateText(ms)).toBe(date);
+    expect(saDateTime(ms)).toBe(`${date}, ${clock}`);
   });
 
   it('day starts, shifts and weeks are South African midnights', () => {
@@ -68,5 +73,15 @@ describe('South African days', () => {
     ['not a time', null],
   ])('instantOf(%j) is %j', (input, want) => {
     expect(instantOf(input as string | number | null)).toBe(want);
+  });
+});
+
+describe('dates in lists', () => {
+  it('are the phone’s own date and time to the minute, and say so when there is none', () => {
+    const text = phoneDateTime(Date.parse('2027-01-04T10:07:30Z'));
+    expect(text).toMatch(/2027/);
+    expect(text).not.toMatch(/\d:\d{2}:\d{2}/); // no seconds
+    expect(phoneDateTime(null)).toBe('Time not recorded');
+    expect(phoneDateTime(Number.NaN)).toBe('Time not recorded');
   });
 });

@@ -69,6 +69,12 @@ export function saDateText(ms: number, language: ShownLanguage = shownLanguage()
   return `${d.getUTCDate()} ${monthShort(language, d)} ${d.getUTCFullYear()}`;
 }
 
+/** "5 Jan": day and short month of the South African day, for chart labels. */
+export function saDayMonth(ms: number): string {
+  const d = saDate(ms);
+  return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()].slice(0, 3)}`;
+}
+
 /** "Tue 5": a short weekday and day, for chart labels. */
 export function saShortDay(ms: number, language: ShownLanguage = shownLanguage()): string {
   const d = saDate(ms);
@@ -79,4 +85,9 @@ export function saShortDay(ms: number, language: ShownLanguage = shownLanguage()
 export function saClock(ms: number): string {
   const d = saDate(ms);
   return `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
+}
+
+/** "5 Jan 2027, 14:05": the South African date and clock time of an instant (lists, receipts). */
+export function saDateTime(ms: number): string {
+  return `${saDateText(ms)}, ${saClock(ms)}`;
 }

@@ -39,6 +39,12 @@ function renderHub(overrides: Partial<RiderAccountProps> = {}) {
     onJobs: vi.fn(),
     ...overrides,
     hub: { ...hub, ...overrides.hub },
+    places: {
+      tripFilter: 'All', expandedTrip: null, renaming: null, renameDraft: '', placeResults: null, placeSearching: false,
+      saveAddress: vi.fn(), findPlace: vi.fn(), choosePlace: vi.fn(), startRename: vi.fn(), setRenameDraft: vi.fn(), cancelRename: vi.fn(), rename: vi.fn(),
+      confirmRemove: vi.fn(), chooseTripFilter: vi.fn(), toggleTrip: vi.fn(), shareReceipt: vi.fn(),
+      ...overrides.places,
+    },
   };
   render(<RiderAccount {...props} />);
   return props;

@@ -4,6 +4,7 @@ import type { AccountPage } from '../app/state';
 import type { IconName } from '../ui/Icon';
 import type { PermissionState } from '../platform/types';
 import type { AccountHub, HubItem } from './hubRecords';
+import { levelProgress } from './contentRules';
 
 /** Every page's header title; a key outside the table is titled "My account". */
 export const pageTitles: Readonly<Record<AccountPage, string>> = {
@@ -121,16 +122,7 @@ export function newMessageKey(random: () => number = Math.random): string {
 
 // Levels -----------------------------------------------------------------------------------------------
 
-const isThreshold = (value: unknown) => typeof value === 'number' || (typeof value === 'string' && value.trim() !== '');
-
 /** The published level whose threshold the completed trips reached last; null when none is reached. */
 export function currentLevel(content: AccountHub | null): HubItem | null {
-  const completed = typeof content?.completed_trips === 'number' ? content.completed_trips : 0;
-  const levels = (content?.levels ?? [])
-    .map((item) => ({ item, min: Number(item.data?.min_trips) }))
-    .filter((level) => isThreshold(level.item.data?.min_trips) && Number.isFinite(level.min))
-    .sort((a, b) => a.min - b.min);
-  let reached: HubItem | null = null;
-  for (const level of levels) if (level.min <= completed) reached = level.item;
-  return reached;
+  return levelProgress(content).current?.item ?? null;
 }

@@ -1,7 +1,9 @@
 // What the hub's frame and every one of its pages are drawn from: the hub's state and its operations.
 import type { Ride } from '../backend/records';
+import type { NearbyPlace } from '../backend/geo';
 import type { AccountPage, HubDraftField, HubDrafts } from '../app/state';
 import type { AccountHub, AccountPortal, SavedAddress } from './hubRecords';
+import type { TripFilter } from './historyRules';
 
 /** The support and website settings of this build. */
 export interface HubContacts {
@@ -34,6 +36,30 @@ export interface HubOps {
   openSettings(): void;
 }
 
+/** The saved places and the trip history: what is open, and their operations. */
+export interface HubPlaces {
+  tripFilter: TripFilter;
+  /** the trip whose EFT details or receipt are open */
+  expandedTrip: string | null;
+  /** the saved place being renamed, and its new label as typed */
+  renaming: string | null;
+  renameDraft: string;
+  /** what the address search found for the address draft; null before a search */
+  placeResults: NearbyPlace[] | null;
+  placeSearching: boolean;
+  saveAddress(): void;
+  findPlace(): void;
+  choosePlace(place: NearbyPlace): void;
+  startRename(id: string): void;
+  setRenameDraft(text: string): void;
+  cancelRename(): void;
+  rename(): void;
+  confirmRemove(address: SavedAddress): void;
+  chooseTripFilter(filter: TripFilter): void;
+  toggleTrip(rideId: string): void;
+  shareReceipt(ride: Ride): void;
+}
+
 export interface RiderAccountProps {
   driver: boolean;
   userId: string;
@@ -62,6 +88,7 @@ export interface RiderAccountProps {
   onApplyOffer(code: string): void;
   onJobs(): void;
   hub: HubOps;
+  places: HubPlaces;
 }
 
 /** Every page is drawn from the whole view. */

@@ -20,6 +20,12 @@ export const selectRiderAccount = (state: AppState) => ({
   drafts: state.hubDrafts,
   profileReady: state.hubProfileReady,
   permission: state.hubPermission,
+  tripFilter: state.hubTripFilter,
+  expandedTrip: state.hubExpandedTrip,
+  renaming: state.hubRenaming,
+  renameDraft: state.hubRenameDraft,
+  placeResults: state.hubPlaceResults,
+  placeSearching: state.hubPlaceSearching,
 });
 
 type RiderAccountOps = Pick<
@@ -43,6 +49,17 @@ type RiderAccountOps = Pick<
   | 'confirmHubSignOut'
   | 'openHubLink'
   | 'openPhoneSettings'
+  | 'saveHubAddress'
+  | 'findHubPlace'
+  | 'chooseHubPlace'
+  | 'startRenameAddress'
+  | 'setRenameDraft'
+  | 'cancelRenameAddress'
+  | 'renameHubAddress'
+  | 'confirmRemoveAddress'
+  | 'chooseTripFilter'
+  | 'toggleHubTrip'
+  | 'shareTripReceipt'
 >;
 
 export function hubContacts(config: AppConfig): HubContacts {
@@ -99,6 +116,25 @@ export function riderAccountProps(
       confirmSignOut: ops.confirmHubSignOut,
       open: ops.openHubLink,
       openSettings: ops.openPhoneSettings,
+    },
+    places: {
+      tripFilter: inputs.tripFilter,
+      expandedTrip: inputs.expandedTrip,
+      renaming: inputs.renaming,
+      renameDraft: inputs.renameDraft,
+      placeResults: inputs.placeResults,
+      placeSearching: inputs.placeSearching,
+      saveAddress: () => void ops.saveHubAddress(),
+      findPlace: () => void ops.findHubPlace(),
+      choosePlace: ops.chooseHubPlace,
+      startRename: ops.startRenameAddress,
+      setRenameDraft: ops.setRenameDraft,
+      cancelRename: ops.cancelRenameAddress,
+      rename: () => void ops.renameHubAddress(),
+      confirmRemove: ops.confirmRemoveAddress,
+      chooseTripFilter: ops.chooseTripFilter,
+      toggleTrip: ops.toggleHubTrip,
+      shareReceipt: ops.shareTripReceipt,
     },
   };
 }

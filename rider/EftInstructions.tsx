@@ -4,7 +4,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { EftBankDetails, PaymentStatus } from '../backend/records';
 import { Button } from '../ui/Button';
 import { Icon } from '../ui/Icon';
-import { colors, fontSizes, fontWeights, radii, spacing } from '../ui/theme';
+import { fontSizes, fontWeights, radii, spacing } from '../ui/theme';
+import { themedStyles, usePalette } from '../ui/palette';
 import { randText } from './bookingRules';
 
 export interface EftInstructionsProps {
@@ -47,6 +48,9 @@ export function eftShareText(bank: EftBankDetails, amount: number | null, refere
 }
 
 export function EftInstructions({ bank, reference = null, amount = null, status = 'pending', cancelled = false, onShare }: EftInstructionsProps) {
+  // drawn in the palette in force: the house look, or the account hub's
+  const styles = useStyles();
+  const colors = usePalette();
   const paid = status === 'paid';
   const showShare = Boolean(reference && bank && !cancelled && status === 'pending' && onShare);
   const rows: [string, string][] = bank
@@ -108,26 +112,28 @@ export function EftInstructions({ bank, reference = null, amount = null, status 
   );
 }
 
-const styles = StyleSheet.create({
-  card: {
-    backgroundColor: colors.surfaceRaised,
-    borderRadius: radii.md,
-    borderWidth: 1,
-    borderColor: colors.border,
-    padding: spacing.md + 2,
-    gap: spacing.sm + 2,
-  },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  title: { color: colors.text, fontSize: fontSizes.body, fontWeight: fontWeights.bold, flex: 1 },
-  body: { color: colors.textMuted, fontSize: fontSizes.small, lineHeight: 20 },
-  warning: { color: colors.warning, fontSize: fontSizes.small, lineHeight: 20 },
-  note: { color: colors.textMuted, fontSize: fontSizes.caption + 1, lineHeight: 19 },
-  table: { borderRadius: radii.sm, backgroundColor: colors.surface, paddingHorizontal: spacing.md, paddingVertical: spacing.xs },
-  row: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.md, paddingVertical: 6 },
-  label: { color: colors.textMuted, fontSize: fontSizes.small },
-  value: { color: colors.text, fontSize: fontSizes.small, fontWeight: fontWeights.medium, flexShrink: 1, textAlign: 'right' },
-  reference: { gap: 2 },
-  caption: { color: colors.textMuted, fontSize: 11, fontWeight: fontWeights.bold, letterSpacing: 1.2 },
-  referenceValue: { color: colors.accent, fontSize: fontSizes.title, fontWeight: fontWeights.heavy, letterSpacing: 2 },
-  amount: { color: colors.text, fontSize: fontSizes.body, fontWeight: fontWeights.bold },
-});
+const useStyles = themedStyles((colors) =>
+  StyleSheet.create({
+    card: {
+      backgroundColor: colors.surfaceRaised,
+      borderRadius: radii.md,
+      borderWidth: 1,
+      borderColor: colors.border,
+      padding: spacing.md + 2,
+      gap: spacing.sm + 2,
+    },
+    titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+    title: { color: colors.text, fontSize: fontSizes.body, fontWeight: fontWeights.bold, flex: 1 },
+    body: { color: colors.textMuted, fontSize: fontSizes.small, lineHeight: 20 },
+    warning: { color: colors.warning, fontSize: fontSizes.small, lineHeight: 20 },
+    note: { color: colors.textMuted, fontSize: fontSizes.caption + 1, lineHeight: 19 },
+    table: { borderRadius: radii.sm, backgroundColor: colors.surface, paddingHorizontal: spacing.md, paddingVertical: spacing.xs },
+    row: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.md, paddingVertical: 6 },
+    label: { color: colors.textMuted, fontSize: fontSizes.small },
+    value: { color: colors.text, fontSize: fontSizes.small, fontWeight: fontWeights.medium, flexShrink: 1, textAlign: 'right' },
+    reference: { gap: 2 },
+    caption: { color: colors.textMuted, fontSize: 11, fontWeight: fontWeights.bold, letterSpacing: 1.2 },
+    referenceValue: { color: colors.accent, fontSize: fontSizes.title, fontWeight: fontWeights.heavy, letterSpacing: 2 },
+    amount: { color: colors.text, fontSize: fontSizes.body, fontWeight: fontWeights.bold },
+  }),
+);

@@ -32,12 +32,35 @@ function ops() {
 }
 
 function show(ride: Ride, spies = ops(), rideBusy = false) {
-  const props = riderTripProps({ ride, riderPin: null, rideBusy, liveRoadEta: null }, spies)!;
+  const props = riderTripProps({ ride, riderPin: null, rideBusy, liveRoadEta: null, tripDriver: null }, spies)!;
   return <RiderTrip {...props} />;
 }
 
 const star = (n: number) => screen.getByRole('radio', { name: n === 1 ? '1 star' : `${n} stars` });
 const submit = () => screen.getByRole('button', { name: 'Submit rating' });
+
+describe('the driver card', () => {
+  const accepted = { ...completed, status: 'accepted', driver_id: 'd1', payment_status: 'pending', cash_paid_at: null } as unknown as Ride;
+  const card = { driverId: 'd1', firstName: 'Sipho', photoUrl: null, make: 'Toyota', model: 'Corolla Quest', colour: 'Silver', registration: 'BB 12 CD LP' };
+  const shown = (photoUrl: string | null) =>
+    riderTripProps({ ride: accepted, riderPin: '123456', rideBusy: false, liveRoadEta: null, tripDriver: { rideId: 'ride-1', card: { ...card, photoUrl } } }, ops())!;
+
+  it('names the driver, the car and the plate, and says them as one to a screen reader', () => {
+    render(<RiderTrip {...shown(null)} />);
+    expect(screen.getByText('Sipho')).toBeTruthy();
+    expect(screen.getByText('Your Duzade driver')).toBeTruthy();
+    expect(screen.getByText('Silver Toyota Corolla Quest')).toBeTruthy();
+    expect(screen.getByText('BB 12 CD LP')).toBeTruthy();
+    expect(screen.getByText('S')).toBeTruthy();
+    expect(screen.getByRole('group', { name: 'Your Duzade driver Sipho, Silver Toyota Corolla Quest, registration BB 12 CD LP' })).toBeTruthy();
+  });
+
+  it('a profile photo takes the monogram\'s place', () => {
+    const view = render(<RiderTrip {...shown('https://example.test/sipho.jpg')} />);
+    expect(screen.queryByText('S')).toBeNull();
+    expect(view.container.innerHTML).toContain('https://example.test/sipho.jpg');
+  });
+});
 
 describe('RiderTrip', () => {
   it('the stars are one choice a screen reader can say, and submit sends the chosen number', () => {

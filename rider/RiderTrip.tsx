@@ -2,12 +2,12 @@
 // hand-over count and payment state (see `riderTripView`). Its only state is the chosen stars, which
 // belong to one ride: the container keys the view by the ride, so another ride starts at none.
 import { useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Ride } from '../backend/records';
 import { Button } from '../ui/Button';
 import { Icon } from '../ui/Icon';
 import { colors, fontSizes, fontWeights, radii, spacing, touchTarget } from '../ui/theme';
-import type { RiderTripActions, RiderTripView, TripBadge, TripEftView } from './tripProps';
+import type { RiderTripActions, RiderTripView, TripBadge, TripDriverView, TripEftView } from './tripProps';
 import { TripReceiptCard } from './TripReceiptCard';
 
 export interface RiderTripProps extends RiderTripActions {
@@ -75,10 +75,12 @@ function RiderTripFace({ view, ride, renderEft, ...actions }: RiderTripProps) {
       {view.eta ? (
         <View style={styles.etaBlock}>
           {view.eta.card ? (
-            <View style={styles.eta}>
+            <View style={styles.eta} testID="live-eta">
               <View style={styles.etaHalf}>
                 <Text style={styles.caption}>{view.eta.card.distanceCaption}</Text>
-                <Text style={styles.etaValue}>{view.eta.card.distance}</Text>
+                <Text style={styles.etaValue} testID="eta-distance">
+                  {view.eta.card.distance}
+                </Text>
               </View>
               <View style={styles.etaDivider} />
               <View style={styles.etaHalf}>
@@ -93,21 +95,7 @@ function RiderTripFace({ view, ride, renderEft, ...actions }: RiderTripProps) {
 
       {view.safety ? <Button title="Safety & SOS" icon="shield" variant="secondary" onPress={actions.onSafety} /> : null}
 
-      {view.driver ? (
-        <View style={styles.driver}>
-          <View style={styles.avatar}>
-            <Text style={styles.avatarText}>D</Text>
-          </View>
-          <View style={styles.noteText}>
-            <Text style={styles.driverName}>Your Duzade driver</Text>
-            <Text style={styles.muted}>{view.driver.line}</Text>
-          </View>
-          <View style={styles.live}>
-            <View style={styles.liveDot} />
-            <Text style={styles.liveText}>Live</Text>
-          </View>
-        </View>
-      ) : null}
+      {view.driver ? <DriverCard driver={view.driver} /> : null}
 
       {view.receipt ? <TripReceiptCard ride={ride} onShare={actions.onShareReceipt} /> : null}
       {view.cashPending ? (
@@ -170,6 +158,49 @@ function RiderTripFace({ view, ride, renderEft, ...actions }: RiderTripProps) {
           style={styles.cancel}
         />
       ) : null}
+    </View>
+  );
+}
+
+/**
+ * Who is coming: the first name with the photo or monogram, the car, and the registration in large
+ * type, the one thing a rider checks before getting in. Until the card is read, only the caption.
+ */
+function DriverCard({ driver }: { driver: TripDriverView }) {
+  const [photoFailed, setPhotoFailed] = useState(false);
+  const photo = driver.photoUrl && !photoFailed ? driver.photoUrl : null;
+  const label = [driver.name ? `Your Duzade driver ${driver.name}` : 'Your Duzade driver', driver.car, driver.plate ? `registration ${driver.plate}` : null]
+    .filter(Boolean)
+    .join(', ');
+  return (
+    <View style={styles.driver} testID="driver-card">
+      <View style={styles.driverHead} accessibilityLabel={label} role="group">
+        <View style={styles.avatar} aria-hidden>
+          {photo ? (
+            <Image source={{ uri: photo }} style={styles.avatarPhoto} onError={() => setPhotoFailed(true)} accessibilityIgnoresInvertColors />
+          ) : (
+            <Text style={styles.avatarText}>{driver.monogram}</Text>
+          )}
+        </View>
+        <View style={styles.noteText}>
+          {driver.name ? <Text style={styles.driverFirstName}>{driver.name}</Text> : null}
+          <Text style={driver.name ? styles.muted : styles.driverName}>Your Duzade driver</Text>
+          {driver.car ? <Text style={styles.driverCar}>{driver.car}</Text> : null}
+        </View>
+        <View style={styles.live}>
+          <View style={styles.liveDot} />
+          <Text style={styles.liveText}>Live</Text>
+        </View>
+      </View>
+      {driver.plate ? (
+        <View style={styles.plate} testID="driver-plate">
+          <Text style={styles.plateCaption}>{driver.plateCaption}</Text>
+          <Text style={styles.plateText} selectable>
+            {driver.plate}
+          </Text>
+        </View>
+      ) : null}
+      <Text style={styles.muted}>{driver.line}</Text>
     </View>
   );
 }
@@ -332,24 +363,39 @@ const styles = StyleSheet.create({
   attribution: { color: colors.textMuted, fontSize: fontSizes.caption },
 
   driver: {
-    flexDirection: 'row',
-    alignItems: 'center',
     gap: spacing.md,
     backgroundColor: colors.surfaceRaised,
     borderRadius: radii.md,
     padding: spacing.md,
   },
+  driverHead: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   avatar: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    overflow: 'hidden',
     backgroundColor: colors.background,
     borderWidth: 2,
     borderColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarText: { color: colors.accent, fontSize: fontSizes.title, fontWeight: fontWeights.heavy },
+  avatarText: { color: colors.accent, fontSize: fontSizes.heading, fontWeight: fontWeights.heavy },
+  avatarPhoto: { width: 56, height: 56 },
+  driverFirstName: { color: colors.text, fontSize: fontSizes.title + 2, fontWeight: fontWeights.heavy },
+  driverCar: { color: colors.text, fontSize: fontSizes.body, fontWeight: fontWeights.bold },
+  plate: {
+    alignItems: 'center',
+    gap: 2,
+    borderRadius: radii.md,
+    borderWidth: 2,
+    borderColor: colors.accent,
+    backgroundColor: colors.background,
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.md,
+  },
+  plateCaption: { color: colors.textMuted, fontSize: 11, fontWeight: fontWeights.bold, letterSpacing: 1.2 },
+  plateText: { color: colors.text, fontSize: 34, fontWeight: fontWeights.heavy, letterSpacing: 3, fontVariant: ['tabular-nums'] },
   driverName: { color: colors.text, fontSize: fontSizes.body, fontWeight: fontWeights.bold },
   live: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   liveDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.success },

@@ -1,11 +1,14 @@
 // The booking form's steps that re-run when their inputs change: the first locate, the places near
-// the pickup, the road quotes, the live road ETA of a trip, the wallet balance and the EFT details.
+// the pickup, the road quotes, the live road ETA of a trip (which also follows every driver report),
+// the wallet balance and the EFT details.
 import { watchStore, type EffectStarter } from '../app/kit';
-import { isActiveTripStatus } from '../backend/records';
+import { hasDriverPosition, isActiveTripStatus, type Ride } from '../backend/records';
 import { quoteKeyOf } from './bookingSlice';
 
 /** The live road ETA is asked for at once and then this often during a trip. */
 export const ETA_REFRESH_MS = 30_000;
+/** A driver reports at most this often; the ETA follows each report, never faster than this. */
+export const ETA_MIN_GAP_MS = 5_000;
 /** The wallet balance is read this often while the app is in the foreground. */
 export const WALLET_REFRESH_MS = 30_000;
 
@@ -47,6 +50,18 @@ export const startRideQuotes: EffectStarter = (store) =>
     },
   );
 
+/** The driver position the rider's ride holds, as one comparable key; null without one. */
+function driverPositionKey(ride: Ride | null): string | null {
+  if (!ride || !hasDriverPosition(ride)) return null;
+  return `${ride.driver_location_updated_at ?? ''}|${ride.driver_lat}|${ride.driver_lng}`;
+}
+
+/**
+ * The live road ETA of the rider's trip: asked at once, again for every new driver position the
+ * ride brings (the feed delivers each report), and every 30 s besides. Asks are at least one report
+ * interval apart: a position that comes sooner is asked for when the interval is over, so the card's
+ * figure is never more than one report behind the position the rider holds.
+ */
 export const startLiveRoadEta: EffectStarter = (store, deps) =>
   watchStore(
     store,
@@ -61,12 +76,35 @@ export const startLiveRoadEta: EffectStarter = (store, deps) =>
         store.getState().clearLiveRoadEta();
         return;
       }
-      const refresh = () => {
+      const { clock } = deps;
+      let lastAskAt = -Infinity;
+      let askedFor: string | null = null;
+      let later: unknown = null;
+      const ask = () => {
+        if (later !== null) clock.clearTimeout(later);
+        later = null;
+        lastAskAt = clock.now();
+        askedFor = driverPositionKey(store.getState().currentRide);
         store.getState().refreshRoadEta(rideId, stillCurrent).catch(() => {});
       };
-      refresh();
-      const timer = deps.clock.setInterval(refresh, ETA_REFRESH_MS);
-      return () => deps.clock.clearInterval(timer);
+      const onPosition = () => {
+        if (!stillCurrent() || later !== null) return;
+        const ride = store.getState().currentRide;
+        if (ride?.id !== rideId) return;
+        const key = driverPositionKey(ride);
+        if (key === null || key === askedFor) return;
+        const wait = lastAskAt + ETA_MIN_GAP_MS - clock.now();
+        if (wait <= 0) ask();
+        else later = clock.setTimeout(ask, wait);
+      };
+      ask();
+      const timer = clock.setInterval(ask, ETA_REFRESH_MS);
+      const unsubscribe = store.subscribe(onPosition);
+      return () => {
+        unsubscribe();
+        clock.clearInterval(timer);
+        if (later !== null) clock.clearTimeout(later);
+      };
     },
   );
 

@@ -76,6 +76,25 @@ describe('the trip view by status and hand-over count', () => {
     expect(view({ status: 'in_progress' }).driver?.line).toBe('Trip in progress');
   });
 
+  const sipho = {
+    driverId: 'd1', firstName: 'Sipho', photoUrl: null, make: 'Toyota', model: 'Corolla Quest', colour: 'Silver', registration: 'bb 12 cd lp',
+  };
+  it.each([
+    ['the card read for this driver', { driver_id: 'd1' }, sipho,
+      { name: 'Sipho', monogram: 'S', photoUrl: null, car: 'Silver Toyota Corolla Quest', plate: 'BB 12 CD LP', plateCaption: 'CHECK THE PLATE BEFORE YOU GET IN' }],
+    ['a photo on the profile', { driver_id: 'd1' }, { ...sipho, photoUrl: 'https://example.test/s.jpg' }, { photoUrl: 'https://example.test/s.jpg', monogram: 'S' }],
+    ['not read yet', { driver_id: 'd1' }, null, { name: null, monogram: 'D', car: null, plate: null }],
+    ['the card of the driver before a hand-over', { driver_id: 'd2' }, sipho, { name: null, monogram: 'D', car: null, plate: null }],
+  ] as const)('the driver card: %s', (_name, change, card, expected) => {
+    const v = riderTripView({ ride: { ...base, status: 'accepted', ...change } as Ride, riderPin: null, rideBusy: false, liveEta: null, driverCard: card }, iso);
+    expect(v.driver).toMatchObject({ line: 'Driver is navigating to your pickup', ...expected });
+  });
+
+  it('in the car, the plate is only the registration', () => {
+    const v = riderTripView({ ride: { ...base, status: 'in_progress', driver_id: 'd1' } as Ride, riderPin: null, rideBusy: false, liveEta: null, driverCard: sipho }, iso);
+    expect(v.driver).toMatchObject({ line: 'Trip in progress', plate: 'BB 12 CD LP', plateCaption: 'REGISTRATION' });
+  });
+
   it('the trip code shows six dots until it arrives, and "Get a new code" waits while busy', () => {
     expect(view({ status: 'accepted' }).tripCode).toEqual({ pin: '••••••', arrived: false, renewDisabled: false });
     expect(view({ status: 'arriving' }, { riderPin: '012345', rideBusy: true }).tripCode).toEqual({
@@ -176,8 +195,8 @@ describe('the trip view’s actions', () => {
       dismissCompletedRide: vi.fn(),
       shareCashReceipt: vi.fn(async () => {}),
     };
-    expect(riderTripProps({ ride: null, riderPin: null, rideBusy: false, liveRoadEta: null }, ops)).toBeNull();
-    const props = riderTripProps({ ride: base, riderPin: null, rideBusy: false, liveRoadEta: null }, ops)!;
+    expect(riderTripProps({ ride: null, riderPin: null, rideBusy: false, liveRoadEta: null, tripDriver: null }, ops)).toBeNull();
+    const props = riderTripProps({ ride: base, riderPin: null, rideBusy: false, liveRoadEta: null, tripDriver: null }, ops)!;
     props.onSubmitRating(4);
     props.onShareReceipt();
     props.onRefreshPayment();

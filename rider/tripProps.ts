@@ -3,6 +3,7 @@
 import type { AppState } from '../app/state';
 import { isActiveTripStatus, type EftBankDetails, type PaymentStatus, type Ride } from '../backend/records';
 import { hasCashReceipt, phoneTime, receiptPaidTime, type TimeFormat } from './tripRules';
+import { carLine, monogramOf, plateText, type TripDriverCard } from '../trip/tripPeople';
 
 export type TripBadge = 'completed' | 'check' | 'waiting';
 
@@ -41,13 +42,26 @@ export interface RiderTripView {
   /** the live ETA card and its attribution (a ride under way) */
   eta: { card: { distanceCaption: string; distance: string; minutes: string } | null; attribution: string } | null;
   safety: boolean;
-  driver: { line: string } | null;
+  /** the driver card of a ride under way: who is coming, in which car, with which plate */
+  driver: TripDriverView | null;
   receipt: TripReceiptView | null;
   cashPending: { text: string } | null;
   olderRecord: boolean;
   rating: { thanks: string } | { busy: boolean } | null;
   bookAnother: boolean;
   cancel: { busy: boolean } | null;
+}
+
+/** The driver card: the first name and car once read; until then only the caption and the status line. */
+export interface TripDriverView {
+  line: string;
+  name: string | null;
+  monogram: string;
+  photoUrl: string | null;
+  car: string | null;
+  plate: string | null;
+  /** over the plate: a call to check it while the rider still waits for the car */
+  plateCaption: string;
 }
 
 export const pinPlaceholder = '••••••';
@@ -113,6 +127,7 @@ export const selectRiderTrip = (state: AppState) => ({
   riderPin: state.riderPin,
   rideBusy: state.rideBusy,
   liveRoadEta: state.liveRoadEta,
+  tripDriver: state.tripDriver,
 });
 
 export interface RiderTripInputs {
@@ -121,10 +136,24 @@ export interface RiderTripInputs {
   rideBusy: boolean;
   /** the live ETA when it is shown for this ride, else null */
   liveEta: ShownEta | null;
+  /** the card of this ride's driver, once read */
+  driverCard?: TripDriverCard | null;
+}
+
+function driverView(status: Ride['status'], card: TripDriverCard | null): TripDriverView {
+  return {
+    line: driverLine(status),
+    name: card?.firstName ?? null,
+    monogram: monogramOf(card?.firstName ?? null),
+    photoUrl: card?.photoUrl ?? null,
+    car: card ? carLine(card) : null,
+    plate: plateText(card?.registration ?? null),
+    plateCaption: status === 'in_progress' ? 'REGISTRATION' : 'CHECK THE PLATE BEFORE YOU GET IN',
+  };
 }
 
 /** Every part of the trip view for the ride. */
-export function riderTripView({ ride, riderPin, rideBusy, liveEta }: RiderTripInputs, format: TimeFormat = phoneTime): RiderTripView {
+export function riderTripView({ ride, riderPin, rideBusy, liveEta, driverCard = null }: RiderTripInputs, format: TimeFormat = phoneTime): RiderTripView {
   const completed = ride.status === 'completed';
   const underWay = ride.status !== 'requested' && !completed;
   const cash = ride.payment_method === 'cash';
@@ -165,7 +194,8 @@ export function riderTripView({ ride, riderPin, rideBusy, liveEta }: RiderTripIn
           : { card: null, attribution: 'Waiting for a fresh driver position to calculate road ETA' }
         : null,
     safety: !completed,
-    driver: underWay ? { line: driverLine(ride.status) } : null,
+    // only the card read for this very driver: a hand-over brings another car
+    driver: underWay ? driverView(ride.status, driverCard && driverCard.driverId === ride.driver_id ? driverCard : null) : null,
     receipt:
       completed && receipt
         ? {
@@ -219,7 +249,16 @@ export function riderTripProps(
   if (!ride) return null;
   return {
     ride,
-    view: riderTripView({ ride, riderPin: inputs.riderPin, rideBusy: inputs.rideBusy, liveEta }, format),
+    view: riderTripView(
+      {
+        ride,
+        riderPin: inputs.riderPin,
+        rideBusy: inputs.rideBusy,
+        liveEta,
+        driverCard: inputs.tripDriver?.rideId === ride.id ? inputs.tripDriver.card : null,
+      },
+      format,
+    ),
     onRefreshTripPin: () => void ops.refreshTripPin(),
     onCancel: () => void ops.cancelRide(),
     onSubmitRating: (stars) => void ops.submitRating(stars),

@@ -2,6 +2,7 @@
 // that leave the app about a trip (trip update, long and short receipt).
 import type { Ride } from '../backend/records';
 import { statusLabel } from '../backend/records';
+import { formatFare } from '../format/money';
 
 /** The trip code has exactly this many ASCII digits. */
 export const tripPinLength = 6;
@@ -79,7 +80,7 @@ export function cashReceiptText(ride: ReceiptTextFields, format: TimeFormat = ph
   const booked = timeOf(ride.created_at);
   return [
     'DUZADE · CASH TRIP RECEIPT',
-    `Amount paid: R${ride.fare_zar}`,
+    `Amount paid: ${formatFare(ride.fare_zar)}`,
     'Payment: Cash received (confirmed by driver)',
     `Paid: ${receiptPaidTime(ride, format)}`,
     `From: ${ride.pickup_label}`,
@@ -93,7 +94,7 @@ export function cashReceiptText(ride: ReceiptTextFields, format: TimeFormat = ph
 export function shortCashReceiptText(ride: ReceiptTextFields, format: TimeFormat = phoneTime): string {
   return [
     'DUZADE CASH RECEIPT',
-    `R${ride.fare_zar} paid · driver confirmed`,
+    `${formatFare(ride.fare_zar)} paid · driver confirmed`,
     `From: ${ride.pickup_label}`,
     `To: ${ride.destination_label}`,
     `Paid: ${receiptPaidTime(ride, format)}`,

@@ -2,6 +2,7 @@
 // web app against it and serves it on 127.0.0.1:8081. When the local backend cannot start, the app is
 // built as a demonstration without sign-in.
 //   npm start -- [--port 8081] [--backend-port 54321] [--tile-port 9081] [--host 127.0.0.1] [--data-dir .duzade] [--demo] [--reset]
+//   npm start -- --help   (or -h) prints every option with its default
 //
 // The maps take plain tiles from a local tile server (no internet needed), on the web port + 1000 unless
 // --tile-port says otherwise, or from the tile server EXPO_PUBLIC_MAP_TILE_URL names.
@@ -40,6 +41,76 @@ export interface StartOptions {
 
 /** A reason not to start, shown as it is. */
 class StartRefused extends Error {}
+
+/** Every option of `npm start`, with the value it takes (none for a switch) and its default. */
+export const startOptionTable = [
+  { name: 'port', value: 'PORT', default: '8081', meaning: 'the web app' },
+  { name: 'backend-port', value: 'PORT', default: '54321', meaning: 'the local backend' },
+  { name: 'tile-port', value: 'PORT', default: 'the web port + 1000, so 9081', meaning: 'the local map tile server' },
+  { name: 'host', value: 'HOST', default: '127.0.0.1', meaning: 'the address all three listen on; 0.0.0.0 for a phone on the network' },
+  { name: 'data-dir', value: 'DIR', default: '.duzade', meaning: 'the data folder: database, keys, local.json' },
+  { name: 'reset', value: null, default: 'off', meaning: 'start with an empty data folder' },
+  { name: 'demo', value: null, default: 'off', meaning: 'no backend: the demonstration mode, both sides selectable' },
+  { name: 'help', value: null, default: 'off', meaning: 'print these options and exit; also -h' },
+] as const;
+
+/** What `npm start -- --help` prints. */
+export function startHelpText(): string {
+  const rows = startOptionTable.map((option) => ({
+    flag: `--${option.name}${option.value ? ` ${option.value}` : ''}`,
+    text: `${option.meaning} (default: ${option.default})`,
+  }));
+  const width = Math.max(...rows.map((row) => row.flag.length)) + 2;
+  return [
+    'Usage: npm start -- [options]',
+    '',
+    'Runs Duzade on this machine: the local backend with demo data, a map tile server and the web app.',
+    '',
+    'Options:',
+    ...rows.map((row) => `  ${row.flag.padEnd(width)}${row.text}`),
+    '',
+    'Settings read from the environment:',
+    '  DUZADE_DB=pglite          the embedded database even where PostgreSQL 15 is installed',
+    '  DATABASE_URL              a PostgreSQL server of your own',
+    '  DUZADE_DEMO_PASSWORD      the demo accounts\' password when the demo data is first loaded (default: duzade-demo)',
+    '  EXPO_PUBLIC_MAP_TILE_URL  a real map tile server instead of the local plain tiles',
+    '',
+  ].join('\n');
+}
+
+/**
+ * Checks every argument against the option table before anything starts: an unknown option, a
+ * value where a switch takes none, or an option without its value is refused with the help's hint.
+ */
+function checkStartArgs(args: string[]): void {
+  const hint = 'Run `npm start -- --help` for the options.';
+  for (let at = 0; at < args.length; at += 1) {
+    const arg = args[at];
+    const match = /^--([^=]+)(=(.*))?$/.exec(arg);
+    const option = match ? startOptionTable.find((entry) => entry.name === match[1]) : undefined;
+    if (!match || !option) throw new StartRefused(`Unknown option: ${arg}. ${hint}`);
+    if (!option.value) {
+      if (match[2] !== undefined) throw new StartRefused(`--${option.name} takes no value. ${hint}`);
+      continue;
+    }
+    if (match[2] !== undefined) {
+      if (match[3] === '') throw new StartRefused(`--${option.name} needs a value (${option.value}). ${hint}`);
+      continue;
+    }
+    const next = args[at + 1];
+    if (next === undefined || next.startsWith('--')) throw new StartRefused(`--${option.name} needs a value (${option.value}). ${hint}`);
+    at += 1;
+  }
+}
+
+/** What the command line asks for: the help, or a start with these options. */
+export type StartCommand = { help: true } | { help: false; options: StartOptions };
+
+export function parseStartCommand(args: string[]): StartCommand {
+  if (args.includes('--help') || args.includes('-h')) return { help: true };
+  checkStartArgs(args);
+  return { help: false, options: parseStartArgs(args) };
+}
 
 export function parseStartArgs(args: string[]): StartOptions {
   const port = parsePort(argValue(args, 'port'), 8081);
@@ -159,7 +230,18 @@ function androidHint(backend: RunningBackend | null, backendPort: number): strin
 }
 
 async function main() {
-  const options = parseStartArgs(process.argv.slice(2));
+  let command: StartCommand;
+  try {
+    command = parseStartCommand(process.argv.slice(2));
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(2);
+  }
+  if (command.help) {
+    process.stdout.write(startHelpText());
+    process.exit(0);
+  }
+  const options = command.options;
   const webUrl = `http://${browserHost(options.host)}:${options.port}`;
 
   // Whatever is running is closed on Ctrl+C, on a signal, and when the process that started this one

@@ -1,6 +1,6 @@
 import type { Ref } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Icon, type IconName } from './Icon';
+import { Icon, type IconSource } from './Icon';
 import { Spinner } from './Spinner';
 import { fontSizes, fontWeights, radii, spacing, touchTarget } from './theme';
 import { themedStyles } from './palette';
@@ -18,7 +18,7 @@ export interface ButtonProps {
   /** while busy, the spinner takes the title's place instead of standing beside it */
   spinnerOnly?: boolean;
   /** an icon shown before the title */
-  icon?: IconName;
+  icon?: IconSource;
   style?: StyleProp<ViewStyle>;
   accessibilityLabel?: string;
   accessibilityHint?: string;

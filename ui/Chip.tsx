@@ -43,7 +43,8 @@ export function Chip({ label, selected, tone = 'default', onPress, disabled = fa
       role="button"
       accessibilityRole="button"
       accessibilityLabel={label}
-      {...(selected === undefined ? {} : { 'aria-selected': selected })}
+      // a chosen option of several is a pressed toggle button (a button cannot be "selected")
+      {...(selected === undefined ? {} : { 'aria-pressed': selected })}
       aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}

@@ -36,6 +36,12 @@ describe('Icon', () => {
     expect(new Set(drawn).size).toBe(iconNames.length);
   });
 
+  it('draws a screen’s own drawing by its name too', () => {
+    const { container } = render(<Icon name={{ name: 'menu', d: ['M4 6h16', 'M4 12h16'] }} color="#123456" />);
+    const paths = container.querySelectorAll('[data-icon="menu"] svg path');
+    expect(Array.from(paths, (p) => p.getAttribute('d'))).toEqual(['M4 6h16', 'M4 12h16']);
+  });
+
   it('is hidden from screen readers unless it has a label', () => {
     const { container } = render(
       <>

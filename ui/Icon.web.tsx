@@ -5,15 +5,16 @@ import { View } from 'react-native';
 import { colors } from './theme';
 import { drawings, type IconDrawing, type IconProps } from './iconDrawings';
 
-export { iconNames, type IconName, type IconProps } from './iconDrawings';
+export { iconNames, type IconName, type IconProps, type IconSource, type NamedDrawing } from './iconDrawings';
 
 export function Icon({ name, size = 24, color = colors.text, label, testID }: IconProps) {
-  const drawing: IconDrawing = drawings[name];
+  const drawing: IconDrawing = typeof name === 'string' ? drawings[name] : name;
+  const iconName = typeof name === 'string' ? name : name.name;
   // The view carries what a screen reader hears (nothing, unless labelled) and the icon's name for
   // tests (`data-icon`); the drawing itself has no role.
   const a11y = label ? { role: 'img' as const, 'aria-label': label } : { 'aria-hidden': true as const };
   return (
-    <View style={{ width: size, height: size }} testID={testID} {...a11y} {...({ dataSet: { icon: name } } as object)}>
+    <View style={{ width: size, height: size }} testID={testID} {...a11y} {...({ dataSet: { icon: iconName } } as object)}>
       <svg width={size} height={size} viewBox="0 0 24 24">
         {drawing.d.map((d, index) => (
           <path key={`l${index}`} d={d} fill="none" stroke={color} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />

@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Icon, type IconName } from './Icon';
+import { Icon, type IconSource } from './Icon';
 import { fontSizes, fontWeights, radii, spacing, touchTarget } from './theme';
 import { themedStyles, usePalette } from './palette';
 
@@ -7,7 +7,7 @@ export interface MenuRowProps {
   title: string;
   subtitle?: string;
   /** the icon in front of the title */
-  icon?: IconName;
+  icon?: IconSource;
   onPress?: () => void;
   chevron?: boolean;
   danger?: boolean;

@@ -20,6 +20,8 @@ export interface ScreenProps {
   /** shows a back button in the header */
   onBack?: () => void;
   backLabel?: string;
+  /** the back button shows but cannot be pressed (while the page's own work runs) */
+  backDisabled?: boolean;
   /** something at the right end of the header (a small button) */
   headerRight?: ReactNode;
   children?: ReactNode;
@@ -41,6 +43,7 @@ export function Screen({
   title,
   onBack,
   backLabel = 'Back',
+  backDisabled = false,
   headerRight,
   children,
   scroll = true,
@@ -70,9 +73,11 @@ export function Screen({
               role="button"
               accessibilityRole="button"
               accessibilityLabel={backLabel}
+              aria-disabled={backDisabled}
+              disabled={backDisabled}
               onPress={onBack}
               hitSlop={8}
-              style={styles.back}
+              style={[styles.back, backDisabled && styles.backDisabled]}
             >
               <Icon name="chevronLeft" size={20} color={colors.accent} />
               <Text style={styles.backText}>{backLabel}</Text>
@@ -117,6 +122,7 @@ const useStyles = themedStyles((colors) =>
       paddingVertical: spacing.xs,
     },
     back: { minHeight: touchTarget, minWidth: touchTarget, flexDirection: 'row', alignItems: 'center', gap: 2 },
+    backDisabled: { opacity: 0.5 },
     backText: { color: colors.accent, fontSize: fontSizes.body, fontWeight: fontWeights.medium },
     title: { flex: 1, color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.bold },
     spacer: { flex: 1 },

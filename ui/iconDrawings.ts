@@ -9,7 +9,7 @@ export interface IconDrawing {
 }
 
 /** A circle as a path (centre x, centre y, radius). */
-const circle = (x: number, y: number, r: number) => `M${x + r} ${y}a${r} ${r} 0 1 1-${2 * r} 0a${r} ${r} 0 1 1 ${2 * r} 0Z`;
+export const circle = (x: number, y: number, r: number) => `M${x + r} ${y}a${r} ${r} 0 1 1-${2 * r} 0a${r} ${r} 0 1 1 ${2 * r} 0Z`;
 
 const star = 'M12 2.5l2.94 5.96 6.56.95-4.75 4.63 1.12 6.54L12 17.5l-5.87 3.08 1.12-6.54L2.5 9.41l6.56-.95Z';
 
@@ -102,8 +102,16 @@ export type IconName = keyof typeof drawings;
 /** Every icon's name, in the order above (for galleries and tests). */
 export const iconNames = Object.keys(drawings) as IconName[];
 
+/** A drawing that lives beside the screen that uses it (kept out of the first screen's code), with its name. */
+export interface NamedDrawing extends IconDrawing {
+  name: string;
+}
+
+/** An icon of the set above by name, or a screen's own drawing. */
+export type IconSource = IconName | NamedDrawing;
+
 export interface IconProps {
-  name: IconName;
+  name: IconSource;
   /** width and height in pixels */
   size?: number;
   color?: string;

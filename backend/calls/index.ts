@@ -11,3 +11,7 @@ export * from './driver';
 export * from './trip';
 export * from './booking';
 export * from './hub';
+export * from './finance';
+export * from './jobs';
+export * from './tripPeople';
+export * from './savedPlaces';

@@ -57,6 +57,11 @@ export function runUpdate<T>(backend: SupabaseClient, spec: QuerySpec, values: R
   return settle<T>(() => applyFilters(backend.from(spec.table).update(values).select(spec.columns), spec));
 }
 
+/** Inserts one row, answering the columns of the row written. */
+export function runInsert<T>(backend: SupabaseClient, table: string, values: Record<string, unknown>, columns: string): Promise<Answer<T>> {
+  return settle<T>(() => backend.from(table).insert(values).select(columns).single());
+}
+
 /** Runs a delete of the rows the filters match. */
 export function runDelete(backend: SupabaseClient, spec: QuerySpec): Promise<Answer<null>> {
   return settle<null>(() => applyFilters(backend.from(spec.table).delete(), spec));

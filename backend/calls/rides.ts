@@ -79,13 +79,17 @@ export const tripPassenger = (backend: SupabaseClient, rideId: string): Promise<
 
 /**
  * One poll of a driver, answered by `duzade_driver_poll` in one request: the rows the active-trip,
- * pending-cash and open-request reads above return, as they return them. `requests` is null unless
- * asked for (an online driver) and no trip is under way.
+ * pending-cash and open-request reads above return, as they return them, and the scheduled offers
+ * open to the driver as `duzade_scheduled_offers` answers them (none for a driver not approved).
+ * `requests` is null unless asked for (an online driver) and no trip is under way; `offers` is null
+ * unless asked for (an online driver, also during a trip).
  */
 export interface DriverPoll {
   trip: Ride | null;
   cash: Ride | null;
   requests: Ride[] | null;
+  /** checked by the offers slice (`offersOf`) */
+  offers: unknown[] | null;
 }
 
 /** Sent as a GET, like the reads it stands for; it goes out once (the caller's loop is the retry). */

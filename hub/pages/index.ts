@@ -4,7 +4,8 @@ import type { ComponentType } from 'react';
 import type { AccountPage } from '../../app/state';
 import type { HubPageProps } from '../hubView';
 import { HomePage } from './HomePage';
-import { PlaceholderPage } from './PlaceholderPage';
+import { LegalPage, LevelPage, NotificationsPage, OffersPage, PrivacyPage, RefundPage, TermsPage, WalletPage } from './ContentPages';
+import { AddressesPage, TripsPage } from './PlacesAndTrips';
 import { ProfilePage } from './ProfilePage';
 import { SettingsPage } from './SettingsPage';
 import { DeletionPage, HelpPage, MessagesPage, SafetyPage } from './SupportPages';
@@ -12,20 +13,20 @@ import { DeletionPage, HelpPage, MessagesPage, SafetyPage } from './SupportPages
 export const hubPages: Readonly<Record<AccountPage, ComponentType<HubPageProps>>> = {
   home: HomePage,
   profile: ProfilePage,
-  addresses: PlaceholderPage,
+  addresses: AddressesPage,
   messages: MessagesPage,
-  wallet: PlaceholderPage,
-  offers: PlaceholderPage,
-  trips: PlaceholderPage,
-  notifications: PlaceholderPage,
+  wallet: WalletPage,
+  offers: OffersPage,
+  trips: TripsPage,
+  notifications: NotificationsPage,
   safety: SafetyPage,
-  level: PlaceholderPage,
+  level: LevelPage,
   help: HelpPage,
   settings: SettingsPage,
-  privacy: PlaceholderPage,
-  refund: PlaceholderPage,
-  terms: PlaceholderPage,
-  legal: PlaceholderPage,
+  privacy: PrivacyPage,
+  refund: RefundPage,
+  terms: TermsPage,
+  legal: LegalPage,
   deletion: DeletionPage,
 };
 

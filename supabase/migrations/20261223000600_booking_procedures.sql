@@ -218,7 +218,8 @@ grant execute on function public.duzade_book_ride(
 
 -- Places ------------------------------------------------------------------------------------------------------
 -- Offline place search: places within the radius of a point, nearest first; with a query, every word
--- must occur in the name, address or category; addresses (suburbs, streets) only for a text search
+-- (words part at spaces and commas: "Warmbaths Resort, Chris Hani Drive") must occur in the name,
+-- address or category; addresses (suburbs, streets) only for a text search
 -- that asks for them.
 create function public.duzade_places_near(
   p_lat double precision,
@@ -236,7 +237,7 @@ set search_path = ''
 as $$
 declare
   v_words text[] := coalesce(
-    regexp_split_to_array(nullif(lower(btrim(coalesce(p_query, ''))), ''), '\s+'), '{}');
+    regexp_split_to_array(nullif(btrim(lower(coalesce(p_query, '')), E' \t\n,'), ''), '[\s,]+'), '{}');
   v_radius double precision := least(greatest(coalesce(p_radius_km, 25), 0.1), 25);
   v_dlat double precision;
   v_dlng double precision;

@@ -326,13 +326,14 @@ begin
 
   select coalesce(jsonb_agg(jsonb_build_object('id', i.id, 'title', i.title, 'body', coalesce(i.data ->> 'body', ''),
                                                'created_at', i.published_at)
-                            order by i.published_at desc), '[]'::jsonb)
+                            order by i.published_at desc, i.id), '[]'::jsonb)
     into v_notices
     from (
       select * from public.duzade_hub_items a
        where a.section = 'announcement' and a.published
          and coalesce(a.data ->> 'audience', 'all') in ('all', case v_role when 'driver' then 'drivers' else 'riders' end)
-       order by a.published_at desc
+       -- items published together keep one order (by id), load after load
+       order by a.published_at desc, a.id
        limit 50
     ) i;
 

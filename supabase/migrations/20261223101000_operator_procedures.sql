@@ -530,6 +530,10 @@ begin
       if v_value <= 0 or (v_data ->> 'type' = 'percent' and v_value > 100) or (v_data ->> 'type' = 'amount' and v_value > 10000) then
         raise exception 'An offer''s value is a percentage from 1 to 100 or a rand amount above 0.' using errcode = '22023';
       end if;
+      -- Fares are whole rand, so is the discount an amount offer takes: the amount shown is the amount taken.
+      if v_data ->> 'type' = 'amount' and v_value <> trunc(v_value) then
+        raise exception 'An amount offer takes whole rand off (no cents).' using errcode = '22023';
+      end if;
       begin
         v_expires := (v_data ->> 'expires')::timestamptz;
       exception when others then

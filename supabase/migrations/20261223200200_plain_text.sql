@@ -52,3 +52,25 @@ revoke all on function private.guard_profile_text() from public, anon, authentic
 create trigger profiles_plain_text
   before update on public.profiles
   for each row execute function private.guard_profile_text();
+
+-- Saved places are one-line texts too: a label and an address take no control characters (line
+-- breaks included), whoever writes them.
+create function private.guard_saved_address_text()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+declare
+  v_control constant text := '[\u0001-\u001f\u007f-\u009f]';
+begin
+  if new.label ~ v_control or new.address ~ v_control then
+    raise exception 'Labels and addresses cannot contain control characters.' using errcode = '22023';
+  end if;
+  return new;
+end
+$$;
+revoke all on function private.guard_saved_address_text() from public, anon, authenticated;
+
+create trigger duzade_saved_addresses_plain_text
+  before insert or update of label, address on public.duzade_saved_addresses
+  for each row execute function private.guard_saved_address_text();

@@ -1,8 +1,11 @@
 -- The driver's poll in one call: the caller's newest trip under way, their newest completed cash ride
--- still to confirm, and (when asked, and only while no trip is under way) the oldest open requests.
--- Each part is the very read the app made on its own before, run as the caller (security invoker),
--- so the rides row policy decides what it sees exactly as it did for the three reads; the rows come
--- back as the REST reads send them (whole rows, in the table's column order).
+-- still to confirm, and, when asked (an online driver): the oldest open requests (only while no trip is
+-- under way) and the scheduled offers open to the caller (also during a trip: an offer that vanishes is
+-- still explained). Each ride part is the very read the app made on its own before, run as the caller
+-- (security invoker), so the rides row policy decides what it sees exactly as it did for the three
+-- reads; the rows come back as the REST reads send them (whole rows, in the table's column order). The
+-- offers are `duzade_scheduled_offers()` as it answers, except that a driver who is not approved gets
+-- none instead of its refusal, which would fail the whole poll.
 --
 -- The body returns one statement so that it can be explained as it stands (the plan tests read it
 -- from the catalogue): keep it that way. It is PL/pgSQL so that the statement keeps its plan for the
@@ -42,7 +45,12 @@ begin
          order by r.created_at asc
          limit 20
       ) o
-    ) end
+    ) end,
+    'offers', case
+      when not p_with_requests then null
+      when (select private.is_approved_driver()) then (select public.duzade_scheduled_offers())
+      else '[]'::jsonb
+    end
   )
   );
 end

@@ -58,6 +58,31 @@ describe('account hub', () => {
     await withdraw(coupon.id);
   });
 
+  it('takes an amount offer in whole rand only, and says so', async () => {
+    const { error } = await serviceClient(lb).rpc('duzade_operator_publish_item',
+      { p_section: 'offer', p_kind: 'coupon', p_title: 'HALFRAND', p_data: { type: 'amount', value: 7.5, expires: inDays(1) } });
+    expect(error?.message).toBe('An amount offer takes whole rand off (no cents).');
+    const whole = await publish('offer', 'coupon', 'WHOLERAND', { type: 'amount', value: 8, expires: inDays(1) });
+    expect(whole.data).toMatchObject({ type: 'amount', value: 8 });
+    await withdraw(whole.id);
+  });
+
+  it('lists announcements published together in one order, load after load', async () => {
+    const r = await signUp(lb, 'rider');
+    const items = [];
+    for (const title of ['Together A', 'Together B', 'Together C']) {
+      items.push(await publish('announcement', 'announcement', title, { body: title }));
+    }
+    // as if published in one transaction, ahead of everything else
+    await lb.sql(`update public.duzade_hub_items set published_at = now() + interval '1 day' where id = any($1::uuid[])`,
+      [items.map((i) => i.id)]);
+    const byId = [...items].sort((a, b) => (a.id < b.id ? -1 : 1)).map((i) => i.title);
+    for (let round = 0; round < 3; round += 1) {
+      expect((await hub(r)).notifications.slice(0, 3).map((n) => n.title)).toEqual(byId);
+    }
+    for (const item of items) await withdraw(item.id);
+  });
+
   it('counts the caller’s trips and completed trips on both sides', async () => {
     const r = await signUp(lb, 'rider');
     const d = await approvedDriver(lb);
@@ -74,6 +99,7 @@ describe('account hub', () => {
     ['an expired offer', 'offer', 'coupon', 'OLDCODE', { type: 'percent', value: 10, expires: inDays(-1) }],
     ['a percentage above 100', 'offer', 'auto', 'Too much', { type: 'percent', value: 150, expires: inDays(1) }],
     ['a coupon code with spaces', 'offer', 'coupon', 'TWO WORDS', { type: 'amount', value: 5, expires: inDays(1) }],
+    ['an amount offer with cents (fares and discounts are whole rand)', 'offer', 'auto', 'R7.50 off', { type: 'amount', value: 7.5, expires: inDays(1) }],
     ['a level without min_trips', 'level', 'level', 'Platinum', { description: 'x' }],
     ['a document without body', 'page', 'page', 'Privacy policy', {}],
     ['an unknown section', 'banner', 'x', 'Hello', {}],

@@ -68,6 +68,9 @@ it('searches by every word of the query, addresses only when asked for', async (
   expect(places(suburb.body).map((p) => p.name)).toContain('Spa Park');
   const poiOnly = await call(rider.client, { center: TOWN, query: 'Spa Park' });
   expect(places(poiOnly.body).map((p) => p.name)).not.toContain('Spa Park');
+  // a place written out as "name, address" (a saved place) is found by it, commas and all
+  const written = await call(rider.client, { center: TOWN, query: 'Warmbaths Resort, Chris Hani Drive, Bela-Bela, 0480', addresses: true });
+  expect(places(written.body).map((p) => p.name)).toEqual(['Warmbaths Resort']);
   const none = await call(rider.client, { center: TOWN, query: 'zzz-no-such-place' });
   expect(none).toMatchObject({ status: 200, body: { places: [] } });
 });

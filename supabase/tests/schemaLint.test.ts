@@ -2,7 +2,7 @@
 // match who calls each procedure, and an index under every query the app makes. The database is the
 // one a local run gets: the migrations and the demo data of seed.sql.
 import { client, driverPollStatement, type LocalBackend, signUp, startBackend, TOWN } from './helpers';
-import { accountQueries, hubQueries, querySql, requestQueries, rideQueries, tripQueries } from '../../backend/calls';
+import { accountQueries, hubQueries, querySql, requestQueries, rideQueries, savedPlaceQueries, tripQueries } from '../../backend/calls';
 
 let lb: LocalBackend;
 
@@ -140,6 +140,7 @@ describe('every query the app makes uses an index', () => {
     ['a ride by id', `select * from public.rides where id = '${rid}'`],
     ['the trip code', querySql(tripQueries.tripPin(rid))],
     ['the saved addresses', querySql(hubQueries.savedAddresses(uid))],
+    ['a saved place renamed or removed', querySql(savedPlaceQueries.onePlace(uid, rid))],
   ];
 
   async function planAsDriver(text: string, params: unknown[] = []): Promise<string> {

@@ -239,6 +239,23 @@ describe('text that reaches the operator’s terminal', () => {
     expect(res.error?.message).toMatch(/control characters/);
   });
 
+  it.each([
+    ['a label with an escape sequence', { label: 'Home\u001b[2J', address: '12 Voortrekker Road' }],
+    ['an address with a line break', { label: 'Work', address: 'Bela Mall\nShop 4' }],
+    ['an address with a C1 control', { label: 'Gym', address: 'Chris Hani\u009b31m Drive' }],
+  ])('a saved place refuses %s, added or renamed', async (_case, row) => {
+    const rider = await signUp(lb, 'rider');
+    const added = await rider.client.from('duzade_saved_addresses').insert({ user_id: rider.id, ...row }).select('id');
+    expect(added.error?.message).toBe('Labels and addresses cannot contain control characters.');
+    const plain = await rider.client.from('duzade_saved_addresses')
+      .insert({ user_id: rider.id, label: 'Plain', address: '5 Ritchie Street' }).select('id').single();
+    expect(plain.error).toBeNull();
+    const renamed = await rider.client.from('duzade_saved_addresses').update(row).eq('id', plain.data!.id).select('id');
+    expect(renamed.error?.message).toBe('Labels and addresses cannot contain control characters.');
+    expect(await lb.sql('select label, address from public.duzade_saved_addresses where user_id = $1', [rider.id]))
+      .toEqual([{ label: 'Plain', address: '5 Ritchie Street' }]);
+  });
+
   it.each(['registration_number', 'vehicle_make', 'phone', 'emergency_contact_phone'])(
     'a profile’s %s holds no control characters', async (column) => {
       const d = await signUp(lb, 'driver');

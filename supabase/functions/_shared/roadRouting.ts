@@ -46,7 +46,9 @@ interface Context {
   body: Record<string, unknown>;
 }
 
-const LIMITS = { quote: 120, eta: 12, book: 10 } as const;
+// The rider's app asks for the live ETA after every driver report (every 5 s at the most) and at each
+// status change, so its limit leaves room above twelve a minute.
+const LIMITS = { quote: 120, eta: 30, book: 10 } as const;
 
 const RIDER_ONLY_MESSAGE = 'Use a rider account to get prices and book rides.';
 const RATE_LIMITED_MESSAGE = 'Too many requests. Wait a minute and try again.';

@@ -1,0 +1,336 @@
+// The rider's saved places (add one found through the booking form's address search, rename,
+// remove, book to it) and the trip history with its filters, EFT details and cash receipts.
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { Ride } from '../../backend/records';
+import { formatFare } from '../../format/money';
+import { saDateTime } from '../../format/saTime';
+import { EftInstructions } from '../../rider/EftInstructions';
+import { TripReceiptCard } from '../../rider/TripReceiptCard';
+import { Button } from '../../ui/Button';
+import { Field } from '../../ui/Field';
+import { Icon } from '../../ui/Icon';
+import { MenuRow } from '../../ui/MenuRow';
+import { themedStyles, usePalette } from '../../ui/palette';
+import { Spinner } from '../../ui/Spinner';
+import { fontSizes, fontWeights, radii, spacing } from '../../ui/theme';
+import { addressMax, filterTrips, labelMax, tripCardLines, tripFilters } from '../historyRules';
+import { EmptyState, Heading, Note } from '../hubParts';
+import type { HubPageProps } from '../hubView';
+
+export function AddressesPage({ addresses, drafts, busy, hub, places, onChooseAddress }: HubPageProps) {
+  const styles = useStyles();
+  const colors = usePalette();
+  return (
+    <>
+      <Heading>Your saved places</Heading>
+      <Note>Save a street address, then use it to search for a destination before requesting a ride.</Note>
+      {addresses.length === 0 ? (
+        <EmptyState text="Places you save appear here, ready to book to." />
+      ) : (
+        addresses.map((address) => (
+          <View key={address.id} style={styles.card} testID={`saved-place-${address.label}`}>
+            <View style={styles.head}>
+              <View style={styles.tile}>
+                <Icon name="pin" size={20} color={colors.accent} />
+              </View>
+              <View style={styles.texts}>
+                <Text style={styles.title}>{address.label}</Text>
+                <Text style={styles.body}>{address.address}</Text>
+              </View>
+            </View>
+            {places.renaming === address.id ? (
+              <View style={styles.rename}>
+                <Field
+                  label={`New label for ${address.label}`}
+                  value={places.renameDraft}
+                  onChangeText={places.setRenameDraft}
+                  maxLength={labelMax}
+                  autoFocus
+                  onSubmitEditing={places.rename}
+                />
+                <View style={styles.buttons}>
+                  <Button title="Save label" disabled={busy} onPress={places.rename} style={styles.grow} />
+                  <Button title="Cancel" variant="secondary" onPress={places.cancelRename} style={styles.grow} />
+                </View>
+              </View>
+            ) : (
+              <View style={styles.buttons}>
+                <Button
+                  title="Use as destination"
+                  accessibilityLabel={`Use ${address.label} as destination`}
+                  icon="navigation"
+                  disabled={busy}
+                  onPress={() => onChooseAddress(address.address)}
+                  style={styles.wide}
+                />
+                <Button
+                  title="Rename"
+                  accessibilityLabel={`Rename ${address.label}`}
+                  variant="secondary"
+                  disabled={busy}
+                  onPress={() => places.startRename(address.id)}
+                  style={styles.grow}
+                />
+                <Button
+                  title="Remove"
+                  accessibilityLabel={`Remove ${address.label}`}
+                  variant="ghost"
+                  disabled={busy}
+                  onPress={() => places.confirmRemove(address)}
+                  style={styles.grow}
+                />
+              </View>
+            )}
+          </View>
+        ))
+      )}
+      <View style={styles.card}>
+        <Text style={styles.title} role="heading" aria-level={2} accessibilityRole="header">
+          Add a place
+        </Text>
+        <Field
+          label="Label, for example Home or Work"
+          value={drafts.addressLabel}
+          onChangeText={(text) => hub.setDraft('addressLabel', text)}
+          maxLength={labelMax}
+        />
+        <Field
+          label="Full street address"
+          value={drafts.addressText}
+          onChangeText={(text) => hub.setDraft('addressText', text)}
+          maxLength={addressMax}
+          multiline
+          textAlignVertical="top"
+          placeholder="Street, number and suburb"
+        />
+        <Button
+          title="Find this address"
+          icon="search"
+          variant="secondary"
+          busy={places.placeSearching}
+          busyTitle="Searching…"
+          disabled={busy || drafts.addressText.trim() === ''}
+          onPress={places.findPlace}
+        />
+        {places.placeResults !== null ? (
+          places.placeResults.length === 0 ? (
+            <Note>No matching place in Bela-Bela. Check the spelling, or save the address as you typed it.</Note>
+          ) : (
+            <View style={styles.results} testID="place-results">
+              <Note>Choose the matching place:</Note>
+              {places.placeResults.map((place) => (
+                <MenuRow key={place.id} icon="pin" title={place.name} subtitle={place.address} onPress={() => places.choosePlace(place)} />
+              ))}
+            </View>
+          )
+        ) : null}
+        <Button title="Save address" icon="check" disabled={busy} onPress={places.saveAddress} />
+      </View>
+    </>
+  );
+}
+
+export function TripsPage(props: HubPageProps) {
+  const styles = useStyles();
+  const { rides, historyLoading, busy, places, onJobs } = props;
+  const shown = filterTrips(rides, places.tripFilter);
+  return (
+    <>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.filters} role="tablist" aria-label="Trip filter">
+        {tripFilters.map((filter) => (
+          <FilterTab key={filter} label={filter} selected={places.tripFilter === filter} onPress={() => places.chooseTripFilter(filter)} />
+        ))}
+      </ScrollView>
+      <Button title="Scheduled rides & parcels" icon="calendar" variant="secondary" disabled={busy} onPress={onJobs} />
+      {historyLoading ? (
+        <View style={styles.loading}>
+          <Spinner label="Loading your trips" />
+        </View>
+      ) : shown.length === 0 ? (
+        <EmptyState text="No trips in this category." />
+      ) : (
+        shown.map((ride) => <TripCard key={ride.id} ride={ride} {...props} />)
+      )}
+      <Text style={styles.footer}>Showing your latest 100 trips.</Text>
+    </>
+  );
+}
+
+/** One filter of the strip: drawn filled while chosen. */
+function FilterTab({ label, selected, onPress }: { label: string; selected: boolean; onPress(): void }) {
+  const styles = useStyles();
+  return (
+    <Pressable
+      role="tab"
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      aria-selected={selected}
+      onPress={onPress}
+      style={({ pressed }) => [styles.filter, selected && styles.filterChosen, pressed && styles.pressed]}
+    >
+      <Text style={[styles.filterText, selected && styles.filterTextChosen]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function TripCard({ ride, busy, places }: HubPageProps & { ride: Ride }) {
+  const styles = useStyles();
+  const colors = usePalette();
+  const lines = tripCardLines(ride);
+  const open = places.expandedTrip === ride.id;
+  const tone = lines.tone === 'danger' ? colors.danger : lines.tone === 'success' ? colors.success : colors.accent;
+  return (
+    <View style={styles.card} testID={`trip-${ride.id}`}>
+      <View style={styles.head}>
+        <View style={styles.tile}>
+          <Icon name="car" size={20} color={colors.accent} />
+        </View>
+        <View style={styles.texts}>
+          <Text style={styles.title}>{lines.title}</Text>
+          <Text style={styles.time}>{lines.time}</Text>
+        </View>
+        <Text style={[styles.status, { color: tone, borderColor: tone }]}>{lines.status}</Text>
+      </View>
+      <View style={styles.route}>
+        <Text style={styles.body}>{`○ ${lines.from}`}</Text>
+        <Text style={styles.body}>{`● ${lines.to}`}</Text>
+      </View>
+      <View style={styles.fareRow}>
+        <Text style={styles.details}>{lines.details}</Text>
+        <Text style={styles.fare}>{lines.fare}</Text>
+      </View>
+      <Text style={styles.time}>{lines.payment}</Text>
+      {lines.eft ? (
+        <Button
+          title={open ? 'Hide EFT details' : 'View EFT payment'}
+          variant="secondary"
+          disabled={busy}
+          onPress={() => places.toggleTrip(ride.id)}
+        />
+      ) : null}
+      {lines.receipt ? (
+        <Button title={open ? 'Hide receipt' : 'View receipt'} variant="secondary" disabled={busy} onPress={() => places.toggleTrip(ride.id)} />
+      ) : null}
+      {open && lines.eft ? (
+        <EftInstructions
+          bank={ride.eft_bank_details}
+          reference={ride.eft_reference}
+          amount={ride.fare_zar}
+          status={ride.payment_status}
+          cancelled={ride.status === 'cancelled'}
+        />
+      ) : null}
+      {open && lines.receipt === 'cash' ? <TripReceiptCard ride={ride} format={saDateTime} onShare={() => places.shareReceipt(ride)} /> : null}
+      {open && lines.receipt === 'wallet' ? <WalletReceipt ride={ride} time={lines.time} onShare={() => places.shareReceipt(ride)} /> : null}
+    </View>
+  );
+}
+
+/** The receipt of a trip paid from the wallet: the fare was taken from the balance when it was booked. */
+function WalletReceipt({ ride, time, onShare }: { ride: Ride; time: string; onShare(): void }) {
+  const styles = useStyles();
+  const colors = usePalette();
+  const rows: [string, string][] = [
+    ['From: ', ride.pickup_label],
+    ['To: ', ride.destination_label],
+    ['Booked: ', time],
+    ['Trip reference: ', ride.id],
+  ];
+  return (
+    <View style={styles.receipt} accessibilityLabel="Wallet trip receipt">
+      <Text style={styles.receiptCaption}>WALLET TRIP RECEIPT</Text>
+      <View style={styles.head}>
+        <Text style={styles.receiptAmount}>{formatFare(ride.fare_zar)}</Text>
+        <View style={styles.paid}>
+          <Icon name="check" size={14} color={colors.onAccent} />
+          <Text style={styles.paidText}>PAID</Text>
+        </View>
+      </View>
+      <Text style={styles.body}>Paid from your Duzade wallet</Text>
+      <View style={styles.route}>
+        {rows.map(([label, value]) => (
+          <Text key={label} style={styles.body} selectable>
+            <Text style={styles.time}>{label}</Text>
+            {value}
+          </Text>
+        ))}
+      </View>
+      <Button title="Share receipt" icon="share" variant="secondary" onPress={onShare} />
+    </View>
+  );
+}
+
+const useStyles = themedStyles((colors) =>
+  StyleSheet.create({
+    card: {
+      gap: spacing.md,
+      padding: spacing.lg,
+      borderRadius: radii.lg,
+      borderWidth: 1,
+      borderColor: colors.border,
+      backgroundColor: colors.surface,
+    },
+    head: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+    tile: { width: 40, height: 40, borderRadius: radii.md, backgroundColor: colors.accentSoft, alignItems: 'center', justifyContent: 'center' },
+    texts: { flex: 1, gap: 2 },
+    title: { color: colors.text, fontSize: fontSizes.body + 1, fontWeight: fontWeights.bold },
+    body: { color: colors.text, fontSize: fontSizes.small, lineHeight: 20 },
+    time: { color: colors.textMuted, fontSize: fontSizes.caption + 1 },
+    buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+    wide: { flexBasis: '100%' },
+    grow: { flexGrow: 1, flexBasis: 0 },
+    rename: { gap: spacing.sm },
+    results: { gap: spacing.sm },
+    filters: { gap: spacing.sm, paddingVertical: 2 },
+    filter: {
+      minHeight: 40,
+      paddingHorizontal: spacing.lg,
+      borderRadius: radii.pill,
+      borderWidth: 1,
+      borderColor: colors.border,
+      backgroundColor: colors.surface,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    filterChosen: { backgroundColor: colors.accent, borderColor: colors.accent },
+    filterText: { color: colors.text, fontSize: fontSizes.small, fontWeight: fontWeights.medium },
+    filterTextChosen: { color: colors.onAccent },
+    pressed: { opacity: 0.8 },
+    loading: { alignItems: 'center', padding: spacing.xl },
+    status: {
+      fontSize: fontSizes.caption,
+      fontWeight: fontWeights.bold,
+      paddingHorizontal: spacing.sm,
+      paddingVertical: 2,
+      borderRadius: radii.pill,
+      borderWidth: 1,
+      overflow: 'hidden',
+    },
+    route: { gap: 2 },
+    fareRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+    details: { flex: 1, color: colors.textMuted, fontSize: fontSizes.small },
+    fare: { color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.heavy },
+    footer: { color: colors.textMuted, fontSize: fontSizes.small, textAlign: 'center' },
+    receipt: {
+      gap: spacing.sm,
+      padding: spacing.lg,
+      borderRadius: radii.md,
+      borderWidth: 1,
+      borderColor: colors.success,
+      backgroundColor: colors.surfaceRaised,
+    },
+    receiptCaption: { color: colors.success, fontSize: fontSizes.caption, fontWeight: fontWeights.bold, letterSpacing: 1.2 },
+    receiptAmount: { color: colors.text, fontSize: fontSizes.display, fontWeight: fontWeights.heavy },
+    paid: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 4,
+      backgroundColor: colors.success,
+      borderRadius: radii.pill,
+      paddingHorizontal: spacing.sm + 2,
+      paddingVertical: 3,
+    },
+    paidText: { color: colors.onAccent, fontSize: fontSizes.caption, fontWeight: fontWeights.heavy, letterSpacing: 1 },
+  }),
+);
