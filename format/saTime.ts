@@ -70,9 +70,9 @@ export function saDateText(ms: number, language: ShownLanguage = shownLanguage()
 }
 
 /** "5 Jan": day and short month of the South African day, for chart labels. */
-export function saDayMonth(ms: number): string {
+export function saDayMonth(ms: number, language: ShownLanguage = shownLanguage()): string {
   const d = saDate(ms);
-  return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()].slice(0, 3)}`;
+  return `${d.getUTCDate()} ${monthShort(language, d)}`;
 }
 
 /** "Tue 5": a short weekday and day, for chart labels. */
@@ -88,6 +88,6 @@ export function saClock(ms: number): string {
 }
 
 /** "5 Jan 2027, 14:05": the South African date and clock time of an instant (lists, receipts). */
-export function saDateTime(ms: number): string {
-  return `${saDateText(ms)}, ${saClock(ms)}`;
+export function saDateTime(ms: number, language: ShownLanguage = shownLanguage()): string {
+  return `${saDateText(ms, language)}, ${saClock(ms)}`;
 }
