@@ -7,6 +7,7 @@ import { Card } from '../ui/Card';
 import { Screen } from '../ui/Screen';
 import type { AccountRoleChoice, BusyReporter } from './accountRules';
 import { ActionButton, Entry, Segments, Wordmark, accountStyles } from './accountParts';
+import { useTranslation } from '../i18n';
 
 export interface AuthScreenProps {
   signIn(email: string, password: string, onBusy: BusyReporter): Promise<void>;
@@ -16,12 +17,13 @@ export interface AuthScreenProps {
   onEntryFocus?: () => void;
 }
 
-const roles = [
-  { value: 'rider', label: 'Rider' },
-  { value: 'driver', label: 'Driver' },
-] as const;
 
 export function AuthScreen({ signIn, signUp, sendResetEmail, onEntryFocus }: AuthScreenProps) {
+  const { t } = useTranslation();
+  const roles = [
+    { value: 'rider', label: t('auth.role.rider') },
+    { value: 'driver', label: t('auth.role.driver') },
+  ] as const;
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [role, setRole] = useState<AccountRoleChoice>('rider');
@@ -42,19 +44,17 @@ export function AuthScreen({ signIn, signUp, sendResetEmail, onEntryFocus }: Aut
   return (
     <Screen contentStyle={accountStyles.page} testID="auth-screen">
       <Card>
-        <Text style={accountStyles.eyebrow}>MOVE YOUR WAY</Text>
+        <Text style={accountStyles.eyebrow}>{t('auth.eyebrow')}</Text>
         <Wordmark />
         <Text style={accountStyles.title} role="heading" accessibilityRole="header">
-          {forgot ? 'Forgot password?' : 'Welcome'}
+          {forgot ? t('auth.forgot.title') : t('auth.title')}
         </Text>
         <Text style={accountStyles.copy}>
-          {forgot
-            ? 'Enter your account email and we’ll send you a link to choose a new password.'
-            : 'Sign in or create an account to request and accept live rides.'}
+          {forgot ? t('auth.forgot.copy') : t('auth.copy')}
         </Text>
         {forgot ? null : <Segments<AccountRoleChoice> options={roles} value={role} onChange={setRole} />}
         <Entry
-          placeholder="Email address"
+          placeholder={t('auth.email')}
           value={email}
           onChangeText={setEmail}
           keyboardType="email-address"
@@ -66,13 +66,13 @@ export function AuthScreen({ signIn, signUp, sendResetEmail, onEntryFocus }: Aut
         />
         {forgot ? (
           <>
-            <ActionButton title="Send reset link" busy={busy} onPress={() => run(() => sendResetEmail(email, setBusy))} />
-            <Button title="Back to sign in" variant="secondary" disabled={busy} onPress={() => setForgot(false)} />
+            <ActionButton title={t('auth.sendReset')} busy={busy} onPress={() => run(() => sendResetEmail(email, setBusy))} />
+            <Button title={t('auth.backToSignIn')} variant="secondary" disabled={busy} onPress={() => setForgot(false)} />
           </>
         ) : (
           <>
             <Entry
-              placeholder="Password"
+              placeholder={t('auth.password')}
               value={password}
               onChangeText={setPassword}
               secureTextEntry
@@ -81,15 +81,15 @@ export function AuthScreen({ signIn, signUp, sendResetEmail, onEntryFocus }: Aut
               autoComplete="current-password"
               onFocus={onEntryFocus}
             />
-            <Text style={accountStyles.hint}>New accounts need a password of at least 8 characters.</Text>
-            <ActionButton title="Sign in" busy={busy} onPress={() => run(() => signIn(email, password, setBusy))} />
+            <Text style={accountStyles.hint}>{t('auth.passwordHint')}</Text>
+            <ActionButton title={t('auth.signIn')} busy={busy} onPress={() => run(() => signIn(email, password, setBusy))} />
             <Button
-              title={`Create ${role} account`}
+              title={role === 'driver' ? t('auth.create.driver') : t('auth.create.rider')}
               variant="secondary"
               disabled={busy}
               onPress={() => run(() => signUp(email, password, role, setBusy))}
             />
-            <Button title="Forgot password?" variant="ghost" disabled={busy} onPress={() => setForgot(true)} />
+            <Button title={t('auth.forgotLink')} variant="ghost" disabled={busy} onPress={() => setForgot(true)} />
           </>
         )}
       </Card>

@@ -9,6 +9,7 @@ import { Screen } from '../ui/Screen';
 import { colors, fontSizes, fontWeights, radii, spacing } from '../ui/theme';
 import type { ApplicationFormHooks, DriverApplicationForm, PickedLicence } from './accountRules';
 import { ActionButton, Entry, Wordmark, accountStyles } from './accountParts';
+import { useTranslation } from '../i18n';
 
 export interface DriverOnboardingProps {
   profile: Profile;
@@ -35,26 +36,26 @@ export function DriverOnboarding(props: DriverOnboardingProps) {
 }
 
 function StatusCard({ pending, onUpdated, onSignOut }: { pending: boolean } & Pick<DriverOnboardingProps, 'onUpdated' | 'onSignOut'>) {
+  const { t } = useTranslation();
   return (
     <Screen contentStyle={accountStyles.page} testID="driver-status-card">
       <Card>
         <Wordmark />
         <Text style={accountStyles.title} role="heading" accessibilityRole="header">
-          {pending ? 'Application under review' : 'Application needs attention'}
+          {pending ? t('onboarding.pending.title') : t('onboarding.rejected.title')}
         </Text>
         <Text style={accountStyles.copy}>
-          {pending
-            ? 'Your driver details were submitted. You can go online after Duzade approves them.'
-            : 'Please contact Duzade support before resubmitting your driver details.'}
+          {pending ? t('onboarding.pending.copy') : t('onboarding.rejected.copy')}
         </Text>
-        {pending ? <Button title="Check approval status" onPress={() => void onUpdated().catch(() => {})} /> : null}
-        <Button title="Sign out" variant="secondary" onPress={() => void onSignOut().catch(() => {})} />
+        {pending ? <Button title={t('onboarding.checkStatus')} onPress={() => void onUpdated().catch(() => {})} /> : null}
+        <Button title={t('common.signOut')} variant="secondary" onPress={() => void onSignOut().catch(() => {})} />
       </Card>
     </Screen>
   );
 }
 
 function ApplicationForm({ profile, onUpdated, onSignOut, chooseLicence, submit }: DriverOnboardingProps) {
+  const { t } = useTranslation();
   // read from the profile once: later reloads do not overwrite what the driver typed
   const [form, setForm] = useState<DriverApplicationForm>(() => ({
     fullName: profile.display_name ?? '',
@@ -97,23 +98,23 @@ function ApplicationForm({ profile, onUpdated, onSignOut, chooseLicence, submit 
       <Card>
         <Wordmark />
         <Text style={accountStyles.title} role="heading" accessibilityRole="header">
-          Become a driver
+          {t('onboarding.title')}
         </Text>
-        <Text style={accountStyles.copy}>Enter the details Duzade needs to review before you can accept rides.</Text>
-        <Entry placeholder="Full name" autoComplete="name" autoCapitalize="words" {...field('fullName')} />
-        <Entry placeholder="Phone number" keyboardType="phone-pad" inputMode="tel" autoComplete="tel" {...field('phone')} />
+        <Text style={accountStyles.copy}>{t('onboarding.copy')}</Text>
+        <Entry placeholder={t('onboarding.fullName')} autoComplete="name" autoCapitalize="words" {...field('fullName')} />
+        <Entry placeholder={t('onboarding.phone')} keyboardType="phone-pad" inputMode="tel" autoComplete="tel" {...field('phone')} />
         <View style={accountStyles.row}>
-          <Entry placeholder="Vehicle make" flex {...field('vehicleMake')} />
-          <Entry placeholder="Model" flex {...field('vehicleModel')} />
+          <Entry placeholder={t('onboarding.make')} flex {...field('vehicleMake')} />
+          <Entry placeholder={t('onboarding.model')} flex {...field('vehicleModel')} />
         </View>
         <View style={accountStyles.row}>
-          <Entry placeholder="Colour" flex {...field('vehicleColour')} />
-          <Entry placeholder="Registration" flex autoCapitalize="characters" autoCorrect={false} {...field('registration')} />
+          <Entry placeholder={t('onboarding.colour')} flex {...field('vehicleColour')} />
+          <Entry placeholder={t('onboarding.registration')} flex autoCapitalize="characters" autoCorrect={false} {...field('registration')} />
         </View>
         <Pressable
           role="button"
           accessibilityRole="button"
-          accessibilityLabel={licence ? 'Change driver licence photo' : 'Add driver licence photo'}
+          accessibilityLabel={licence ? t('onboarding.licence.change') : t('onboarding.licence.add')}
           onPress={pickLicence}
           style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
           testID="licence-tile"
@@ -123,14 +124,14 @@ function ApplicationForm({ profile, onUpdated, onSignOut, chooseLicence, submit 
               source={{ uri: licence.uri }}
               style={[styles.preview, { aspectRatio: shape }]}
               resizeMode="contain"
-              accessibilityLabel="Driver licence photo"
+              accessibilityLabel={t('onboarding.licence.photo')}
             />
           ) : (
-            <Text style={styles.tileText}>Add driver licence photo</Text>
+            <Text style={styles.tileText}>{t('onboarding.licence.add')}</Text>
           )}
         </Pressable>
-        <ActionButton title="Submit for approval" busy={busy} onPress={send} />
-        <Button title="Sign out" variant="secondary" onPress={() => void onSignOut().catch(() => {})} />
+        <ActionButton title={t('onboarding.submit')} busy={busy} onPress={send} />
+        <Button title={t('common.signOut')} variant="secondary" onPress={() => void onSignOut().catch(() => {})} />
       </Card>
     </Screen>
   );

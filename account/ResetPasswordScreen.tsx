@@ -6,6 +6,7 @@ import { Card } from '../ui/Card';
 import { Screen } from '../ui/Screen';
 import type { PasswordFormHooks } from './accountRules';
 import { ActionButton, Entry, Wordmark, accountStyles } from './accountParts';
+import { useTranslation } from '../i18n';
 
 export interface ResetPasswordScreenProps {
   /** signs out on this phone once the password is saved; answers true when that succeeded */
@@ -17,6 +18,7 @@ export interface ResetPasswordScreenProps {
 }
 
 export function ResetPasswordScreen({ onFinished, onCancel, savePassword }: ResetPasswordScreenProps) {
+  const { t } = useTranslation();
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [busy, setBusyState] = useState(false);
@@ -53,19 +55,17 @@ export function ResetPasswordScreen({ onFinished, onCancel, savePassword }: Rese
       <Card>
         <Wordmark />
         <Text style={accountStyles.title} role="heading" accessibilityRole="header">
-          {saved ? 'Password updated' : 'Choose a new password'}
+          {saved ? t('reset.saved.title') : t('reset.title')}
         </Text>
         <Text style={accountStyles.copy}>
-          {saved
-            ? 'Your new password is saved. Sign out here, then sign in with it.'
-            : 'Use at least 6 characters (8 or more is safer). You’ll sign in again after saving it.'}
+          {saved ? t('reset.saved.copy') : t('reset.copy')}
         </Text>
         {saved ? (
-          <ActionButton title="Go to sign in" busy={busy} onPress={goToSignIn} />
+          <ActionButton title={t('reset.goToSignIn')} busy={busy} onPress={goToSignIn} />
         ) : (
           <>
             <Entry
-              placeholder="New password"
+              placeholder={t('reset.newPassword')}
               value={password}
               onChangeText={setPassword}
               secureTextEntry
@@ -74,7 +74,7 @@ export function ResetPasswordScreen({ onFinished, onCancel, savePassword }: Rese
               autoComplete="new-password"
             />
             <Entry
-              placeholder="Confirm new password"
+              placeholder={t('reset.confirm')}
               value={confirmation}
               onChangeText={setConfirmation}
               secureTextEntry
@@ -82,8 +82,8 @@ export function ResetPasswordScreen({ onFinished, onCancel, savePassword }: Rese
               autoCorrect={false}
               autoComplete="new-password"
             />
-            <ActionButton title="Save new password" busy={busy} onPress={save} />
-            <Button title="Cancel" variant="secondary" disabled={busy} onPress={() => void onCancel()} />
+            <ActionButton title={t('reset.save')} busy={busy} onPress={save} />
+            <Button title={t('common.cancel')} variant="secondary" disabled={busy} onPress={() => void onCancel()} />
           </>
         )}
       </Card>

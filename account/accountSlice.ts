@@ -3,6 +3,7 @@
 // every alert happens here.
 import type { AccountSlice } from '../app/state';
 import { defineSlice } from '../app/kit';
+import { t } from '../i18n/i18n';
 import { hasAuth, loadAuth } from '../app/deps';
 import { AuthLoadError } from '../backend/lazyAuth';
 import { errorText } from '../backend/calls/answer';
@@ -20,15 +21,15 @@ import { PASSWORD_RECOVERY_PENDING_KEY, PASSWORD_RESET_REDIRECT_URL, parsePasswo
 
 export { DRIVER_DOCUMENTS_BUCKET } from '../backend/calls/account';
 
-const tryAgainLater = 'Please check your connection and try again.';
-const requestNewLink = 'Request a new password reset email and try again.';
+const tryAgainLater = () => t('common.tryAgainLater');
+const requestNewLink = () => t('reset.alert.requestNew');
 
 /**
  * The text of a failure: the backend's own message, or the fallback when it carries nothing readable.
  * An authentication client that could not be fetched says to check the connection and try again.
  */
 function messageOf(failure: unknown, fallback: string): string {
-  if (failure instanceof AuthLoadError) return tryAgainLater;
+  if (failure instanceof AuthLoadError) return tryAgainLater();
   return errorText(failure, { fallback });
 }
 
@@ -96,7 +97,7 @@ export const accountSlice = defineSlice<AccountSlice>({
       if (!parsed) return;
       set({ handledRecoveryLink: link });
       if (parsed.kind === 'error') {
-        alert('Reset link expired', requestNewLink);
+        alert(t('reset.alert.expired'), requestNewLink());
         return;
       }
 
@@ -113,7 +114,7 @@ export const accountSlice = defineSlice<AccountSlice>({
         const session = data?.session ?? null;
         if (error || !session) {
           set({ handledRecoveryLink: null });
-          alert('Reset link invalid', requestNewLink);
+          alert(t('reset.alert.invalid'), requestNewLink());
           return;
         }
         set({
@@ -126,7 +127,7 @@ export const accountSlice = defineSlice<AccountSlice>({
       } catch {
         if (startedIn === lifetime) {
           set({ handledRecoveryLink: null });
-          alert('Could not open reset link', 'Please try again or request a new reset email.');
+          alert(t('reset.alert.openFailed.title'), t('reset.alert.openFailed.text'));
         }
       } finally {
         set({ recoveryLinkInFlight: false });
@@ -142,7 +143,7 @@ export const accountSlice = defineSlice<AccountSlice>({
           if (error) throw error;
         }
       } catch {
-        alert('Could not sign out', tryAgainLater);
+        alert(t('auth.alert.signOutFailed'), tryAgainLater());
         return false;
       }
       try {
@@ -156,7 +157,7 @@ export const accountSlice = defineSlice<AccountSlice>({
 
     signIn: async (email, password, onBusy) => {
       if (!canSignIn(email, password)) {
-        alert('Check your details', 'Enter your email address and password.');
+        alert(t('common.checkDetails'), t('auth.alert.signInDetails'));
         return;
       }
       if (!hasAuth(deps)) return;
@@ -166,12 +167,12 @@ export const accountSlice = defineSlice<AccountSlice>({
         onBusy,
       );
       // success shows nothing: the new session moves the app on
-      if (failure) alert('Could not sign in', messageOf(failure, tryAgainLater));
+      if (failure) alert(t('auth.alert.signInFailed'), messageOf(failure, tryAgainLater()));
     },
 
     signUp: async (email, password, role, onBusy) => {
       if (!canSignUp(email, password)) {
-        alert('Check your details', 'Enter an email address and a password with at least 8 characters.');
+        alert(t('common.checkDetails'), t('auth.alert.signUpDetails'));
         return;
       }
       if (!hasAuth(deps)) return;
@@ -180,15 +181,15 @@ export const accountSlice = defineSlice<AccountSlice>({
         onBusy,
       );
       if (failure) {
-        alert('Could not create account', messageOf(failure, tryAgainLater));
+        alert(t('auth.alert.signUpFailed'), messageOf(failure, tryAgainLater()));
       } else {
-        alert('Account created', 'Check your email if Supabase asks you to confirm the account, then sign in.');
+        alert(t('auth.alert.created.title'), t('auth.alert.created.text'));
       }
     },
 
     sendResetEmail: async (email, onBusy) => {
       if (email.trim() === '') {
-        alert('Email needed', 'Enter the email address for your Duzade account.');
+        alert(t('auth.alert.emailNeeded.title'), t('auth.alert.emailNeeded.text'));
         return;
       }
       if (!hasAuth(deps)) return;
@@ -200,11 +201,11 @@ export const accountSlice = defineSlice<AccountSlice>({
         if (error) throw error;
         // the same answer whether or not the address has an account
         alert(
-          'Check your email',
-          'If an account exists for this address, we sent a reset link. Open it on the phone with Duzade installed.',
+          t('auth.alert.resetSent.title'),
+          t('auth.alert.resetSent.text'),
         );
       } catch (failure) {
-        alert('Could not send reset link', messageOf(failure, tryAgainLater));
+        alert(t('auth.alert.resetFailed'), messageOf(failure, tryAgainLater()));
       } finally {
         onBusy?.(false);
       }
@@ -212,11 +213,11 @@ export const accountSlice = defineSlice<AccountSlice>({
 
     savePassword: async (password, confirmation, hooks) => {
       if (!isLongEnoughNewPassword(password)) {
-        alert('Password too short', 'Choose a password with at least 6 characters.');
+        alert(t('reset.alert.tooShort.title'), t('reset.alert.tooShort.text'));
         return;
       }
       if (confirmation !== password) {
-        alert('Passwords do not match', 'Enter the same new password twice.');
+        alert(t('reset.alert.mismatch.title'), t('reset.alert.mismatch.text'));
         return;
       }
       hooks.setBusy(true);
@@ -226,7 +227,7 @@ export const accountSlice = defineSlice<AccountSlice>({
         if (error) throw error;
       } catch (failure) {
         hooks.setBusy(false);
-        alert('Could not update password', messageOf(failure, 'Please try again.'));
+        alert(t('reset.alert.saveFailed'), messageOf(failure, t('common.tryAgain')));
         return;
       }
       hooks.markSaved();
@@ -237,7 +238,7 @@ export const accountSlice = defineSlice<AccountSlice>({
         hooks.setBusy(false);
       }
       // when the sign-out failed, its own alert has said why and the saved state stays
-      if (signedOut) alert('Password updated', 'Sign in with your new password.');
+      if (signedOut) alert(t('reset.alert.saved.title'), t('reset.alert.saved.text'));
     },
 
     chooseLicence: async () => {
@@ -249,7 +250,7 @@ export const accountSlice = defineSlice<AccountSlice>({
         permission = 'denied';
       }
       if (permission !== 'granted') {
-        alert('Photo permission needed', 'Allow photo access to choose your driver licence image.');
+        alert(t('onboarding.alert.photoPermission.title'), t('onboarding.alert.photoPermission.text'));
         return null;
       }
       try {
@@ -257,7 +258,7 @@ export const accountSlice = defineSlice<AccountSlice>({
         if (!image) return null;
         return { uri: image.uri, base64: image.base64 ?? null, width: image.width, height: image.height };
       } catch (failure) {
-        alert('Could not open your photos', messageOf(failure, 'Please try again.'));
+        alert(t('onboarding.alert.photosFailed'), messageOf(failure, t('common.tryAgain')));
         return null;
       }
     },
@@ -267,7 +268,7 @@ export const accountSlice = defineSlice<AccountSlice>({
       const application = { ...form };
       const licenceData = licence?.base64 ?? null;
       if (!isCompleteApplication(application) || !licence || !licenceData) {
-        alert('Complete every field', 'Add your personal, vehicle, and driver licence details.');
+        alert(t('onboarding.alert.incomplete.title'), t('onboarding.alert.incomplete.text'));
         return;
       }
       hooks.setBusy(true);
@@ -283,7 +284,7 @@ export const accountSlice = defineSlice<AccountSlice>({
         if (!written.data || written.data.length === 0) throw new Error();
         await hooks.onUpdated();
       } catch (failure) {
-        alert('Could not submit application', messageOf(failure, 'Please try again.'));
+        alert(t('onboarding.alert.submitFailed'), messageOf(failure, t('common.tryAgain')));
       } finally {
         hooks.setBusy(false);
       }
