@@ -26,6 +26,8 @@ function renderHub(overrides: Partial<RiderAccountProps> = {}) {
     drafts: { name: 'Thandi Mokoena', phone: '0710000001', emergencyContact: '', message: '', addressLabel: 'Home', addressText: '' },
     profileReady: true,
     permission: 'Checking…',
+    language: 'en',
+    onChooseLanguage: vi.fn(),
     contacts: {
       phone: '+27147360100', phoneDisplay: '014 736 0100', whatsApp: '27710000100', whatsAppDisplay: '071 000 0100',
       email: 'support@duzade.co.za', accountWebsiteUrl: 'https://duzade.co.za',

@@ -14,6 +14,7 @@ import type { AccountPage } from '../app/state';
 import { pageTitle } from './hubRules';
 import type { RiderAccountProps } from './hubView';
 import { hubPageView } from './pages';
+import { useTranslation } from '../i18n';
 
 export type { RiderAccountProps } from './hubView';
 
@@ -28,6 +29,7 @@ export function RiderAccount(props: RiderAccountProps) {
 }
 
 function HubFrame(props: RiderAccountProps) {
+  const { t } = useTranslation();
   const styles = useStyles();
   const colors = usePalette();
   const insets = useContext(SafeAreaInsetsContext) ?? noInsets;
@@ -44,14 +46,14 @@ function HubFrame(props: RiderAccountProps) {
     <View style={[styles.page, { paddingLeft: insets.left, paddingRight: insets.right }]} testID="rider-account">
       <StatusBar style="light" />
       <View style={[styles.header, { paddingTop: insets.top + spacing.xs }]}>
-        <HeaderButton icon="chevronLeft" label="Back" onPress={back} />
+        <HeaderButton icon="chevronLeft" label={t('common.back')} onPress={back} />
         <View style={styles.titles}>
-          <Text style={styles.brand}>DUZADE</Text>
+          <Text style={styles.brand}>{t('hub.brand')}</Text>
           <Text style={styles.title} role="heading" aria-level={1} accessibilityRole="header" numberOfLines={1}>
             {pageTitle(page)}
           </Text>
         </View>
-        <HeaderButton icon="bell" label="Notifications" onPress={() => hub.showPage('notifications')} />
+        <HeaderButton icon="bell" label={t('hub.notifications')} onPress={() => hub.showPage('notifications')} />
       </View>
       <ScrollView
         // a new page starts at the top
@@ -64,12 +66,12 @@ function HubFrame(props: RiderAccountProps) {
         {props.error ? (
           <View style={styles.errorBox} role="alert" accessibilityLiveRegion="assertive">
             <Text style={styles.errorText}>{props.error}</Text>
-            <Button title="Refresh" variant="secondary" onPress={hub.load} />
+            <Button title={t('common.refresh')} variant="secondary" onPress={hub.load} />
           </View>
         ) : null}
         {props.busy || firstLoad ? (
           <View style={styles.busy}>
-            <Spinner label={props.busy ? 'Working' : 'Loading'} />
+            <Spinner label={props.busy ? t('common.working') : t('common.loading')} />
           </View>
         ) : null}
         {Page ? <Page {...props} /> : null}
@@ -96,12 +98,12 @@ function HeaderButton({ icon, label, onPress }: { icon: IconName; label: string;
   );
 }
 
-type BarEntry = { id: 'home' | 'trips' | 'alerts' | 'account'; icon: IconName; label: string };
+type BarEntry = { id: 'home' | 'trips' | 'alerts' | 'account'; icon: IconName; label: 'hub.bar.home' | 'hub.bar.trips' | 'hub.bar.alerts' | 'hub.bar.account' };
 const barEntries: BarEntry[] = [
-  { id: 'home', icon: 'home', label: 'Home' },
-  { id: 'trips', icon: 'list', label: 'Trips' },
-  { id: 'alerts', icon: 'bell', label: 'Alerts' },
-  { id: 'account', icon: 'user', label: 'Account' },
+  { id: 'home', icon: 'home', label: 'hub.bar.home' },
+  { id: 'trips', icon: 'list', label: 'hub.bar.trips' },
+  { id: 'alerts', icon: 'bell', label: 'hub.bar.alerts' },
+  { id: 'account', icon: 'user', label: 'hub.bar.account' },
 ];
 
 /** The entry marked for a page: its own for the trips and the notices, "Account" for the rest. */
@@ -112,6 +114,7 @@ function markedEntry(page: AccountPage): BarEntry['id'] {
 }
 
 function BottomBar(props: RiderAccountProps & { bottomInset: number }) {
+  const { t } = useTranslation();
   const styles = useStyles();
   const colors = usePalette();
   const { hub } = props;
@@ -123,7 +126,7 @@ function BottomBar(props: RiderAccountProps & { bottomInset: number }) {
   };
   const marked = markedEntry(props.page);
   return (
-    <View style={[styles.bar, { paddingBottom: spacing.xs + props.bottomInset }]} role="tablist" accessibilityLabel="Account menu">
+    <View style={[styles.bar, { paddingBottom: spacing.xs + props.bottomInset }]} role="tablist" accessibilityLabel={t('hub.bar.label')}>
       {barEntries.map((entry) => {
         const selected = entry.id === marked;
         return (
@@ -131,7 +134,7 @@ function BottomBar(props: RiderAccountProps & { bottomInset: number }) {
             key={entry.id}
             role="tab"
             accessibilityRole="tab"
-            accessibilityLabel={entry.label}
+            accessibilityLabel={t(entry.label)}
             accessibilityState={{ selected }}
             aria-selected={selected}
             onPress={actions[entry.id]}
@@ -140,7 +143,7 @@ function BottomBar(props: RiderAccountProps & { bottomInset: number }) {
             <View style={[styles.barIcon, selected && styles.barIconMarked]}>
               <Icon name={entry.icon} size={22} color={selected ? colors.accent : colors.textMuted} />
             </View>
-            <Text style={[styles.barLabel, selected && styles.barLabelMarked]}>{entry.label}</Text>
+            <Text style={[styles.barLabel, selected && styles.barLabelMarked]}>{t(entry.label)}</Text>
           </Pressable>
         );
       })}

@@ -5,6 +5,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { themedStyles } from '../ui/palette';
 import { fontSizes, fontWeights, radii, spacing } from '../ui/theme';
 import { hubMonogram } from './hubRules';
+import { useTranslation } from '../i18n';
 
 export function Heading({ children }: { children: string }) {
   const styles = useStyles();
@@ -20,11 +21,12 @@ export function Note({ children }: { children: string }) {
   return <Text style={styles.note}>{children}</Text>;
 }
 
-export function EmptyState({ title = 'Nothing here yet', text }: { title?: string; text: string }) {
+export function EmptyState({ title, text }: { title?: string; text: string }) {
+  const { t } = useTranslation();
   const styles = useStyles();
   return (
     <View style={styles.empty}>
-      <Text style={styles.emptyTitle}>{title}</Text>
+      <Text style={styles.emptyTitle}>{title ?? t('hub.emptyTitle')}</Text>
       <Text style={styles.note}>{text}</Text>
     </View>
   );

@@ -5,30 +5,31 @@ import type { IconName } from '../ui/Icon';
 import type { PermissionState } from '../platform/types';
 import type { AccountHub, HubItem } from './hubRecords';
 import { levelProgress } from './contentRules';
+import { t, type MessageKey } from '../i18n';
 
-/** Every page's header title; a key outside the table is titled "My account". */
-export const pageTitles: Readonly<Record<AccountPage, string>> = {
-  home: 'My account',
-  profile: 'Profile',
-  addresses: 'My addresses',
-  messages: 'Messages',
-  wallet: 'My wallet',
-  offers: 'My offers',
-  trips: 'My trips',
-  notifications: 'Notifications',
-  safety: 'Safety',
-  level: 'My level',
-  help: 'Help & support',
-  settings: 'Settings',
-  privacy: 'Privacy policy',
-  refund: 'Refund policy',
-  terms: 'Terms & conditions',
-  legal: 'Legal',
-  deletion: 'Request account deletion',
-};
+/** Every page's header title (its catalogue key); a key outside the table is titled "My account". */
+export const pageTitleKeys = {
+  home: 'hub.page.home',
+  profile: 'hub.page.profile',
+  addresses: 'hub.page.addresses',
+  messages: 'hub.page.messages',
+  wallet: 'hub.page.wallet',
+  offers: 'hub.page.offers',
+  trips: 'hub.page.trips',
+  notifications: 'hub.page.notifications',
+  safety: 'hub.page.safety',
+  level: 'hub.page.level',
+  help: 'hub.page.help',
+  settings: 'hub.page.settings',
+  privacy: 'hub.page.privacy',
+  refund: 'hub.page.refund',
+  terms: 'hub.page.terms',
+  legal: 'hub.page.legal',
+  deletion: 'hub.page.deletion',
+} as const satisfies Readonly<Record<AccountPage, MessageKey>>;
 
 export function pageTitle(page: string): string {
-  return Object.prototype.hasOwnProperty.call(pageTitles, page) ? pageTitles[page as AccountPage] : pageTitles.home;
+  return t(Object.prototype.hasOwnProperty.call(pageTitleKeys, page) ? pageTitleKeys[page as AccountPage] : pageTitleKeys.home);
 }
 
 export interface MenuEntry {
@@ -38,26 +39,26 @@ export interface MenuEntry {
 }
 
 /** The home page's menu in order; `ridersOnly` rows are left out on the driver's side. */
-const menu: readonly (MenuEntry & { ridersOnly?: true })[] = [
-  { page: 'profile', title: pageTitles.profile, icon: 'user' },
-  { page: 'addresses', title: pageTitles.addresses, icon: 'pin', ridersOnly: true },
-  { page: 'messages', title: pageTitles.messages, icon: 'mail' },
-  { page: 'wallet', title: pageTitles.wallet, icon: 'wallet' },
-  { page: 'offers', title: pageTitles.offers, icon: 'gift', ridersOnly: true },
-  { page: 'trips', title: pageTitles.trips, icon: 'list' },
-  { page: 'notifications', title: pageTitles.notifications, icon: 'bell' },
-  { page: 'safety', title: pageTitles.safety, icon: 'shield' },
-  { page: 'level', title: pageTitles.level, icon: 'starOutline' },
-  { page: 'help', title: pageTitles.help, icon: 'help' },
-  { page: 'settings', title: pageTitles.settings, icon: 'settings' },
-  { page: 'privacy', title: pageTitles.privacy, icon: 'document' },
-  { page: 'refund', title: pageTitles.refund, icon: 'document' },
-  { page: 'terms', title: pageTitles.terms, icon: 'document' },
-  { page: 'legal', title: pageTitles.legal, icon: 'scale' },
+const menu: readonly (Omit<MenuEntry, 'title'> & { title: (typeof pageTitleKeys)[AccountPage]; ridersOnly?: true })[] = [
+  { page: 'profile', title: pageTitleKeys.profile, icon: 'user' },
+  { page: 'addresses', title: pageTitleKeys.addresses, icon: 'pin', ridersOnly: true },
+  { page: 'messages', title: pageTitleKeys.messages, icon: 'mail' },
+  { page: 'wallet', title: pageTitleKeys.wallet, icon: 'wallet' },
+  { page: 'offers', title: pageTitleKeys.offers, icon: 'gift', ridersOnly: true },
+  { page: 'trips', title: pageTitleKeys.trips, icon: 'list' },
+  { page: 'notifications', title: pageTitleKeys.notifications, icon: 'bell' },
+  { page: 'safety', title: pageTitleKeys.safety, icon: 'shield' },
+  { page: 'level', title: pageTitleKeys.level, icon: 'starOutline' },
+  { page: 'help', title: pageTitleKeys.help, icon: 'help' },
+  { page: 'settings', title: pageTitleKeys.settings, icon: 'settings' },
+  { page: 'privacy', title: pageTitleKeys.privacy, icon: 'document' },
+  { page: 'refund', title: pageTitleKeys.refund, icon: 'document' },
+  { page: 'terms', title: pageTitleKeys.terms, icon: 'document' },
+  { page: 'legal', title: pageTitleKeys.legal, icon: 'scale' },
 ];
 
 export function menuEntries(driver: boolean): MenuEntry[] {
-  return menu.filter((entry) => !(driver && entry.ridersOnly)).map(({ page, title, icon }) => ({ page, title, icon }));
+  return menu.filter((entry) => !(driver && entry.ridersOnly)).map(({ page, title, icon }) => ({ page, title: t(title), icon }));
 }
 
 // Profile ----------------------------------------------------------------------------------------------
@@ -82,7 +83,7 @@ export function hubMonogram(name: string, email: string): string {
 
 /** The profile card's name line. */
 export function profileCardName(name: string, driver: boolean): string {
-  return name.trim() || (driver ? 'Duzade driver' : 'Duzade rider');
+  return name.trim() || (driver ? t('hub.home.driverName') : t('hub.home.riderName'));
 }
 
 /** A trip figure of the hub content, or "—" until it is known. */
@@ -92,12 +93,12 @@ export function tripFigure(value: unknown): string {
 
 // Settings ---------------------------------------------------------------------------------------------
 
-export const permissionChecking = 'Checking…';
+export const permissionChecking = () => t('hub.permission.checking');
 
 /** The notification row's second line for a permission answer; null: the question failed. */
 export function permissionText(state: PermissionState | null): string {
-  if (state === null) return 'Check phone settings';
-  return state === 'granted' ? 'Allowed' : 'Not allowed';
+  if (state === null) return t('hub.permission.unknown');
+  return state === 'granted' ? t('hub.permission.granted') : t('hub.permission.denied');
 }
 
 // Links ------------------------------------------------------------------------------------------------

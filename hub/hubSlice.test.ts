@@ -66,7 +66,7 @@ describe('the load', () => {
     rider.wire.fail(rpc('duzade_account_hub'));
     store.getState().openAccountPage('home').catch(() => undefined);
     await waitFor(() => store.getState().hubError !== '', 'the failed load');
-    expect(store.getState()).toMatchObject({ hubError: loadFailedText, hubPortal: null, hubContent: null, hubAddresses: [], hubRefreshing: false });
+    expect(store.getState()).toMatchObject({ hubError: loadFailedText(), hubPortal: null, hubContent: null, hubAddresses: [], hubRefreshing: false });
 
     await store.getState().loadHub();
     const loaded = store.getState();
@@ -78,7 +78,7 @@ describe('the load', () => {
     for (const part of ['duzade_account_portal', 'duzade_account_hub']) {
       rider.wire.fail(rpc(part));
       await store.getState().loadHub();
-      expect(store.getState()).toMatchObject({ hubError: loadFailedText, hubRefreshing: false });
+      expect(store.getState()).toMatchObject({ hubError: loadFailedText(), hubRefreshing: false });
       // nothing of the failed load replaces what was shown
       expect(store.getState().hubPortal).toBe(loaded.hubPortal);
       expect(store.getState().hubContent).toBe(loaded.hubContent);
@@ -233,7 +233,7 @@ describe('changes', () => {
     store.getState().setHubDraft('phone', '0710000001');
     await lb.sql('delete from public.profiles where id = $1', [rider.id]);
     await store.getState().saveHubProfile();
-    expect(store.getState().hubError).toBe(profileNoRowText);
+    expect(store.getState().hubError).toBe(profileNoRowText());
     expect(platform.alerts.titles()).not.toContain('Profile saved');
   });
 });
@@ -264,7 +264,7 @@ describe('support messages', () => {
 
     store.getState().setHubDraft('message', 'Where is my driver?');
     await store.getState().sendHubMessage();
-    expect(store.getState().hubError).toBe(changeFailedText);
+    expect(store.getState().hubError).toBe(changeFailedText());
     expect(store.getState().hubDrafts.message).toBe('Where is my driver?');
     await store.getState().sendHubMessage();
     expect(platform.alerts.last()).toMatchObject({ title: 'Message sent' });

@@ -13,10 +13,11 @@ import {
   type Failure,
 } from '../backend/calls';
 import { newMessageKey, permissionChecking, permissionText, profileDraftValid } from './hubRules';
+import { t } from '../i18n';
 
-export const loadFailedText = 'Could not load your account. Check your connection and tap Refresh.';
-export const changeFailedText = 'Could not save this change. Please check your connection and try again.';
-export const profileNoRowText = 'Your profile could not be found. Sign in again and retry.';
+export const loadFailedText = () => t('hub.loadFailed');
+export const changeFailedText = () => t('hub.changeFailed');
+export const profileNoRowText = () => t('hub.profileNoRow');
 export const deletionRequestText =
   'ACCOUNT DELETION REQUEST: Please contact me to close my Duzade account and review deletion of my personal information.';
 /** the longest side of a kept profile photo, in pixels */
@@ -47,7 +48,7 @@ const closedHub = {
   hubEdited: [],
   hubProfileReady: false,
   hubPendingMessage: null,
-  hubPermission: permissionChecking,
+  hubPermission: permissionChecking(),
 } satisfies Partial<HubSlice>;
 
 /** The profile's drafts, when the profile of this user is loaded. */
@@ -103,7 +104,7 @@ export const hubSlice = defineSlice<HubSlice>({
         // A newer load, a close or another user: this answer is no longer wanted.
         if (!stillOpenFor(userId) || get().hubLoadNumber !== number) return;
         if (!portal.ok || !content.ok || !addresses.ok || !portal.data || !content.data) {
-          set({ hubError: loadFailedText, hubRefreshing: false });
+          set({ hubError: loadFailedText(), hubRefreshing: false });
           return;
         }
         set({
@@ -123,7 +124,7 @@ export const hubSlice = defineSlice<HubSlice>({
         } catch (error) {
           if (stillOpenFor(userId)) {
             const text =
-              error instanceof HubChangeFailure ? failureText(error.failure, { fallback: changeFailedText }) : changeFailedText;
+              error instanceof HubChangeFailure ? failureText(error.failure, { fallback: changeFailedText() }) : changeFailedText();
             set({ hubError: text });
           }
         } finally {
@@ -132,7 +133,7 @@ export const hubSlice = defineSlice<HubSlice>({
       },
 
       openHubLink(url) {
-        const couldNot = () => alert('Could not open', `Please contact Duzade on ${deps.config.supportPhoneDisplay}.`);
+        const couldNot = () => alert(t('hub.openFailed.title'), t('hub.openFailed.text', { phone: deps.config.supportPhoneDisplay }));
         // Called straight from the press: a browser lets a page open a window only then.
         try {
           platform.links.open(url).catch(couldNot);
@@ -184,7 +185,7 @@ export const hubSlice = defineSlice<HubSlice>({
         const permission = await platform.imagePicker.requestLibraryPermission();
         if (!stillOpenFor(userId)) return;
         if (permission !== 'granted') {
-          alert('Photo access needed', 'Allow photo access in your phone settings.');
+          alert(t('hub.profile.photoAccess.title'), t('hub.profile.photoAccess.text'));
           return;
         }
         const picked = await platform.imagePicker.pickImage({ quality: 0.6, base64: false });
@@ -201,7 +202,7 @@ export const hubSlice = defineSlice<HubSlice>({
         if (!backend || !userId || !hubProfileReady) return;
         await get().runHubChange(async () => {
           if (!profileDraftValid(hubDrafts.name, hubDrafts.phone)) {
-            alert('Check your details', 'Enter your name and a valid phone number.');
+            alert(t('common.checkDetails'), t('hub.profile.invalid'));
             return;
           }
           const answer = await updateProfile(backend, userId, {
@@ -210,10 +211,10 @@ export const hubSlice = defineSlice<HubSlice>({
           });
           if (!answer.ok) throw new HubChangeFailure(answer.failure);
           if (!answer.data || answer.data.length === 0) {
-            throw new HubChangeFailure({ kind: 'backend', message: profileNoRowText, code: null, status: null });
+            throw new HubChangeFailure({ kind: 'backend', message: profileNoRowText(), code: null, status: null });
           }
           await get().loadProfile();
-          if (stillOpenFor(userId)) alert('Profile saved');
+          if (stillOpenFor(userId)) alert(t('hub.profile.saved'));
         });
       },
 
@@ -232,14 +233,14 @@ export const hubSlice = defineSlice<HubSlice>({
           if (!answer.ok) throw new HubChangeFailure(answer.failure);
           set({ hubPendingMessage: null, hubDrafts: { ...get().hubDrafts, message: '' } });
           await get().loadHub();
-          if (stillOpenFor(userId)) alert('Message sent', 'Duzade support can see your message.');
+          if (stillOpenFor(userId)) alert(t('hub.messages.sent.title'), t('hub.messages.sent.text'));
         });
       },
 
       confirmDeletionRequest() {
-        alert('Send deletion request?', 'This sends a request to Duzade support. It does not delete data immediately.', [
-          { text: 'Not now', style: 'cancel' },
-          { text: 'Send request', style: 'destructive', onPress: () => void get().sendHubMessage(deletionRequestText) },
+        alert(t('hub.deletion.confirm.title'), t('hub.deletion.confirm.text'), [
+          { text: t('hub.deletion.confirm.notNow'), style: 'cancel' },
+          { text: t('hub.deletion.confirm.send'), style: 'destructive', onPress: () => void get().sendHubMessage(deletionRequestText) },
         ]);
       },
 
@@ -251,9 +252,9 @@ export const hubSlice = defineSlice<HubSlice>({
       },
 
       confirmHubSignOut() {
-        alert('Log out?', 'You can sign in again with your account.', [
-          { text: 'Stay', style: 'cancel' },
-          { text: 'Log out', style: 'destructive', onPress: () => void get().signOut() },
+        alert(t('hub.logOut.title'), t('hub.logOut.text'), [
+          { text: t('hub.logOut.stay'), style: 'cancel' },
+          { text: t('hub.logOut.confirm'), style: 'destructive', onPress: () => void get().signOut() },
         ]);
       },
 

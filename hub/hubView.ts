@@ -4,6 +4,7 @@ import type { NearbyPlace } from '../backend/geo';
 import type { AccountPage, HubDraftField, HubDrafts } from '../app/state';
 import type { AccountHub, AccountPortal, SavedAddress } from './hubRecords';
 import type { TripFilter } from './historyRules';
+import type { Language, ShownLanguage } from '../i18n/languages';
 
 /** The support and website settings of this build. */
 export interface HubContacts {
@@ -79,6 +80,9 @@ export interface RiderAccountProps {
   /** the drafts hold the loaded profile (saving is possible) */
   profileReady: boolean;
   permission: string;
+  /** the language shown, and the user's choice of another */
+  language: ShownLanguage;
+  onChooseLanguage(language: Language): void;
   contacts: HubContacts;
   onBack(): void;
   onRefreshHistory(): void;

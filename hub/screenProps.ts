@@ -20,6 +20,7 @@ export const selectRiderAccount = (state: AppState) => ({
   drafts: state.hubDrafts,
   profileReady: state.hubProfileReady,
   permission: state.hubPermission,
+  language: state.language,
   tripFilter: state.hubTripFilter,
   expandedTrip: state.hubExpandedTrip,
   renaming: state.hubRenaming,
@@ -49,6 +50,7 @@ type RiderAccountOps = Pick<
   | 'confirmHubSignOut'
   | 'openHubLink'
   | 'openPhoneSettings'
+  | 'chooseLanguage'
   | 'saveHubAddress'
   | 'findHubPlace'
   | 'chooseHubPlace'
@@ -95,6 +97,8 @@ export function riderAccountProps(
     drafts: inputs.drafts,
     profileReady: inputs.profileReady,
     permission: inputs.permission,
+    language: inputs.language,
+    onChooseLanguage: (language) => void ops.chooseLanguage(language),
     contacts: hubContacts(app.deps.config),
     onBack: ops.closeAccount,
     onRefreshHistory: () => void ops.refreshRideHistory(),

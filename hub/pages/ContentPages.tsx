@@ -20,7 +20,7 @@ import {
   type DocumentPage,
 } from '../contentRules';
 import { EmptyState, Heading, Note } from '../hubParts';
-import { pageTitles } from '../hubRules';
+import { pageTitle } from '../hubRules';
 import type { HubPageProps } from '../hubView';
 
 const riderWalletText =
@@ -186,7 +186,7 @@ function DocumentPageOf({ page, content, busy, hub }: HubPageProps & { page: Doc
   const documents = documentsOf(content, page);
   return (
     <>
-      <Heading>{pageTitles[page]}</Heading>
+      <Heading>{pageTitle(page)}</Heading>
       {documents.length === 0 ? (
         <EmptyState
           title="Not published yet"

@@ -8,8 +8,10 @@ import { fontSizes, fontWeights, radii, spacing, touchTarget } from '../../ui/th
 import { Avatar } from '../hubParts';
 import { currentLevel, menuEntries, profileCardName, tripFigure } from '../hubRules';
 import type { HubPageProps } from '../hubView';
+import { useTranslation } from '../../i18n';
 
 export function HomePage(props: HubPageProps) {
+  const { t } = useTranslation();
   const styles = useStyles();
   const colors = usePalette();
   const { hub, drafts, content } = props;
@@ -18,12 +20,12 @@ export function HomePage(props: HubPageProps) {
     <>
       <View style={styles.card}>
         <View style={styles.identity}>
-          <Avatar photo={props.photo} name={drafts.name} email={props.email} label="Edit profile" onPress={editProfile} />
+          <Avatar photo={props.photo} name={drafts.name} email={props.email} label={t('hub.home.editProfile')} onPress={editProfile} />
           <View style={styles.texts}>
             <Text style={styles.name} numberOfLines={2}>
               {profileCardName(drafts.name, props.driver)}
             </Text>
-            <Text style={styles.level}>{currentLevel(content)?.title ?? 'Duzade member'}</Text>
+            <Text style={styles.level}>{currentLevel(content)?.title ?? t('hub.home.member')}</Text>
             <Text style={styles.email} numberOfLines={1}>
               {props.email}
             </Text>
@@ -31,7 +33,7 @@ export function HomePage(props: HubPageProps) {
           <Pressable
             role="button"
             accessibilityRole="button"
-            accessibilityLabel="Edit profile"
+            accessibilityLabel={t('hub.home.editProfile')}
             onPress={editProfile}
             style={({ pressed }) => [styles.edit, pressed && styles.pressed]}
           >
@@ -39,9 +41,9 @@ export function HomePage(props: HubPageProps) {
           </Pressable>
         </View>
         <View style={styles.figures}>
-          <Figure value={tripFigure(content?.total_trips)} label="Total trips" />
+          <Figure value={tripFigure(content?.total_trips)} label={t('hub.home.totalTrips')} />
           <View style={styles.divider} />
-          <Figure value={tripFigure(content?.completed_trips)} label="Completed" />
+          <Figure value={tripFigure(content?.completed_trips)} label={t('hub.home.completed')} />
         </View>
       </View>
       <View style={styles.menu} testID="hub-menu">
@@ -55,10 +57,10 @@ export function HomePage(props: HubPageProps) {
         ))}
       </View>
       <View style={styles.menu}>
-        <MenuRow icon="signOut" title="Log out" onPress={hub.confirmSignOut} />
-        <MenuRow icon="trash" title="Request account deletion" danger onPress={() => hub.showPage('deletion')} />
+        <MenuRow icon="signOut" title={t('hub.home.logOut')} onPress={hub.confirmSignOut} />
+        <MenuRow icon="trash" title={t('hub.page.deletion')} danger onPress={() => hub.showPage('deletion')} />
       </View>
-      <Text style={styles.footer}>Duzade · Made for your journey</Text>
+      <Text style={styles.footer}>{t('hub.home.footer')}</Text>
     </>
   );
 }

@@ -1,6 +1,8 @@
 // A page of the hub whose content is still to come.
 import { EmptyState } from '../hubParts';
+import { useTranslation } from '../../i18n';
 
 export function PlaceholderPage() {
-  return <EmptyState title="Coming soon" text="This page is not in the app yet." />;
+  const { t } = useTranslation();
+  return <EmptyState title={t('hub.comingSoon.title')} text={t('hub.comingSoon.text')} />;
 }

@@ -8,25 +8,27 @@ import { fontSizes, fontWeights, radii, spacing } from '../../ui/theme';
 import { Avatar, Heading, Note } from '../hubParts';
 import { nameMax, phoneMax } from '../hubRules';
 import type { HubPageProps } from '../hubView';
+import { useTranslation } from '../../i18n';
 
 export function ProfilePage(props: HubPageProps) {
+  const { t } = useTranslation();
   const styles = useStyles();
   const { hub, drafts, busy, driver } = props;
   return (
     <>
-      <Heading>Your profile</Heading>
+      <Heading>{t('hub.profile.heading')}</Heading>
       <View style={styles.card}>
         <View style={styles.photoRow}>
           <Avatar photo={props.photo} name={drafts.name} email={props.email} size={88} />
           <View style={styles.photoTexts}>
-            <Button title="Choose profile photo" icon="camera" variant="secondary" disabled={busy} onPress={hub.choosePhoto} />
-            <Note>Your photo is saved on this device.</Note>
+            <Button title={t('hub.profile.choosePhoto')} icon="camera" variant="secondary" disabled={busy} onPress={hub.choosePhoto} />
+            <Note>{t('hub.profile.photoNote')}</Note>
           </View>
         </View>
       </View>
       <View style={styles.card}>
         <Field
-          label="Full name"
+          label={t('hub.profile.fullName')}
           value={drafts.name}
           onChangeText={(text) => hub.setDraft('name', text)}
           maxLength={nameMax}
@@ -34,7 +36,7 @@ export function ProfilePage(props: HubPageProps) {
           readOnly={driver}
         />
         <Field
-          label="Phone number"
+          label={t('hub.profile.phone')}
           value={drafts.phone}
           onChangeText={(text) => hub.setDraft('phone', text)}
           maxLength={phoneMax}
@@ -43,14 +45,14 @@ export function ProfilePage(props: HubPageProps) {
           readOnly={driver}
         />
         <View style={styles.email}>
-          <Text style={styles.label}>Email</Text>
+          <Text style={styles.label}>{t('common.email')}</Text>
           <Text style={styles.value}>{props.email}</Text>
         </View>
       </View>
       {driver ? (
-        <Note>Contact support to update your verified driver details.</Note>
+        <Note>{t('hub.profile.driverNote')}</Note>
       ) : (
-        <Button title="Save profile" disabled={busy || !props.profileReady} onPress={hub.saveProfile} />
+        <Button title={t('hub.profile.save')} disabled={busy || !props.profileReady} onPress={hub.saveProfile} />
       )}
     </>
   );

@@ -10,25 +10,27 @@ import { emergencyContactMax, phoneTime } from '../../rider/tripRules';
 import { EmptyState, Heading, Note } from '../hubParts';
 import { dialLink, whatsAppLink } from '../hubRules';
 import type { HubPageProps } from '../hubView';
+import { useTranslation } from '../../i18n';
 
 export const messageMax = 3000;
 
 export function MessagesPage({ portal, drafts, busy, hub }: HubPageProps) {
+  const { t } = useTranslation();
   const styles = useStyles();
   const colors = usePalette();
   // The portal lists the newest first; the conversation reads downwards to the newest.
   const messages = [...(portal?.messages ?? [])].reverse();
   return (
     <>
-      <Heading>Duzade support</Heading>
-      <Note>Messages are sent to the support team. For an urgent issue, call us.</Note>
+      <Heading>{t('hub.messages.heading')}</Heading>
+      <Note>{t('hub.messages.note')}</Note>
       {messages.length === 0 ? (
-        <EmptyState text="Your conversation with Duzade will appear here." />
+        <EmptyState text={t('hub.messages.empty')} />
       ) : (
         <View style={styles.conversation} testID="support-conversation">
           {messages.map((message) => (
             <View key={message.id} style={[styles.message, message.mine && styles.mine]}>
-              <Text style={styles.author}>{message.mine ? 'You' : 'Duzade support'}</Text>
+              <Text style={styles.author}>{message.mine ? t('hub.messages.you') : t('hub.messages.support')}</Text>
               <Text style={styles.body}>{message.body}</Text>
               <Text style={styles.time}>{phoneTime(Date.parse(message.created_at))}</Text>
             </View>
@@ -36,8 +38,8 @@ export function MessagesPage({ portal, drafts, busy, hub }: HubPageProps) {
         </View>
       )}
       <TextInput
-        accessibilityLabel="Write your message"
-        placeholder="Write your message"
+        accessibilityLabel={t('hub.messages.write')}
+        placeholder={t('hub.messages.write')}
         placeholderTextColor={colors.textMuted}
         value={drafts.message}
         onChangeText={(text) => hub.setDraft('message', text)}
@@ -46,67 +48,63 @@ export function MessagesPage({ portal, drafts, busy, hub }: HubPageProps) {
         textAlignVertical="top"
         style={styles.entry}
       />
-      <Button title="Send message" icon="mail" disabled={busy} onPress={() => hub.send()} />
+      <Button title={t('hub.messages.send')} icon="mail" disabled={busy} onPress={() => hub.send()} />
     </>
   );
 }
 
 export function HelpPage({ contacts, hub }: HubPageProps) {
+  const { t } = useTranslation();
   const styles = useStyles();
   return (
     <>
-      <Heading>How can we help?</Heading>
+      <Heading>{t('hub.help.heading')}</Heading>
       <View style={styles.rows}>
-        <MenuRow icon="mail" title="Message support" onPress={() => hub.showPage('messages')} />
-        <MenuRow icon="phone" title="Call Duzade" subtitle={contacts.phoneDisplay} onPress={() => hub.open(`tel:${contacts.phone}`)} />
-        <MenuRow icon="chat" title="WhatsApp" subtitle={contacts.whatsAppDisplay} onPress={() => hub.open(whatsAppLink(contacts.whatsApp))} />
-        <MenuRow icon="mail" title="Email" subtitle={contacts.email} onPress={() => hub.open(`mailto:${contacts.email}`)} />
+        <MenuRow icon="mail" title={t('hub.help.message')} onPress={() => hub.showPage('messages')} />
+        <MenuRow icon="phone" title={t('hub.help.call')} subtitle={contacts.phoneDisplay} onPress={() => hub.open(`tel:${contacts.phone}`)} />
+        <MenuRow icon="chat" title={t('hub.help.whatsApp')} subtitle={contacts.whatsAppDisplay} onPress={() => hub.open(whatsAppLink(contacts.whatsApp))} />
+        <MenuRow icon="mail" title={t('hub.help.email')} subtitle={contacts.email} onPress={() => hub.open(`mailto:${contacts.email}`)} />
       </View>
     </>
   );
 }
 
 export function SafetyPage({ drafts, busy, profileReady, hub }: HubPageProps) {
+  const { t } = useTranslation();
   const styles = useStyles();
   const contact = drafts.emergencyContact;
   return (
     <>
-      <Heading>Travel with confidence</Heading>
-      <Note>
-        Check the vehicle and driver before boarding. Share your trip with someone you trust. Only give your trip PIN to the correct
-        driver when you are ready to start.
-      </Note>
+      <Heading>{t('hub.safety.heading')}</Heading>
+      <Note>{t('hub.safety.note')}</Note>
       <View style={styles.card}>
         <Field
-          label="Emergency contact number"
+          label={t('hub.safety.contact')}
           value={contact}
           onChangeText={(text) => hub.setDraft('emergencyContact', text)}
           keyboardType="phone-pad"
           autoComplete="tel"
           maxLength={emergencyContactMax}
         />
-        <Button title="Save safety contact" icon="shield" disabled={busy || !profileReady} onPress={hub.saveSafetyContact} />
+        <Button title={t('hub.safety.save')} icon="shield" disabled={busy || !profileReady} onPress={hub.saveSafetyContact} />
         {contact !== '' ? (
-          <Button title="Call safety contact" icon="phone" variant="secondary" disabled={busy} onPress={() => hub.open(dialLink(contact))} />
+          <Button title={t('hub.safety.call')} icon="phone" variant="secondary" disabled={busy} onPress={() => hub.open(dialLink(contact))} />
         ) : null}
       </View>
-      <Button title="Contact Duzade support" variant="ghost" disabled={busy} onPress={() => hub.showPage('help')} />
+      <Button title={t('hub.safety.support')} variant="ghost" disabled={busy} onPress={() => hub.showPage('help')} />
     </>
   );
 }
 
 export function DeletionPage({ busy, hub }: HubPageProps) {
+  const { t } = useTranslation();
   const styles = useStyles();
   return (
     <>
-      <Heading>Request account deletion</Heading>
+      <Heading>{t('hub.deletion.heading')}</Heading>
       <View style={styles.card}>
-        <Text style={styles.text}>
-          Send a request to Duzade support to close your account and review deletion of your personal information. This does not
-          immediately delete your account or trip records. Support will contact you about any outstanding trip, wallet balance and
-          records that must be retained.
-        </Text>
-        <Button title="Send deletion request" variant="danger" disabled={busy} onPress={hub.confirmDeletion} />
+        <Text style={styles.text}>{t('hub.deletion.text')}</Text>
+        <Button title={t('hub.deletion.send')} variant="danger" disabled={busy} onPress={hub.confirmDeletion} />
       </View>
     </>
   );

@@ -37,6 +37,8 @@ function renderPage(page: AccountPage, overrides: Overrides = {}) {
     drafts: { name: 'Thandi', phone: '', emergencyContact: '', message: '', addressLabel: 'Home', addressText: '' },
     profileReady: true,
     permission: 'Allowed',
+    language: 'en',
+    onChooseLanguage: vi.fn(),
     contacts: {
       phone: '+27147360100', phoneDisplay: '014 736 0100', whatsApp: '27710000100', whatsAppDisplay: '071 000 0100',
       email: 'support@duzade.co.za', accountWebsiteUrl: 'https://duzade.co.za/',
