@@ -8,6 +8,8 @@ import { deletePushToken, savePushToken, setDriverAlertAvailability } from './ca
 import type { ForegroundPresentation, NotificationChannel, NotificationsService } from '../platform/types';
 import { registerRideAlertTask, stopRideAlert } from '../driver/rideAlert';
 import type { Ride } from './records';
+import { formatFare } from '../format/money';
+import { isLanguage, shownLanguage, textsOf, type ShownLanguage } from '../i18n';
 
 export const rideChannel: NotificationChannel = { id: 'rides', name: 'Ride updates', importance: 'high' };
 
@@ -32,38 +34,33 @@ export interface RideNotice {
   body: string;
 }
 
-/** Plain number form of a fare ("R45", "R45.5"), whether the backend sent a number or a numeric text. */
-function fareText(fare: unknown): string {
-  const value = typeof fare === 'number' ? fare : Number(fare);
-  return Number.isFinite(value) ? String(value) : String(fare ?? '');
-}
-
 /**
- * The local notice for a change of the rider's ride status, or null. Nothing is shown for the first
- * status seen (previous none) or when the status did not change.
+ * The local notice for a change of the rider's ride status, or null, in the rider's language. Nothing
+ * is shown for the first status seen (previous none) or when the status did not change.
  */
-export function rideNotice(previousStatus: string | null, ride: Ride | null): RideNotice | null {
+export function rideNotice(previousStatus: string | null, ride: Ride | null, language: ShownLanguage = shownLanguage()): RideNotice | null {
   const status = ride?.status ?? null;
   if (!ride || status === null || previousStatus === null || status === previousStatus) return null;
+  const t = textsOf(language);
   switch (status) {
     case 'requested':
-      return ride.transfer_count
-        ? {
-            title: 'Finding another driver',
-            body: 'Your driver reported a breakdown. Your trip is open to another approved driver.',
-          }
-        : null;
+      return ride.transfer_count ? { title: t('notice.transfer.title'), body: t('notice.transfer.body') } : null;
     case 'accepted':
-      return { title: 'Driver accepted', body: 'Your driver is on the way.' };
+      return { title: t('notice.accepted.title'), body: t('notice.accepted.body') };
     case 'arriving':
-      return { title: 'Driver arrived', body: 'Meet your driver at the pickup point.' };
+      return { title: t('notice.arrived.title'), body: t('notice.arrived.body') };
     case 'in_progress':
-      return { title: 'Trip started', body: `You are travelling to ${ride.destination_label}.` };
+      return { title: t('notice.started.title'), body: t('notice.started.body', { destination: ride.destination_label }) };
     case 'completed':
-      return { title: 'Trip completed', body: `Your trip is complete. Fare: R${fareText(ride.fare_zar)}.` };
+      return { title: t('notice.completed.title'), body: t('notice.completed.body', { fare: formatFare(ride.fare_zar, language) }) };
     default:
       return null;
   }
+}
+
+/** The language of the signed-in user's notices: the one on their profile, else the one shown. */
+export function recipientLanguage(profileLanguage: string | null | undefined): ShownLanguage {
+  return isLanguage(profileLanguage) ? profileLanguage : shownLanguage();
 }
 
 export const notificationsSlice = defineSlice<NotificationsSlice>({

@@ -2,7 +2,7 @@
 // notices when the status of the current ride changes.
 import type { Session } from '@supabase/supabase-js';
 import { watchStore, type EffectStarter } from '../app/kit';
-import { rideNotice } from './notifications';
+import { rideNotice, recipientLanguage } from './notifications';
 
 /** Registers the device for pushes whenever a new session object arrives (sign-in, restore, token refresh). */
 export const startPushRegistration: EffectStarter = (store) =>
@@ -22,7 +22,7 @@ export const startRideNotices: EffectStarter = (store) =>
     (state) => state.currentRide?.status ?? null,
     (status) => {
       const state = store.getState();
-      const notice = rideNotice(state.previousRideStatus, state.currentRide);
+      const notice = rideNotice(state.previousRideStatus, state.currentRide, recipientLanguage(state.profile?.language));
       state.noteRideStatus(status);
       if (notice) state.showRideNotification(notice.title, notice.body).catch(() => {});
     },

@@ -236,6 +236,17 @@ const af = {
   'count.trips_other': '{{count}} ritte',
   'count.minutes_one': '{{count}} min.',
   'count.minutes_other': '{{count}} min.',
+
+  'notice.transfer.title': 'Ons soek ’n ander bestuurder',
+  'notice.transfer.body': 'Jou bestuurder se motor het gaan staan. Jou rit is nou oop vir ’n ander goedgekeurde bestuurder.',
+  'notice.accepted.title': 'Bestuurder het aanvaar',
+  'notice.accepted.body': 'Jou bestuurder is op pad.',
+  'notice.arrived.title': 'Bestuurder is hier',
+  'notice.arrived.body': 'Kry jou bestuurder by die oplaaipunt.',
+  'notice.started.title': 'Rit het begin',
+  'notice.started.body': 'Jy ry nou na {{destination}}.',
+  'notice.completed.title': 'Rit voltooi',
+  'notice.completed.body': 'Jou rit is klaar. Ritgeld: {{fare}}.',
 } satisfies Record<MessageKey, string>;
 
 export default af;

@@ -247,6 +247,18 @@ const en = {
   'count.trips_other': '{{count}} trips',
   'count.minutes_one': '{{count}} min',
   'count.minutes_other': '{{count}} min',
+
+  // The rider's ride notices (local notifications)
+  'notice.transfer.title': 'Finding another driver',
+  'notice.transfer.body': 'Your driver reported a breakdown. Your trip is open to another approved driver.',
+  'notice.accepted.title': 'Driver accepted',
+  'notice.accepted.body': 'Your driver is on the way.',
+  'notice.arrived.title': 'Driver arrived',
+  'notice.arrived.body': 'Meet your driver at the pickup point.',
+  'notice.started.title': 'Trip started',
+  'notice.started.body': 'You are travelling to {{destination}}.',
+  'notice.completed.title': 'Trip completed',
+  'notice.completed.body': 'Your trip is complete. Fare: {{fare}}.',
 } as const;
 
 export default en;

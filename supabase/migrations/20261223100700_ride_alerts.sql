@@ -191,7 +191,7 @@ create trigger duzade_push_queue_kick
 
 -- Dispatcher (push-dispatch server function; service role only) -----------------------------------------
 
--- Takes up to p_limit queued pushes with the recipients' device tokens and marks them as being sent.
+-- Takes up to p_limit queued pushes with the recipients' device tokens and chosen language, and marks them as being sent.
 -- Requests older than 10 minutes are no longer worth an alert and are skipped, as are pushes to users
 -- without a device token.
 create function public.duzade_push_claim(p_limit integer default 100)
@@ -227,6 +227,7 @@ begin
   )
   select coalesce(jsonb_agg(jsonb_build_object(
            'id', c.id, 'kind', c.kind, 'data', c.data,
+           'language', (select p.language from public.profiles p where p.id = c.user_id),
            'tokens', coalesce((select jsonb_agg(t.token order by t.updated_at desc)
                                  from public.push_tokens t where t.user_id = c.user_id), '[]'::jsonb))
          order by c.id), '[]'::jsonb)

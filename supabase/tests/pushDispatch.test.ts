@@ -125,6 +125,25 @@ describe('push dispatch', () => {
     expect(await tokensOf(d.id)).toEqual([]);
   });
 
+  it('carries the ride alert texts in each recipient driver’s chosen language (English when none is chosen)', async () => {
+    const [plain, afrikaans, setswana] = [await approvedDriver(lb), await approvedDriver(lb), await approvedDriver(lb)];
+    const tokens = [
+      await makeAlertable(plain, 'ExponentPushToken[lang-none]'),
+      await makeAlertable(afrikaans, 'ExponentPushToken[lang-af]'),
+      await makeAlertable(setswana, 'ExponentPushToken[lang-tn]'),
+    ];
+    await lb.sql(`update public.profiles set language = 'af' where id = $1`, [afrikaans.id]);
+    await lb.sql(`update public.profiles set language = 'tn' where id = $1`, [setswana.id]);
+    const ride = await book(lb, await signUp(lb, 'rider'));
+    await dispatch();
+    const sent = (token: string) => service.sent.find((m) => m.to === token && m.data.rideId === ride.id)?.data;
+    expect(tokens.map(sent)).toEqual([
+      { type: 'driver_ride_request', rideId: ride.id, alertTitle: 'New ride request', alertText: 'Open Duzade to see the request.' },
+      { type: 'driver_ride_request', rideId: ride.id, alertTitle: 'Nuwe ritversoek', alertText: 'Maak Duzade oop om die versoek te sien.' },
+      { type: 'driver_ride_request', rideId: ride.id, alertTitle: 'Kopo e ntšha ya loeto', alertText: 'Bula Duzade go bona kopo.' },
+    ]);
+  });
+
   it('puts a push back in the queue when the push service fails, and gives up after three attempts', async () => {
     const d = await approvedDriver(lb);
     await makeAlertable(d);

@@ -10,6 +10,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { serviceClient } from './backend.ts';
 import { json, refuse, respond } from './http.ts';
 import type { FunctionEnv, FunctionHandler } from './types.ts';
+import { pushText } from './pushTexts.ts';
 
 const DEFAULT_API = 'https://exp.host/--/api/v2/push';
 /** The push service takes at most 100 messages per request. */
@@ -22,6 +23,8 @@ interface QueuedPush {
   kind: 'driver_ride_request' | 'driver_ride_closed';
   data: { type: string; rideId: string };
   tokens: string[];
+  /** the recipient's chosen language (null: none chosen) */
+  language?: string | null;
 }
 
 interface Ticket {
@@ -54,9 +57,12 @@ function sameSecret(a: string, b: string): boolean {
 }
 
 /** Push messages for one queued push: one per device token. Data-only, so that the app's background
- * task runs (and starts or stops the ride alert) even when the app is closed. */
-export function messagesFor(push: QueuedPush): { to: string; data: QueuedPush['data']; priority: 'high'; ttl: number; _contentAvailable: true }[] {
-  return push.tokens.map((to) => ({ to, data: push.data, priority: 'high', ttl: 600, _contentAvailable: true }));
+ * task runs (and starts or stops the ride alert) even when the app is closed; a request also carries
+ * the alert's texts in the recipient's language. */
+export function messagesFor(push: QueuedPush): { to: string; data: QueuedPush['data'] & { alertTitle?: string; alertText?: string }; priority: 'high'; ttl: number; _contentAvailable: true }[] {
+  const texts = pushText(push.kind, push.language);
+  const data = texts ? { ...push.data, ...texts } : push.data;
+  return push.tokens.map((to) => ({ to, data, priority: 'high', ttl: 600, _contentAvailable: true }));
 }
 
 async function postJson(env: FunctionEnv, path: string, body: unknown): Promise<{ ok: boolean; status: number; body: unknown }> {
