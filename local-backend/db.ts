@@ -295,6 +295,29 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
   const pool = new pg.Pool({ connectionString: url, max: 16, options: '-c TimeZone=UTC', types } as import('pg').PoolConfig);
   pool.on('error', () => { /* an idle connection broke; the pool replaces it */ });
 
+  /**
+   * A connection of the pool, listened to while it is checked out: the pool listens only to idle ones,
+   * and a connection the server ends between two queries (a restart, a crashed backend, an
+   * administrator's `pg_terminate_backend`) would otherwise raise an error nobody handles and take the
+   * whole process down. A connection that broke goes back as broken, so the pool makes a new one;
+   * the request in flight fails with the connection's error (answered 503).
+   */
+  async function checkout(): Promise<{ client: import('pg').PoolClient; release(broken: boolean): void }> {
+    const client = await pool.connect();
+    let lost = false;
+    const onError = () => {
+      lost = true;
+    };
+    client.on('error', onError);
+    return {
+      client,
+      release(broken) {
+        client.removeListener('error', onError);
+        client.release(broken || lost ? true : undefined);
+      },
+    };
+  }
+
   const wrap = (client: import('pg').PoolClient): ScriptTx => ({
     async query<T>(sql: string, params?: unknown[]) {
       const r = await client.query(sql, params as unknown[]);
@@ -315,27 +338,28 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
    * commit has come back: it is not waited for, and the connection returns to the pool once it has
    * (answers true: the connection is handed back already).
    */
-  async function commit(client: import('pg').PoolClient, readOnly: boolean): Promise<boolean> {
+  async function commit(held: { client: import('pg').PoolClient; release(broken: boolean): void }, readOnly: boolean): Promise<boolean> {
     if (!readOnly) {
-      await client.query('commit');
+      await held.client.query('commit');
       return false;
     }
-    client.query('commit').then(
-      () => client.release(),
-      () => client.release(true),
+    held.client.query('commit').then(
+      () => held.release(false),
+      () => held.release(true),
     );
     return true;
   }
 
   /** `readOnly`: the transaction was made read-only (its commit is not waited for, see `commit`). */
   async function inTx<T>(fn: (tx: ScriptTx) => Promise<T>, begin = 'begin', readOnly = false): Promise<T> {
-    const client = await pool.connect();
+    const held = await checkout();
+    const { client } = held;
     let broken = false;
     let released = false;
     try {
       await client.query(begin);
       const out = await fn(wrap(client));
-      released = await commit(client, readOnly);
+      released = await commit(held, readOnly);
       return out;
     } catch (e) {
       try {
@@ -345,7 +369,7 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
       }
       throw e;
     } finally {
-      if (!released) client.release(broken);
+      if (!released) held.release(broken);
     }
   }
 
@@ -404,7 +428,8 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
 
   async function oneStatementAsCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, method: string, commitWith: boolean): Promise<T> {
     const readOnly = isReadOnlyMethod(method);
-    const client = await pool.connect();
+    const held = await checkout();
+    const { client } = held;
     let sent = false;
     let open = false;
     let released = false;
@@ -427,7 +452,7 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
       const out = await fn(tx);
       if (open) {
         open = false;
-        released = await commit(client, readOnly);
+        released = await commit(held, readOnly);
       }
       return out;
     } catch (e) {
@@ -442,7 +467,7 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
       }
       throw e;
     } finally {
-      if (!released) client.release(broken);
+      if (!released) held.release(broken);
     }
   }
 

@@ -41,6 +41,8 @@ interface Child {
   proc: ChildProcessWithoutNullStreams;
   /** resolves when the backend prints HOLD */
   held: Promise<void>;
+  /** what it wrote to its standard error */
+  errors: () => string;
 }
 
 function startChild(dataDir: string, databaseUrl: string | undefined, hold: string): Promise<Child> {
@@ -58,7 +60,7 @@ function startChild(dataDir: string, databaseUrl: string | undefined, hold: stri
       out += d.toString();
       if (/^HOLD$/m.test(out)) onHold();
       const first = /^(\{.*\})$/m.exec(out);
-      if (first) resolve({ ...(JSON.parse(first[1]) as { url: string; publishableKey: string }), proc, held });
+      if (first) resolve({ ...(JSON.parse(first[1]) as { url: string; publishableKey: string }), proc, held, errors: () => err });
     });
     proc.once('exit', (code) => reject(new Error(`fault backend exited (${code}): ${err}`)));
   });
@@ -173,6 +175,8 @@ async function ownServer() {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     start,
     stop,
+    /** every backend process ends at once, as when one of them crashes */
+    stopNow: () => run('pg_ctl', ['-D', `${dir}/data`, '-m', 'immediate', '-w', 'stop']),
     remove() {
       try {
         stop();
@@ -250,6 +254,108 @@ describe.skipIf(!existsSync(path.join(PG_BIN, 'pg_ctl')))('PostgreSQL restarted 
       server.remove();
     }
   }, 120_000);
+});
+
+describe.skipIf(!existsSync(path.join(PG_BIN, 'pg_ctl')))('connections ended under load', () => {
+  it('keeps the backend answering, loses no acknowledged booking or cancellation, and serves again at once', async () => {
+    const server = await ownServer();
+    const pg = (await import('pg')).default;
+    const dir = mkdtempSync(path.join(tmpdir(), 'duzade-dropped-'));
+    let child: Child | null = null;
+    // only this test's own server: its client connections, never any other cluster's
+    const endConnections = async () => {
+      const admin = new pg.Client({ connectionString: server.url });
+      await admin.connect();
+      try {
+        await admin.query("select pg_terminate_backend(pid) from pg_stat_activity where backend_type = 'client backend' and pid <> pg_backend_pid()");
+      } finally {
+        await admin.end();
+      }
+    };
+    try {
+      child = await startChild(dir, server.url, '');
+      const running = child;
+      const anon = createClient(running.url, running.publishableKey, { auth: { persistSession: false, autoRefreshToken: false } });
+      const trip = { pickup: TOWN, destination: MALL, rideType: 'go' };
+      const riders = await Promise.all(Array.from({ length: 6 }, async (_, i) => {
+        const { data, error } = await anon.auth.signUp({ email: `dropped-${i}-${randomBytes(3).toString('hex')}@duzade.test`, password: PASSWORD, options: { data: { role: 'rider' } } });
+        if (error || !data.session) throw new Error(`sign-up failed: ${error?.message}`);
+        return sessionClient(running.url, running.publishableKey, data.session.access_token, data.session.refresh_token);
+      }));
+      const fare = (await invoke(riders[0], { action: 'quote', ...trip })).body.fareZar;
+      const booking = { action: 'book', ...trip, paymentMethod: 'cash', pickupLabel: 'Home', destinationLabel: 'Bela Mall', expectedFareZar: fare };
+
+      const booked = new Set<string>();
+      const cancelled = new Set<string>();
+      const statuses = new Map<number, number>();
+      let loading = true;
+      const load = riders.map(async (rider) => {
+        let open: string | null = null;
+        while (loading) {
+          if (!open) {
+            const r = await invoke(rider, booking).catch(() => ({ status: 0, body: {} as Record<string, unknown> }));
+            statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+            if (r.status === 200) {
+              open = (r.body.ride as { id: string }).id;
+              booked.add(open);
+            }
+          } else {
+            const r = await rider.from('rides').update({ status: 'cancelled' }).eq('id', open).select('id');
+            statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+            if (!r.error && r.data?.length === 1) {
+              cancelled.add(open);
+              open = null;
+            } else if (r.error?.message === 'This ride was already cancelled.') {
+              // cancelled by an earlier try whose answer was lost with its connection
+              statuses.set(r.status, statuses.get(r.status)! - 1);
+              open = null;
+            }
+          }
+        }
+      });
+      const acknowledged = () => booked.size + cancelled.size;
+      const until = async (what: string, ok: () => boolean) => {
+        for (let i = 0; i < 600 && !ok(); i++) {
+          if (running.proc.exitCode !== null) throw new Error(`the backend exited: ${running.errors()}`);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        if (!ok()) throw new Error(`waited in vain for ${what}`);
+      };
+      // the server ends every connection of the backend, round after round, while the riders book and
+      // cancel; then it stops at once (as after a crashed backend) and starts again
+      for (let round = 0; round < 8; round++) {
+        const before = acknowledged();
+        await until('writes between the rounds', () => acknowledged() >= before + 3);
+        await endConnections();
+      }
+      server.stopNow();
+      server.start();
+      const after = acknowledged();
+      await until('writes after the restart', () => acknowledged() >= after + 6);
+      loading = false;
+      await Promise.all(load);
+
+      expect(running.proc.exitCode, `the backend exited: ${running.errors()}`).toBeNull();
+      expect(running.proc.signalCode).toBeNull();
+      expect([...statuses.keys()].filter((s) => s !== 200 && s !== 503 && s !== 0), JSON.stringify([...statuses])).toEqual([]);
+      const rows = await (async () => {
+        const c = new pg.Client({ connectionString: server.url });
+        await c.connect();
+        try {
+          return (await c.query<{ id: string; status: string }>('select id, status from public.rides')).rows;
+        } finally {
+          await c.end();
+        }
+      })();
+      const status = new Map(rows.map((r) => [r.id, r.status]));
+      for (const id of booked) expect(status.has(id), `booked ride ${id}`).toBe(true);
+      for (const id of cancelled) expect(status.get(id), `cancelled ride ${id}`).toBe('cancelled');
+    } finally {
+      if (child) await kill(child);
+      server.remove();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 180_000);
 });
 
 describe('--reset', () => {
