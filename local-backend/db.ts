@@ -1,6 +1,8 @@
 // The database under the local backend: embedded PGlite (one connection, in memory or in a folder)
 // or a PostgreSQL server (a pool). Both sides offer the same small interface.
 import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Caller, Db, QueryResult, Tx } from './context';
 
 /** Internal extension of the shared Db: multi-statement scripts (migrations, seed). */
@@ -109,7 +111,25 @@ export async function openDb(opts: OpenDbOptions): Promise<LocalDb> {
 // PGlite. PGlite itself runs one query or transaction at a time (its own mutex), so concurrent
 // requests queue up instead of interleaving inside one another's transactions.
 
+/**
+ * The embedded database's folder, private to the user that runs the backend: its tables and its
+ * write-ahead log hold e-mails, password hashes and phone numbers. PGlite makes its files readable to
+ * all; a folder no one else may enter keeps them out of reach whatever their own modes.
+ */
+export function makePrivate(dir: string): void {
+  chmodSync(dir, 0o700);
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) makePrivate(full);
+    else if (entry.isFile()) chmodSync(full, 0o600);
+  }
+}
+
 async function openPglite(dir: string | undefined): Promise<LocalDb> {
+  if (dir) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    makePrivate(dir);
+  }
   const { PGlite } = await import('@electric-sql/pglite');
   const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
   const pg = await PGlite.create({ dataDir: dir, extensions: { pgcrypto } });
@@ -156,6 +176,8 @@ async function openPglite(dir: string | undefined): Promise<LocalDb> {
     },
     async close() {
       await pg.close();
+      // the files made while it ran
+      if (dir) makePrivate(dir);
     },
     describe() {
       return dir ? `PGlite (${dir})` : 'PGlite (in memory)';
