@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -19,6 +19,12 @@ beforeAll(async () => {
   writeFileSync(path.join(dir, 'logo.png'), Buffer.alloc(4096, 7));
   outside = path.join(parent, 'secret.txt');
   writeFileSync(outside, 'not served');
+  // links inside the build folder to what lies outside it
+  symlinkSync(outside, path.join(dir, 'leak.txt'));
+  symlinkSync(outside, path.join(dir, 'leak'));
+  symlinkSync(parent, path.join(dir, 'up'));
+  // a link that stays inside is served as its file
+  symlinkSync(path.join(dir, '_expo', 'static', 'js', 'index-1.js'), path.join(dir, 'same.js'));
   web = await serveWeb({ dir, port: 0 });
 });
 
@@ -44,6 +50,7 @@ describe('serving the web build', () => {
     ['/reset-password', 200, '<title>app</title>'],
     ['/reset-password?x=1#access_token=abc', 200, '<title>app</title>'],
     ['/_expo/static/js/index-1.js', 200, 'console.log(1)'],
+    ['/same.js', 200, 'console.log(1)'],
   ])('%s answers %i with the app or the file', async (url, status, body) => {
     const answer = await get(url);
     expect(answer.status).toBe(status);
@@ -55,7 +62,7 @@ describe('serving the web build', () => {
     expect(answer.status).toBe(404);
   });
 
-  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%00'])('never leaves its folder: %s', async (url) => {
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%00', '/leak.txt', '/leak', '/up/secret.txt'])('never leaves its folder: %s', async (url) => {
     const answer = await get(url);
     expect(answer.body).not.toContain('not served');
   });

@@ -125,23 +125,31 @@ export function fileFor(root: string, requestPath: string): string | null {
   return resolved;
 }
 
-async function fileStat(file: string): Promise<Stats | null> {
+/** Whether `file` lies inside `root` (both real paths). */
+function inside(root: string, file: string): boolean {
+  const relative = path.relative(root, file);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/**
+ * The file's details when it is a file whose real path (every link on the way followed) lies inside
+ * `realRoot`: a link inside the folder to a file elsewhere is no file of the app.
+ */
+async function fileStat(file: string, realRoot: string): Promise<Stats | null> {
   try {
     const stat = await fs.stat(file);
-    return stat.isFile() ? stat : null;
+    if (!stat.isFile()) return null;
+    return inside(realRoot, await fs.realpath(file)) ? stat : null;
   } catch {
     return null;
   }
 }
 
-async function isFile(file: string): Promise<boolean> {
-  return (await fileStat(file)) !== null;
-}
-
 export async function serveWeb({ dir, port = 0, host = '127.0.0.1' }: ServeOptions): Promise<WebServer> {
   const root = path.resolve(dir);
   const index = path.join(root, 'index.html');
-  if (!(await isFile(index))) throw new Error(`No web export in ${root} (index.html missing)`);
+  const realRoot = await fs.realpath(root).catch(() => root);
+  if (!(await fileStat(index, realRoot))) throw new Error(`No web export in ${root} (index.html missing)`);
   const compressed = new CompressedCache();
 
   const server = createServer((req, res) => {
@@ -156,7 +164,7 @@ export async function serveWeb({ dir, port = 0, host = '127.0.0.1' }: ServeOptio
         return;
       }
       let file = named;
-      let stat = await fileStat(file);
+      let stat = await fileStat(file, realRoot);
       if (!stat) {
         // an asset that is missing is a real 404; any other path is one of the app's own pages
         if (path.extname(named) !== '' && !named.endsWith('.html')) {
@@ -164,7 +172,7 @@ export async function serveWeb({ dir, port = 0, host = '127.0.0.1' }: ServeOptio
           return;
         }
         file = index;
-        stat = await fileStat(file);
+        stat = await fileStat(file, realRoot);
         if (!stat) throw new Error('index.html is gone');
       }
       const ext = path.extname(file).toLowerCase();
