@@ -95,6 +95,12 @@ function notModified(req: IncomingMessage, etag: string): boolean {
   });
 }
 
+/** What is answered while the folder holds no build (it is being made or redone): it reloads itself. */
+export const BUILDING_PAGE =
+  '<!doctype html><html lang="en"><meta charset="utf-8"><meta http-equiv="refresh" content="3">' +
+  '<title>Duzade</title><body style="margin:0;padding:24px;background:#0B0F0C;color:#F3F6F2;font:16px system-ui,sans-serif">' +
+  '<p>Duzade is being built; this page reloads by itself.</p></body></html>\n';
+
 export interface WebServer {
   url: string;
   port: number;
@@ -145,6 +151,10 @@ async function fileStat(file: string, realRoot: string): Promise<Stats | null> {
   }
 }
 
+function building(res: import('node:http').ServerResponse): void {
+  res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Retry-After': '3' }).end(BUILDING_PAGE);
+}
+
 export async function serveWeb({ dir, port = 0, host = '127.0.0.1' }: ServeOptions): Promise<WebServer> {
   const root = path.resolve(dir);
   const index = path.join(root, 'index.html');
@@ -173,7 +183,10 @@ export async function serveWeb({ dir, port = 0, host = '127.0.0.1' }: ServeOptio
         }
         file = index;
         stat = await fileStat(file, realRoot);
-        if (!stat) throw new Error('index.html is gone');
+        if (!stat) {
+          building(res);
+          return;
+        }
       }
       const ext = path.extname(file).toLowerCase();
       const hashed = file.includes(`${path.sep}_expo${path.sep}`);
@@ -205,8 +218,9 @@ export async function serveWeb({ dir, port = 0, host = '127.0.0.1' }: ServeOptio
         .on('error', () => res.destroy())
         .pipe(res);
     })().catch(() => {
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
+      // a file that went away between its look-up and its reading: the build is being redone
+      if (!res.headersSent) building(res);
+      else res.end();
     });
   });
 
