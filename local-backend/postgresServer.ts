@@ -153,6 +153,12 @@ export async function startPostgresServer(dataDir: string, binDir = process.env.
     `-c unix_socket_directories='${socketDir.replace(/'/g, "''")}'`,
     '-c unix_socket_permissions=0700',
     '-c max_connections=100',
+    // The log keeps the server's own events (start, stop, crashes) and never a request's values: an
+    // error's message, its context and its statement can quote what a request sent (a rejected JSON
+    // body with its phone numbers and names, an e-mail address looked up). The backend reports its
+    // own failures without them.
+    '-c log_min_messages=log',
+    '-c log_min_error_statement=panic',
   ].join(' ');
   const log = path.join(root, 'server.log');
   if (as.owner && !existsSync(log)) {

@@ -3,12 +3,14 @@
 // token, PIN, password or phone number.
 import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { REPO_ROOT, startLocalBackend } from '../../local-backend';
+import { REPO_ROOT, startLocalBackend, type LocalBackend } from '../../local-backend';
+import { startPostgresServer } from '../../local-backend/postgresServer';
+import { runOperator } from '../../scripts/operator';
 import { approvedDriver, MALL, PASSWORD, pinOf, signUp, TOWN } from './helpers';
 
 const SERVER = process.env.DATABASE_URL;
@@ -379,25 +381,43 @@ describe('--reset', () => {
   }, 120_000);
 });
 
+/** Everything the backend and the functions print in this process, from now until `restore`. */
+function captureLogs(): { text(): string; restore(): void } {
+  let log = '';
+  const restore: (() => void)[] = [];
+  for (const stream of [process.stdout, process.stderr]) {
+    const write = stream.write.bind(stream);
+    stream.write = ((chunk: unknown, ...rest: unknown[]) => {
+      log += String(chunk);
+      return (write as (...a: unknown[]) => boolean)(chunk, ...rest);
+    }) as typeof stream.write;
+    restore.push(() => (stream.write = write));
+  }
+  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    const spy = vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      log += args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : typeof a === 'string' ? a : JSON.stringify(a))).join(' ') + '\n';
+    });
+    restore.push(() => spy.mockRestore());
+  }
+  return { text: () => log, restore: () => restore.forEach((r) => r()) };
+}
+
+/**
+ * South African phone numbers in a text, however they are written: +27712345678, 071 234 5678,
+ * +27 (71) 234-5678, (071) 234 5678.
+ */
+function phoneNumbersIn(text: string): string[] {
+  return text.match(/(?:\+|\b)(?:27|0)(?:[\s()-]*\d){9}\b/g) ?? [];
+}
+
 describe('logs', () => {
+  it('finds phone numbers written with spaces and brackets', () => {
+    expect(phoneNumbersIn('a +27712345678 b 071 234 5678 c +27 (71) 234-5678 d (071) 234 5678 e')).toHaveLength(4);
+    expect(phoneNumbersIn('2027-01-04 03:24:10.885 UTC [10444] LOG: checkpoint complete: wrote 21 buffers (0.1%); 0 WAL file(s)')).toEqual([]);
+  });
+
   it('of the backend and the functions hold no access token, refresh token, PIN, password or phone number across a trip', async () => {
-    // Everything the backend and the functions print in this process goes through these.
-    let log = '';
-    const restore: (() => void)[] = [];
-    for (const stream of [process.stdout, process.stderr]) {
-      const write = stream.write.bind(stream);
-      stream.write = ((chunk: unknown, ...rest: unknown[]) => {
-        log += String(chunk);
-        return (write as (...a: unknown[]) => boolean)(chunk, ...rest);
-      }) as typeof stream.write;
-      restore.push(() => (stream.write = write));
-    }
-    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-      const spy = vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-        log += args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : typeof a === 'string' ? a : JSON.stringify(a))).join(' ') + '\n';
-      });
-      restore.push(() => spy.mockRestore());
-    }
+    const captured = captureLogs();
     const dir = mkdtempSync(path.join(tmpdir(), 'duzade-logs-'));
     const db = await ownDatabase();
     const secrets: string[] = [];
@@ -454,11 +474,12 @@ describe('logs', () => {
       await rider.client.auth.signOut();
     } finally {
       await lb.stop();
-      for (const r of restore) r();
+      captured.restore();
       await db.drop();
       rmSync(dir, { recursive: true, force: true });
     }
-    expect(log.match(/\+?27[0-9]{9}\b/g) ?? []).toEqual([]);
+    const log = captured.text();
+    expect(phoneNumbersIn(log)).toEqual([]);
     for (const s of secrets) {
       const found = /^[0-9]+$/.test(s) ? new RegExp(`\\b${s}\\b`).test(log) : log.includes(s);
       expect(found, `the log holds ${s.slice(0, 4)}…`).toBe(false);
@@ -468,3 +489,53 @@ describe('logs', () => {
     expect(log.includes('+27720000000')).toBe(false);
   }, 120_000);
 });
+
+describe.skipIf(!existsSync(path.join(PG_BIN, 'pg_ctl')))('the database log of a local run', () => {
+  it('holds no phone number, name or e-mail address after malformed requests and operator look-ups', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'duzade-pglog-'));
+    chmodSync(dir, 0o755); // the server's own user must reach it when the tests run as root
+    const server = await startPostgresServer(dir);
+    if (!server) throw new Error('no server');
+    const captured = captureLogs();
+    const phones = ['+27 (71) 234 5678', '071 234 5678', '(082) 345-6789', '+27834567890'];
+    const typedEmail = 'nobody.here@duzade.test';
+    let lb: LocalBackend | null = null;
+    try {
+      lb = await startLocalBackend({ databaseUrl: server.url, memory: true, port: 0, tickIntervalMs: 0 });
+      const rider = await signUp(lb, 'rider');
+      const headers = { apikey: lb.publishableKey, authorization: `Bearer ${rider.token}`, 'content-type': 'application/json' };
+      const send = (route: string, method: string, body: string) => fetch(`${lb!.url}${route}`, { method, headers, body }).then((r) => r.status);
+      const statuses: number[] = [];
+      for (const phone of phones) {
+        // bodies the database refuses: text it cannot hold, values of the wrong type, rules of a table
+        statuses.push(await send(`/rest/v1/profiles?id=eq.${rider.id}`, 'PATCH', `{"phone":"${phone}\\u0000","display_name":"Thandi Mokoena"}`));
+        statuses.push(await send(`/rest/v1/profiles?id=eq.${rider.id}`, 'PATCH', JSON.stringify({ phone: phone.repeat(4), display_name: 'Thandi Mokoena' })));
+        statuses.push(await send('/rest/v1/rpc/duzade_trip_passenger', 'POST', JSON.stringify({ p_ride: phone })));
+        statuses.push(await send('/rest/v1/rides', 'POST', JSON.stringify({ rider_id: rider.id, passenger_name: 'Sipho Dlamini', passenger_phone: phone })));
+        statuses.push(await send('/rest/v1/rpc/duzade_trip_passenger', 'POST', `{"p_ride":"${phone}\\ud800"}`));
+      }
+      expect(statuses.filter((s) => s >= 500)).toEqual([]);
+      const operator = () => ({ url: lb!.url, serviceRoleKey: lb!.serviceRoleKey, source: 'the local backend' });
+      const quiet = { out: () => undefined, err: () => undefined };
+      for (const argv of [['wallet', typedEmail], ['approve-driver', typedEmail], ['support-reply', typedEmail, 'Hello']]) {
+        expect(await runOperator(argv, operator, quiet)).toBe(1);
+      }
+    } finally {
+      await lb?.stop();
+      captured.restore();
+      await server.stop();
+    }
+    try {
+      const logs = { backend: captured.text(), database: readFileSync(path.join(server.dataDir, 'server.log'), 'utf8') };
+      expect(logs.database).toMatch(/database system is ready to accept connections/);
+      for (const [name, log] of Object.entries(logs)) {
+        expect(phoneNumbersIn(log), name).toEqual([]);
+        expect(log, name).not.toContain(typedEmail);
+        expect(log, name).not.toMatch(/Thandi|Sipho|@duzade\.test/);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+
