@@ -6,7 +6,7 @@
 // else gzip. Each is compressed once, at the highest setting, and kept in memory. Files under _expo/
 // carry a hash of their content in their name and are cached for a year; everything else (index.html
 // above all) is revalidated on every visit, and an unchanged file answers 304.
-import { createReadStream, promises as fs, type Stats } from 'node:fs';
+import { promises as fs, type Stats } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -209,12 +209,20 @@ export async function serveWeb({ dir, port = 0, host = '127.0.0.1' }: ServeOptio
         res.end(req.method === 'HEAD' ? undefined : body);
         return;
       }
-      res.writeHead(200, { ...headers, 'Content-Length': stat.size });
+      // opened before the answer starts: a rebuild that removes the file now cannot cut the answer
+      // short, and one that removed it already gets the page that reloads itself
+      const handle = await fs.open(file, 'r');
+      const opened = await handle.stat().catch(async (error: unknown) => {
+        await handle.close();
+        throw error;
+      });
+      res.writeHead(200, { ...headers, 'Content-Length': opened.size });
       if (req.method === 'HEAD') {
+        await handle.close();
         res.end();
         return;
       }
-      createReadStream(file)
+      handle.createReadStream()
         .on('error', () => res.destroy())
         .pipe(res);
     })().catch(() => {
