@@ -15,20 +15,20 @@
 // on it, with the primary key as its old record (every column the subscriber may read when the
 // table has replica identity full, as on the hosted service).
 //
-// Its parts: the capture (realtimeCapture.ts), who may see a change (realtimeAccess.ts: the
-// catalogue, the policies' shape, the checker functions), the subscriptions' filters
-// (realtimeFilters.ts), the socket's frames (realtimeFrames.ts); here the sockets, channels and
-// joins, and the intake and delivery of changes.
+// Its parts: the capture (realtimeCapture.ts); who may see a change (realtimeAccess.ts: the
+// catalogue, the policies' shape, the checker functions; realtimeChecks.ts: the checks as each
+// subscriber); the subscriptions' filters (realtimeFilters.ts); the socket's frames
+// (realtimeFrames.ts). Here: the sockets, channels and joins, and the intake and delivery of changes.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import type { Caller, Claims, DbRole, ServiceContext, Tx } from './context';
-import { callerSettings } from './db';
-import { Catalogue, checkerSql, quoteIdent, type PolicyInfo, type PolicyShape, type TableInfo, uuidKey } from './realtimeAccess';
+import type { Caller, Claims, DbRole, ServiceContext } from './context';
+import { Catalogue, type TableInfo } from './realtimeAccess';
 import { CAPTURE_CHANNEL, refreshCapture, warnOnce } from './realtimeCapture';
+import { RowAccessChecks } from './realtimeChecks';
 import { filterSql, parseFilter, pkMatchSql, type ParsedFilter } from './realtimeFilters';
-import { changeMessage, decode, reply, send, sendText, type FrameConn, type Message, type Vsn } from './realtimeFrames';
+import { changeMessage, decode, reply, send, sendText, type FrameConn, type Message } from './realtimeFrames';
 
 // The parts of the feed as the rest of the backend and its tests know them.
 export { CAPTURE_CHANNEL, refreshCapture } from './realtimeCapture';
@@ -106,8 +106,6 @@ export interface RealtimeService {
 }
 
 const MAX_BINDINGS = 100;
-/** fewest callers checked in one batch: smaller batches cost more in round trips than they gain */
-const MIN_BATCH = 32;
 /** connections of a PostgreSQL server's pool the change feed may use at once */
 const FEED_CONNECTIONS = 6;
 const MAX_TOPIC = 255;
@@ -219,22 +217,8 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
   // Deliveries sent in one turn of the event loop before other work gets its turn.
   const SENDS_PER_TURN = 50;
 
-  // Database work of the change feed takes at most this many connections at once, so the REST API
-  // keeps the rest of the pool however busy the feed is (PGlite runs one query at a time anyway).
-  const checkSlots = Math.max(1, options.checkConcurrency ?? (db.kind === 'postgres' ? FEED_CONNECTIONS : 1));
-  let checksRunning = 0;
-  const checkWaiting: (() => void)[] = [];
-  async function checking<T>(fn: () => Promise<T>): Promise<T> {
-    if (checksRunning >= checkSlots) await new Promise<void>((resolve) => checkWaiting.push(resolve));
-    else checksRunning++;
-    try {
-      return await fn();
-    } finally {
-      const next = checkWaiting.shift();
-      if (next) next();
-      else checksRunning--;
-    }
-  }
+  // Database work of the change feed takes at most this many connections at once (see RowAccessChecks).
+  const checks = new RowAccessChecks(db, catalogue, Math.max(1, options.checkConcurrency ?? (db.kind === 'postgres' ? FEED_CONNECTIONS : 1)));
 
   function candidatesFor(change: Change): Binding[] {
     const out: Binding[] = [];
@@ -291,7 +275,7 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
           params.push(JSON.stringify(change.keys));
           sql = `select ${exprs.join(', ')} from ${info.qname} as t where ${pkMatchSql(info, params.length)}`;
         }
-        const r = await checking(() => db.query<Record<string, unknown>>(sql, params));
+        const r = await checks.checking(() => db.query<Record<string, unknown>>(sql, params));
         const row = r.rows[0];
         if (!row) return []; // the row is gone already (and was too large to send)
         names.forEach((key, i) => {
@@ -351,7 +335,7 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
       }
       await Promise.all(
         [...byRole].map(async ([role, list]) => {
-          for (const g of await visibleGroups(info, role, image, list)) visible.add(g);
+          for (const g of await checks.visibleGroups(info, role, image, list)) visible.add(g);
         }),
       );
       for (const g of groups) if (visible.has(g)) records.set(g, change.type === 'DELETE' ? {} : pick(g, image, g.cols));
@@ -359,7 +343,7 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
       // too large to have been sent: the row as it is now, read as each caller
       await Promise.all(
         groups.map(async (g) => {
-          const record = await currentRowAs(info, g, change.keys);
+          const record = await checks.currentRowAs(info, g, change.keys);
           if (record) records.set(g, record);
         }),
       );
@@ -418,172 +402,6 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
     const o: Record<string, unknown> = {};
     for (const k of names) if (g.colSet.has(k) && k in src) o[k] = src[k];
     return o;
-  }
-
-  /** The row as it is now, read as the group's caller; null when the caller does not see it. */
-  async function currentRowAs(info: TableInfo, g: Group, keys: Record<string, unknown>): Promise<Record<string, unknown> | null> {
-    const sel = `(select row_to_json(x) from (select ${g.cols.map((c) => 't.' + quoteIdent(c)).join(', ')}) as x)::text`;
-    let found: { r: unknown } | undefined;
-    try {
-      found = await checking(() =>
-        db.asCaller(g.caller, async (tx: Tx) =>
-          (await tx.query<{ r: unknown }>(`select ${sel} as r from ${info.qname} as t where ${pkMatchSql(info, 1)}`, [JSON.stringify(keys)])).rows[0],
-        ),
-      );
-    } catch (e) {
-      // e.g. permission denied for this role: it simply does not see the row
-      if (!/permission denied|42501/i.test(String((e as Error).message) + String((e as { code?: string }).code))) throw e;
-      return null;
-    }
-    if (!found || typeof found.r !== 'string') return null;
-    return JSON.parse(found.r) as Record<string, unknown>;
-  }
-
-  /** The role's select policies as one condition; null when none lets anything through. */
-  function policyCondition(pols: PolicyInfo[]): string | null {
-    const permissive = pols.filter((p) => p.permissive).map((p) => `coalesce((${p.qual}), false)`);
-    if (permissive.length === 0) return null;
-    const restrictive = pols.filter((p) => !p.permissive).map((p) => `coalesce((${p.qual}), false)`);
-    return `(${permissive.join(' or ')})` + (restrictive.length ? ` and (${restrictive.join(' and ')})` : '');
-  }
-
-  /**
-   * The groups of one role whose select policies pass on this version of the row. Groups the
-   * policies' shape rules out are skipped; the rest are checked in batches, several at once.
-   */
-  async function visibleGroups(info: TableInfo, role: string, image: Record<string, unknown>, groups: Group[]): Promise<Group[]> {
-    // without row security (or for a role that bypasses it) the column privileges already decided
-    if (!info.rls || (await catalogue.bypassesRls(role))) return groups;
-    const cond = policyCondition(await catalogue.policies(info, role));
-    if (cond === null) return [];
-    const concerned = await concernedGroups(info, await catalogue.shape(info, role), image, groups);
-    if (concerned.length === 0) return [];
-    const size = Math.max(MIN_BATCH, Math.ceil(concerned.length / checkSlots));
-    const batches: Group[][] = [];
-    for (let i = 0; i < concerned.length; i += size) batches.push(concerned.slice(i, i + size));
-    const answers = await Promise.all(batches.map((batch) => visibleInBatch(info, cond, image, batch)));
-    return answers.flat();
-  }
-
-  async function visibleInBatch(info: TableInfo, cond: string, image: Record<string, unknown>, batch: Group[]): Promise<Group[]> {
-    const callers = '[' + batch.map((g) => callerJson(g.caller)).join(',') + ']';
-    const img = JSON.stringify(image);
-    let rows: { i: number }[] | null = null;
-    const checker = await checkerFor(info, cond);
-    if (checker) {
-      try {
-        rows = (await checking(() => db.query<{ i: number }>(`select i from ${checker}($1::jsonb, $2::jsonb) as i`, [img, callers]))).rows;
-      } catch (e) {
-        // e.g. dropped with its schema: made again for the next change, this one is checked as before
-        warnOnce('checker', `realtime: row access checker failed (${(e as Error).message}); checking through EXECUTE`);
-        checkers.delete(checkerKey(info, cond));
-      }
-    }
-    if (!rows) {
-      try {
-        rows = (
-          await checking(() =>
-            db.query<{ i: number }>('select i from realtime.duzade_visible($1::oid::regclass, $2, $3, $4::jsonb, $5::jsonb) as i', [
-              info.oid, info.table, cond, img, callers,
-            ]),
-          )
-        ).rows;
-      } catch (e) {
-        // the batch check itself is unavailable (e.g. the realtime schema was dropped): one by one
-        warnOnce('batch-check', `realtime: batched row access check failed (${(e as Error).message}); checking one caller at a time`);
-        const out: Group[] = [];
-        for (const g of batch) if (await mayHaveSeen(info, g.caller, cond, image)) out.push(g);
-        return out;
-      }
-    }
-    return rows.map((r) => batch[Number(r.i)]).filter((g): g is Group => g !== undefined);
-  }
-
-  /** A caller as the checks take it: role, claims and user id (kept with the caller, which a token refresh replaces). */
-  const callerJsons = new WeakMap<Caller, string>();
-  function callerJson(caller: Caller): string {
-    let json = callerJsons.get(caller);
-    if (json === undefined) {
-      const [role, claims, sub] = callerSettings(caller);
-      callerJsons.set(caller, (json = JSON.stringify({ role, claims, sub })));
-    }
-    return json;
-  }
-
-  // checker functions made by this server (see checkerSql), by table and condition; null: not available
-  const checkers = new Map<string, Promise<string | null>>();
-  const tableShape = (info: TableInfo) => info.oid + ':' + info.columns.map((c) => `${c.name} ${c.sql}`).join(',');
-  const checkerKey = (info: TableInfo, cond: string) => [info.qname, tableShape(info), cond].join('\u0000');
-
-  function checkerFor(info: TableInfo, cond: string): Promise<string | null> {
-    const key = checkerKey(info, cond);
-    let p = checkers.get(key);
-    if (!p) {
-      const { name, sql } = checkerSql(info.qname, info.table, cond, tableShape(info));
-      p = (async () => {
-        const exists = await db.query<{ n: number }>('select 1 as n from pg_proc where oid = to_regprocedure($1)', [`${name}(jsonb, jsonb)`]);
-        if (exists.rows.length === 0) {
-          await db.query(sql);
-          await db.query(`revoke all on function ${name}(jsonb, jsonb) from public`);
-        }
-        return name;
-      })().catch((e) => {
-        // e.g. no right to create functions: every check goes through EXECUTE instead
-        warnOnce('checker-create', `realtime: cannot create a row access checker (${(e as Error).message}); checking through EXECUTE`);
-        setTimeout(() => checkers.delete(key), 60_000).unref?.();
-        return null;
-      });
-      checkers.set(key, p);
-    }
-    return p;
-  }
-
-  /** The groups the change can concern at all, by the shape of the policies (see policyShape). */
-  async function concernedGroups(info: TableInfo, shape: PolicyShape | null, image: Record<string, unknown>, groups: Group[]): Promise<Group[]> {
-    if (!shape) return groups;
-    const tests = [...new Set(shape.alternatives.flatMap((a) => a.rowTests))];
-    const held = new Set<string>();
-    if (tests.length > 0) {
-      const r = await checking(() =>
-        db.query<Record<string, unknown>>(
-          `select ${tests.map((t, i) => `coalesce((${t}), false) as r${i}`).join(', ')} from (select * from jsonb_populate_record(null::${info.qname}, $1::jsonb)) as ${quoteIdent(info.table)}`,
-          [JSON.stringify(image)],
-        ),
-      );
-      const row = r.rows[0] ?? {};
-      tests.forEach((t, i) => {
-        if (row['r' + i] === true || row['r' + i] === 't') held.add(t);
-      });
-    }
-    const owners = new Set<string>();
-    for (const alt of shape.alternatives) {
-      if (!alt.rowTests.every((t) => held.has(t))) continue;
-      if (alt.owner === null) return groups;
-      const key = uuidKey(image[alt.owner]);
-      if (key) owners.add(key);
-    }
-    if (owners.size === 0) return [];
-    return groups.filter((g) => {
-      const key = uuidKey(g.caller.claims?.sub);
-      return key !== null && owners.has(key);
-    });
-  }
-
-  /** One caller's check in a transaction of its own (when the batch check is unavailable). */
-  async function mayHaveSeen(info: TableInfo, caller: Caller, cond: string, image: Record<string, unknown>): Promise<boolean> {
-    try {
-      return await checking(() =>
-        db.asCaller(caller, async (tx: Tx) => {
-          const r = await tx.query<{ v: boolean }>(
-            `select (${cond}) as v from (select * from jsonb_populate_record(null::${info.qname}, $1::jsonb)) as ${quoteIdent(info.table)}`,
-            [JSON.stringify(image)],
-          );
-          return r.rows[0]?.v === true || (r.rows[0]?.v as unknown) === 't';
-        }),
-      );
-    } catch {
-      return false;
-    }
   }
 
   // ---- channels and joins ----
