@@ -317,25 +317,26 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
   const pool = new pg.Pool({ connectionString: url, max: 16, options: '-c TimeZone=UTC', types } as import('pg').PoolConfig);
   pool.on('error', () => { /* an idle connection broke; the pool replaces it */ });
 
+  // Every connection has a listener for its errors as long as it lives: the pool listens only to idle
+  // ones, and a connection the server ends while it is checked out (a restart, a crashed backend, an
+  // administrator's `pg_terminate_backend`) would otherwise raise an error nobody handles and take the
+  // whole process down. That includes the moment a connection passes from one caller to the next:
+  // the server's message can arrive in the same read as the end of the previous query.
+  const lostConnections = new WeakSet<import('pg').PoolClient>();
+  pool.on('connect', (client) => {
+    client.on('error', () => lostConnections.add(client));
+  });
+
   /**
-   * A connection of the pool, listened to while it is checked out: the pool listens only to idle ones,
-   * and a connection the server ends between two queries (a restart, a crashed backend, an
-   * administrator's `pg_terminate_backend`) would otherwise raise an error nobody handles and take the
-   * whole process down. A connection that broke goes back as broken, so the pool makes a new one;
-   * the request in flight fails with the connection's error (answered 503).
+   * A connection of the pool. One that broke goes back as broken, so the pool makes a new one; the
+   * request in flight fails with the connection's error (answered 503).
    */
   async function checkout(): Promise<{ client: import('pg').PoolClient; release(broken: boolean): void }> {
     const client = await pool.connect();
-    let lost = false;
-    const onError = () => {
-      lost = true;
-    };
-    client.on('error', onError);
     return {
       client,
       release(broken) {
-        client.removeListener('error', onError);
-        client.release(broken || lost ? true : undefined);
+        client.release(broken || lostConnections.has(client) ? true : undefined);
       },
     };
   }

@@ -325,7 +325,7 @@ describe.skipIf(!existsSync(path.join(PG_BIN, 'pg_ctl')))('connections ended und
       };
       // the server ends every connection of the backend, round after round, while the riders book and
       // cancel; then it stops at once (as after a crashed backend) and starts again
-      for (let round = 0; round < 8; round++) {
+      for (let round = 0; round < 30; round++) {
         const before = acknowledged();
         await until('writes between the rounds', () => acknowledged() >= before + 3);
         await endConnections();
