@@ -48,8 +48,8 @@ export async function runMapsBench(): Promise<string[]> {
     /** Waits until no tile request has come for a while. */
     const settle = async () => {
       let seen = -1;
-      while (seen !== tiles.requests.length) {
-        seen = tiles.requests.length;
+      while (seen !== tiles.served) {
+        seen = tiles.served;
         await page.waitForTimeout(400);
       }
     };
@@ -57,13 +57,13 @@ export async function runMapsBench(): Promise<string[]> {
     const driver = { latitude: -24.8702, longitude: 28.2811 };
     await poll(driver);
     await settle();
-    const firstLoad = tiles.requests.length;
+    const firstLoad = tiles.served;
     for (let i = 0; i < POLLS; i += 1) await poll(driver);
     await settle();
-    const afterPolls = tiles.requests.length;
+    const afterPolls = tiles.served;
     await poll({ latitude: -24.8712, longitude: 28.2821 });
     await settle();
-    const afterMove = tiles.requests.length;
+    const afterMove = tiles.served;
 
     return [
       `  home map tiles, first load: ${firstLoad}`,

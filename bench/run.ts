@@ -18,6 +18,7 @@ const benches: { name: string; run: string }[] = [
   { name: 'driverCadence', run: 'runDriverCadenceBench' },
   { name: 'renders', run: 'runRendersBench' },
   { name: 'maps', run: 'runMapsBench' },
+  { name: 'tiles', run: 'runTilesBench' },
   { name: 'booking', run: 'runBookingBench' },
   { name: 'dispatch', run: 'runDispatchBench' },
   { name: 'bookingForm', run: 'runBookingFormBench' },

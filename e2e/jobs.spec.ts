@@ -63,12 +63,16 @@ async function bookScheduled(app: LiveApp, riderId: string, minutes: number, met
   return (booked.answer as { job: Booking }).job;
 }
 
-/** Every offer still open is closed: nothing of one journey covers another's driver screen. */
+/**
+ * Every offer and ride request still open is closed: nothing of one journey covers another's driver screen
+ * (an open request takes the driver's screen before a scheduled offer does).
+ */
 async function closeOffers(app: LiveApp) {
   await app.backend.sql(
     `update public.duzade_jobs set status = 'cancelled', cancelled_by = 'operator'
       where kind = 'scheduled_ride' and status = 'pending' and due_at <= now() + interval '31 minutes'`,
   );
+  await app.backend.sql(`update public.rides set status = 'cancelled' where status = 'requested'`);
 }
 
 async function phone(browser: Browser) {

@@ -107,3 +107,32 @@ it('rolls back a write refused after its statement when the commit waits for it'
   expect(await kept(300)).toBe(false);
   await connectionsClean();
 });
+
+describe('the embedded database in a folder', () => {
+  it('keeps its folder and every file in it private to the user running the backend', async () => {
+    const { mkdtempSync, readdirSync, rmSync, statSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const path = await import('node:path');
+    const { openDb } = await import('./db');
+    const dir = mkdtempSync(path.join(tmpdir(), 'duzade-pglite-'));
+    const folder = path.join(dir, 'db');
+    const open = (p: string): string[] =>
+      readdirSync(p, { withFileTypes: true }).flatMap((e) => {
+        const full = path.join(p, e.name);
+        const mode = statSync(full).mode & 0o777;
+        const here = (e.isDirectory() ? mode & 0o077 : mode & 0o177) ? [`${full.slice(folder.length)} ${mode.toString(8)}`] : [];
+        return e.isDirectory() ? [...here, ...open(full)] : here;
+      });
+    try {
+      for (let run = 0; run < 2; run++) {
+        const db = await openDb({ memory: false, pgliteDir: folder });
+        await db.exec(`create table if not exists t (email text); insert into t values ('someone@duzade.test')`);
+        expect(statSync(folder).mode & 0o777).toBe(0o700);
+        await db.close();
+        expect(open(folder)).toEqual([]);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

@@ -1,6 +1,8 @@
 // The database under the local backend: embedded PGlite (one connection, in memory or in a folder)
 // or a PostgreSQL server (a pool). Both sides offer the same small interface.
 import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Caller, Db, QueryResult, Tx } from './context';
 
 /** Internal extension of the shared Db: multi-statement scripts (migrations, seed). */
@@ -109,7 +111,25 @@ export async function openDb(opts: OpenDbOptions): Promise<LocalDb> {
 // PGlite. PGlite itself runs one query or transaction at a time (its own mutex), so concurrent
 // requests queue up instead of interleaving inside one another's transactions.
 
+/**
+ * The embedded database's folder, private to the user that runs the backend: its tables and its
+ * write-ahead log hold e-mails, password hashes and phone numbers. PGlite makes its files readable to
+ * all; a folder no one else may enter keeps them out of reach whatever their own modes.
+ */
+export function makePrivate(dir: string): void {
+  chmodSync(dir, 0o700);
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) makePrivate(full);
+    else if (entry.isFile()) chmodSync(full, 0o600);
+  }
+}
+
 async function openPglite(dir: string | undefined): Promise<LocalDb> {
+  if (dir) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    makePrivate(dir);
+  }
   const { PGlite } = await import('@electric-sql/pglite');
   const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
   const pg = await PGlite.create({ dataDir: dir, extensions: { pgcrypto } });
@@ -156,6 +176,8 @@ async function openPglite(dir: string | undefined): Promise<LocalDb> {
     },
     async close() {
       await pg.close();
+      // the files made while it ran
+      if (dir) makePrivate(dir);
     },
     describe() {
       return dir ? `PGlite (${dir})` : 'PGlite (in memory)';
@@ -295,6 +317,30 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
   const pool = new pg.Pool({ connectionString: url, max: 16, options: '-c TimeZone=UTC', types } as import('pg').PoolConfig);
   pool.on('error', () => { /* an idle connection broke; the pool replaces it */ });
 
+  // Every connection has a listener for its errors as long as it lives: the pool listens only to idle
+  // ones, and a connection the server ends while it is checked out (a restart, a crashed backend, an
+  // administrator's `pg_terminate_backend`) would otherwise raise an error nobody handles and take the
+  // whole process down. That includes the moment a connection passes from one caller to the next:
+  // the server's message can arrive in the same read as the end of the previous query.
+  const lostConnections = new WeakSet<import('pg').PoolClient>();
+  pool.on('connect', (client) => {
+    client.on('error', () => lostConnections.add(client));
+  });
+
+  /**
+   * A connection of the pool. One that broke goes back as broken, so the pool makes a new one; the
+   * request in flight fails with the connection's error (answered 503).
+   */
+  async function checkout(): Promise<{ client: import('pg').PoolClient; release(broken: boolean): void }> {
+    const client = await pool.connect();
+    return {
+      client,
+      release(broken) {
+        client.release(broken || lostConnections.has(client) ? true : undefined);
+      },
+    };
+  }
+
   const wrap = (client: import('pg').PoolClient): ScriptTx => ({
     async query<T>(sql: string, params?: unknown[]) {
       const r = await client.query(sql, params as unknown[]);
@@ -315,27 +361,28 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
    * commit has come back: it is not waited for, and the connection returns to the pool once it has
    * (answers true: the connection is handed back already).
    */
-  async function commit(client: import('pg').PoolClient, readOnly: boolean): Promise<boolean> {
+  async function commit(held: { client: import('pg').PoolClient; release(broken: boolean): void }, readOnly: boolean): Promise<boolean> {
     if (!readOnly) {
-      await client.query('commit');
+      await held.client.query('commit');
       return false;
     }
-    client.query('commit').then(
-      () => client.release(),
-      () => client.release(true),
+    held.client.query('commit').then(
+      () => held.release(false),
+      () => held.release(true),
     );
     return true;
   }
 
   /** `readOnly`: the transaction was made read-only (its commit is not waited for, see `commit`). */
   async function inTx<T>(fn: (tx: ScriptTx) => Promise<T>, begin = 'begin', readOnly = false): Promise<T> {
-    const client = await pool.connect();
+    const held = await checkout();
+    const { client } = held;
     let broken = false;
     let released = false;
     try {
       await client.query(begin);
       const out = await fn(wrap(client));
-      released = await commit(client, readOnly);
+      released = await commit(held, readOnly);
       return out;
     } catch (e) {
       try {
@@ -345,7 +392,7 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
       }
       throw e;
     } finally {
-      if (!released) client.release(broken);
+      if (!released) held.release(broken);
     }
   }
 
@@ -404,7 +451,8 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
 
   async function oneStatementAsCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, method: string, commitWith: boolean): Promise<T> {
     const readOnly = isReadOnlyMethod(method);
-    const client = await pool.connect();
+    const held = await checkout();
+    const { client } = held;
     let sent = false;
     let open = false;
     let released = false;
@@ -427,7 +475,7 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
       const out = await fn(tx);
       if (open) {
         open = false;
-        released = await commit(client, readOnly);
+        released = await commit(held, readOnly);
       }
       return out;
     } catch (e) {
@@ -442,7 +490,7 @@ async function openPostgres(databaseUrl: string, memory: boolean): Promise<Local
       }
       throw e;
     } finally {
-      if (!released) client.release(broken);
+      if (!released) held.release(broken);
     }
   }
 

@@ -153,7 +153,7 @@ export function isDatabaseUnavailable(e: unknown): boolean {
   const code = typeof err.code === 'string' ? err.code : '';
   if (UNREACHABLE.has(code) || code.startsWith('08')) return true;
   const message = typeof err.message === 'string' ? err.message : '';
-  return /Connection terminated|connection error|timeout exceeded when trying to connect|Connection ended/i.test(message);
+  return /Connection terminated|connection error|timeout exceeded when trying to connect|Connection ended|not queryable/i.test(message);
 }
 
 export const DATABASE_UNAVAILABLE = 'The database is unavailable. Try again shortly.';

@@ -1,16 +1,32 @@
 // `npm run mailbox [-- address] [--count N] [--data-dir DIR]`: the newest local e-mails, from the
 // running backend when there is one, else from the data folder.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { readMailboxFile, type Mail } from './mailbox';
 import { readLocalInfo } from './settings';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 
+/** The mailbox key the data folder holds (the backend asks every reader for it). */
+function mailboxKey(stateDir: string, mailboxUrl: string): string {
+  const inUrl = new URL(mailboxUrl).searchParams.get('key');
+  if (inUrl) return inUrl;
+  try {
+    const secrets = JSON.parse(readFileSync(path.join(stateDir, 'secrets.json'), 'utf8')) as { mailboxKey?: unknown };
+    return typeof secrets.mailboxKey === 'string' ? secrets.mailboxKey : '';
+  } catch {
+    return '';
+  }
+}
+
 async function fromServer(stateDir: string): Promise<Mail[] | null> {
   try {
     const local = readLocalInfo(stateDir);
     if (!local) return null;
-    const res = await fetch(`${local.url}/mailbox.json`, { signal: AbortSignal.timeout(2000) });
+    const res = await fetch(`${local.url}/mailbox.json`, {
+      headers: { 'x-mailbox-key': mailboxKey(stateDir, local.mailboxUrl) },
+      signal: AbortSignal.timeout(2000),
+    });
     if (!res.ok) return null;
     return (await res.json()) as Mail[];
   } catch {

@@ -7,7 +7,7 @@
 // may enter: no TCP port, nothing another user of the machine can reach, and no password to keep.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, chmodSync, chownSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, chmodSync, chownSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -75,7 +75,50 @@ async function serverFolder(dataDir: string, as: { exec: Runner; owner: { uid: n
   }
 }
 
-/** Starts (creating on first use) the PostgreSQL server of a data folder; null when none is installed. */
+/** A data folder's server that would not start: said as it is, with the way out. */
+export class PostgresRefused extends Error {}
+
+/**
+ * What the lock file of a data folder says: no server (none, or its process is gone), this folder's
+ * own server left running (taken over), or a live process that is not it: a process id reused after
+ * a reboot or an unclean stop, which PostgreSQL takes for a server still running.
+ */
+function lockHolder(data: string): 'none' | 'server' | { pid: number } {
+  let text: string;
+  try {
+    text = readFileSync(path.join(data, 'postmaster.pid'), 'utf8');
+  } catch {
+    return 'none';
+  }
+  const pid = Number(text.split('\n')[0]);
+  if (!Number.isSafeInteger(pid) || pid <= 0) return 'none';
+  let cmdline: string;
+  try {
+    cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    // no such process; or no /proc to ask, where pg_ctl decides as before
+    return existsSync('/proc/self/cmdline') ? 'none' : 'server';
+  }
+  const args = cmdline.split('\0');
+  const dataArg = args.indexOf('-D');
+  const isServer = /(^|\/)postgres$/.test(args[0] ?? '') && dataArg > 0 && path.resolve(args[dataArg + 1] ?? '') === path.resolve(data);
+  return isServer ? 'server' : { pid };
+}
+
+/** The first fatal line of the server's log since `from` (its reason for not starting). */
+function startFailure(log: string, from: number): string | null {
+  try {
+    const text = readFileSync(log, 'utf8').slice(from);
+    return /(?:FATAL|PANIC):\s*(.*)/.exec(text)?.[1]?.trim() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Starts (creating on first use) the PostgreSQL server of a data folder; null when none is installed.
+ * A data folder whose server will not start is refused (`PostgresRefused`) with the reason.
+ */
 export async function startPostgresServer(dataDir: string, binDir = process.env.DUZADE_PG_BIN || DEFAULT_PG_BIN): Promise<PostgresServer | null> {
   const initdb = path.join(binDir, 'initdb');
   const pgCtl = path.join(binDir, 'pg_ctl');
@@ -94,20 +137,44 @@ export async function startPostgresServer(dataDir: string, binDir = process.env.
   if (!existsSync(path.join(data, 'PG_VERSION'))) {
     await as.exec(initdb, ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
   }
+  const lock = path.join(data, 'postmaster.pid');
+  const holder = lockHolder(data);
+  if (typeof holder === 'object') {
+    throw new PostgresRefused(
+      `The database in ${data} is locked by ${lock}, which names process ${holder.pid}; that process is not ` +
+        `this folder's PostgreSQL server (a stale lock, left by an unclean stop or a reboot). If no PostgreSQL ` +
+        `server runs on ${data}, remove ${lock} and start again.`,
+    );
+  }
   // a server left running by a run that did not stop it is stopped first: the folder is this run's
-  await as.exec(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop']).catch(() => undefined);
+  if (holder === 'server') await as.exec(pgCtl, ['-D', data, '-m', 'fast', '-w', '-t', '30', 'stop']).catch(() => undefined);
   const settings = [
     "-c listen_addresses=''",
     `-c unix_socket_directories='${socketDir.replace(/'/g, "''")}'`,
     '-c unix_socket_permissions=0700',
     '-c max_connections=100',
+    // The log keeps the server's own events (start, stop, crashes) and never a request's values: an
+    // error's message, its context and its statement can quote what a request sent (a rejected JSON
+    // body with its phone numbers and names, an e-mail address looked up). The backend reports its
+    // own failures without them.
+    '-c log_min_messages=log',
+    '-c log_min_error_statement=panic',
   ].join(' ');
   const log = path.join(root, 'server.log');
   if (as.owner && !existsSync(log)) {
     writeFileSync(log, '');
     chownSync(log, as.owner.uid, as.owner.gid);
   }
-  await as.exec(pgCtl, ['-D', data, '-l', log, '-w', '-t', '60', '-o', settings, 'start']);
+  const logStart = existsSync(log) ? readFileSync(log).length : 0;
+  try {
+    await as.exec(pgCtl, ['-D', data, '-l', log, '-w', '-t', '60', '-o', settings, 'start']);
+  } catch (error) {
+    const reason = startFailure(log, logStart) ?? (error instanceof Error ? error.message.split('\n')[0] : String(error));
+    throw new PostgresRefused(
+      `The PostgreSQL server of ${data} could not start (${reason}). Its log is ${log}. The data stays where it ` +
+        'is: mend the cause and start again (DUZADE_DB=pglite starts on the separate embedded database instead).',
+    );
+  }
   return {
     url: `postgres://postgres@localhost/postgres?host=${encodeURIComponent(socketDir)}`,
     dataDir: root,
@@ -130,6 +197,8 @@ export async function defaultDatabase(dataDir: string): Promise<DefaultDatabase>
   try {
     server = await startPostgresServer(dataDir);
   } catch (error) {
+    // A folder holding a database never falls back to another one: that would hide its data.
+    if (error instanceof PostgresRefused) throw error;
     const detail = error instanceof Error ? error.message.split('\n')[0] : String(error);
     return { note: `Database: the PostgreSQL server could not start (${detail}); using ${pglite}.`, stop: none };
   }

@@ -78,18 +78,27 @@ describe('the HTTP front', () => {
     expect(await res.json()).toHaveProperty('message');
   });
 
-  it('shows the reset mail on the mailbox page and as JSON, to this machine', async () => {
+  it('shows the reset mail on the mailbox page and as JSON, with the mailbox key only', async () => {
     const u = await newUser(lb);
     await anonClient(lb).auth.resetPasswordForEmail(u.email, { redirectTo: 'duzadeapp://reset-password' });
     const link = lb.mailbox.latest(u.email)!.link!;
-    const page = await fetch(`${lb.url}/mailbox`);
+    // from this machine too: any local user can reach the port, and a reset link opens a session
+    for (const refused of ['/mailbox', '/mailbox.json', '/mailbox?key=', `/mailbox.json?key=${lb.settings.mailboxKey}x`]) {
+      const answer = await fetch(`${lb.url}${refused}`);
+      expect(answer.status, refused).toBe(403);
+      expect(await answer.text(), refused).not.toContain(u.email);
+    }
+    expect((await fetch(`${lb.url}/mailbox.json`, { headers: { 'x-mailbox-key': 'wrong' } })).status).toBe(403);
+    const key = lb.settings.mailboxKey;
+    expect((await fetch(`${lb.url}/mailbox.json`, { headers: { 'x-mailbox-key': key } })).status).toBe(200);
+    const page = await fetch(`${lb.url}/mailbox?key=${key}`);
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toContain('text/html');
     expect(page.headers.get('cache-control')).toBe('no-store');
     const html = await page.text();
     expect(html).toContain(u.email);
     expect(html).toContain(`href="${link.replace(/&/g, '&amp;')}"`);
-    const json = (await (await fetch(`${lb.url}/mailbox.json`)).json()) as { to: string; link: string }[];
+    const json = (await (await fetch(`${lb.url}/mailbox.json?key=${key}`)).json()) as { to: string; link: string }[];
     expect(json.find((m) => m.to === u.email)?.link).toBe(link);
   });
 });

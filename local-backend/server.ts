@@ -1,9 +1,10 @@
 // The HTTP front: routes each service, answers CORS preflights, turns thrown errors into JSON answers.
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AuthService } from './auth';
 import type { ServiceContext } from './context';
 import { isCaller, type Gateway } from './gateway';
-import { DATABASE_UNAVAILABLE, HttpError, isDatabaseUnavailable, isLoopback, send, sendJson } from './http';
+import { DATABASE_UNAVAILABLE, HttpError, header, isDatabaseUnavailable, send, sendJson } from './http';
 import { renderMailboxHtml, type LocalMailbox } from './mailbox';
 import type { RestService } from './rest';
 import type { LocalSettings } from './settings';
@@ -38,6 +39,12 @@ function setCors(req: IncomingMessage, res: ServerResponse): void {
     res.setHeader('Access-Control-Allow-Methods', ALLOW_METHODS);
     res.setHeader('Access-Control-Max-Age', '86400');
   }
+}
+
+/** Compares two secrets in a time that does not tell how much of them matched. */
+function sameSecret(given: string, expected: string): boolean {
+  const digest = (s: string) => createHash('sha256').update(s).digest();
+  return expected !== '' && timingSafeEqual(digest(given), digest(expected));
 }
 
 function restAuthFailure(status: number, body: { code: string; message: string; hint?: string }): HttpError {
@@ -87,9 +94,10 @@ export function createHttpServer(parts: ServerParts): Server {
       return parts.functions(req, res, name);
     }
     if ((p === '/mailbox' || p === '/mailbox.json') && (req.method === 'GET' || req.method === 'HEAD')) {
-      // Reset links open sessions: other machines need the mailbox key.
-      if (!isLoopback(req) && url.searchParams.get('key') !== settings.mailboxKey) {
-        throw new HttpError(403, { message: 'The mailbox is readable from this machine, or with its key (see .duzade/local.json)' });
+      // Reset links open sessions: only with the mailbox key, from this machine too (any local user
+      // can reach a loopback port).
+      if (!sameSecret(url.searchParams.get('key') ?? header(req, 'x-mailbox-key') ?? '', settings.mailboxKey)) {
+        throw new HttpError(403, { message: 'The mailbox needs its key: see mailboxUrl in local.json in the data folder, or run npm run mailbox' });
       }
       const mails = parts.mailbox.list();
       if (p === '/mailbox.json') return sendJson(res, 200, mails, { 'Cache-Control': 'no-store' });

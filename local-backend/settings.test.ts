@@ -24,7 +24,7 @@ describe('local.json', () => {
     expect(statSync(path.join(dir, 'local.json')).mode & 0o777).toBe(0o600);
     expect(readLocalInfo(dir)).toEqual({
       url: 'http://127.0.0.1:54999', publishableKey: 'anon-key', serviceRoleKey: 'service-key',
-      lanUrls: [], mailboxUrl: 'http://127.0.0.1:54999/mailbox', lanMailboxUrls: [], webUrl: 'http://127.0.0.1:8081',
+      lanUrls: [], mailboxUrl: 'http://127.0.0.1:54999/mailbox?key=mk', lanMailboxUrls: [], webUrl: 'http://127.0.0.1:8081',
     });
   });
 

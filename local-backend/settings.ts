@@ -124,6 +124,7 @@ export interface LocalInfo {
   serviceRoleKey: string;
   /** the backend's addresses for phones on the LAN (when bound to every address) */
   lanUrls: string[];
+  /** the mailbox page, with its key */
   mailboxUrl: string;
   /** the mailbox pages for phones on the LAN, with the mailbox key */
   lanMailboxUrls: string[];
@@ -147,7 +148,7 @@ export function describeLocalBackend(
     publishableKey: backend.publishableKey,
     serviceRoleKey: backend.serviceRoleKey,
     lanUrls,
-    mailboxUrl: `${backend.url}/mailbox`,
+    mailboxUrl: `${backend.url}/mailbox?key=${backend.settings.mailboxKey}`,
     lanMailboxUrls: lanUrls.map((u) => `${u}/mailbox?key=${backend.settings.mailboxKey}`),
     webUrl: options.webUrl ?? null,
   };

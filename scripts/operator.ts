@@ -10,16 +10,15 @@ import WebSocket from 'ws';
 import { localInfoFile, readLocalInfo, type LocalInfo } from '../local-backend/settings';
 import { moneyCommands, rand } from './operatorMoney';
 
-import { OperatorError, formatTable, type OperatorCommand, type OperatorContext, type OperatorTarget } from './operatorCommand';
+import { OperatorError, accountEmail, accountRef, formatTable, type OperatorCommand, type OperatorContext, type OperatorTarget } from './operatorCommand';
 
-export { OperatorError, formatTable, type OperatorCommand, type OperatorContext, type OperatorTarget };
+export { OperatorError, accountEmail, accountRef, formatTable, type OperatorCommand, type OperatorContext, type OperatorTarget };
 
 const DRIVER_STATUSES = ['pending', 'approved', 'rejected', 'none'];
 
 function oneEmail(args: string[], usage: string): string {
-  const email = args[0]?.trim();
-  if (!email || args.length !== 1 || !email.includes('@')) throw new OperatorError(`Usage: ${usage}`);
-  return email;
+  if (args.length !== 1) throw new OperatorError(`Usage: ${usage}`);
+  return accountEmail(args[0], usage);
 }
 
 async function setDriverStatus(ctx: OperatorContext, status: 'approved' | 'rejected', usage: string): Promise<void> {

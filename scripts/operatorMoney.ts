@@ -3,7 +3,7 @@
 // details, support replies, offers, levels, announcements and documents, and job assignment.
 // Each command calls one service-role procedure; the database checks and refuses bad input.
 import { readFileSync } from 'node:fs';
-import { OperatorError, formatTable, type OperatorCommand, type OperatorContext } from './operatorCommand';
+import { OperatorError, accountRef, formatTable, type OperatorCommand, type OperatorContext } from './operatorCommand';
 
 const PAYMENT_STATES = ['pending', 'paid', 'refunded', 'failed', 'all'];
 const JOB_STATES = ['pending', 'assigned', 'accepted', 'arriving', 'in_progress', 'completed', 'cancelled'];
@@ -172,7 +172,7 @@ export const moneyCommands: OperatorCommand[] = [
     summary: "show a wallet's balance and latest history",
     async run(ctx) {
       need(ctx.args, 1, 1, U.wallet);
-      const w = await call<WalletSummary>(ctx, 'duzade_operator_wallet', { p_user: ctx.args[0] });
+      const w = await call<WalletSummary>(ctx, 'duzade_operator_wallet', { p_user: accountRef(ctx.args[0], U.wallet) });
       walletLines(ctx, w);
       const ledger = w.ledger ?? [];
       if (ledger.length > 0) {
@@ -190,7 +190,7 @@ export const moneyCommands: OperatorCommand[] = [
       const [who, amount, ...note] = ctx.args;
       const cents = parseRand(amount, U.deposit);
       const w = await call<WalletSummary>(ctx, 'duzade_operator_wallet_deposit',
-        { p_user: who, p_amount_cents: cents, p_note: note.join(' ').trim() || null });
+        { p_user: accountRef(who, U.deposit), p_amount_cents: cents, p_note: note.join(' ').trim() || null });
       ctx.out(`Credited ${rand(cents)}.`);
       walletLines(ctx, w);
     },
@@ -204,7 +204,7 @@ export const moneyCommands: OperatorCommand[] = [
       const [who, amount, ...note] = ctx.args;
       const cents = parseRand(amount, U.payout);
       const w = await call<WalletSummary>(ctx, 'duzade_operator_record_payout',
-        { p_user: who, p_amount_cents: cents, p_note: note.join(' ').trim() || null });
+        { p_user: accountRef(who, U.payout), p_amount_cents: cents, p_note: note.join(' ').trim() || null });
       ctx.out(`Payout of ${rand(cents)} recorded.`);
       walletLines(ctx, w);
     },
@@ -219,7 +219,7 @@ export const moneyCommands: OperatorCommand[] = [
       const cents = parseRand(amount, U.settle);
       if (!['wallet', 'bank', 'cash'].includes(method)) throw new OperatorError(`Usage: ${U.settle}`);
       const w = await call<WalletSummary>(ctx, 'duzade_operator_settle_commission',
-        { p_driver: who, p_amount_cents: cents, p_method: method, p_note: null });
+        { p_driver: accountRef(who, U.settle), p_amount_cents: cents, p_method: method, p_note: null });
       ctx.out(`Commission of ${rand(cents)} settled (${method}).`);
       walletLines(ctx, w);
     },
@@ -302,8 +302,8 @@ export const moneyCommands: OperatorCommand[] = [
       const [who, ...words] = ctx.args;
       const body = words.join(' ').trim();
       if (!body) throw new OperatorError(`Usage: ${U.reply}`);
-      await call(ctx, 'duzade_operator_support_reply', { p_customer: who, p_body: body });
-      ctx.out(`Reply sent to ${who}.`);
+      const reply = await call<{ email: string | null }>(ctx, 'duzade_operator_support_reply', { p_customer: accountRef(who, U.reply), p_body: body });
+      ctx.out(`Reply sent to ${reply.email ?? who}.`);
     },
   },
   {
@@ -416,8 +416,10 @@ export const moneyCommands: OperatorCommand[] = [
     summary: 'give a scheduled ride or parcel job to an approved driver, who accepts or declines it',
     async run(ctx) {
       need(ctx.args, 2, 2, U.assign);
-      const job = await call<JobRow>(ctx, 'duzade_operator_assign_job', { p_job: uuid(ctx.args[0], 'The job'), p_driver: ctx.args[1] });
-      ctx.out(`Job ${job.id.slice(0, 8)} assigned to ${ctx.args[1]}; waiting for the driver to accept.`);
+      const job = await call<JobRow>(ctx, 'duzade_operator_assign_job', {
+        p_job: uuid(ctx.args[0], 'The job'), p_driver: accountRef(ctx.args[1], U.assign),
+      });
+      ctx.out(`Job ${job.id.slice(0, 8)} assigned to ${job.driver_email ?? ctx.args[1]}; waiting for the driver to accept.`);
     },
   },
   {
@@ -440,10 +442,13 @@ export const moneyCommands: OperatorCommand[] = [
       const [due, fare, pickup, destination] = rest;
       const job = await call<JobRow>(ctx, 'duzade_operator_create_parcel', {
         p_due_at: parseTime(due, 'The pickup time'), p_pickup: pickup, p_destination: destination,
-        p_fare_cents: parseRand(fare, U.parcel), p_customer: opts.customer ?? null, p_driver: opts.driver ?? null,
+        p_fare_cents: parseRand(fare, U.parcel),
+        p_customer: opts.customer === undefined ? null : accountRef(opts.customer, U.parcel),
+        p_driver: opts.driver === undefined ? null : accountRef(opts.driver, U.parcel),
         p_note: opts.note ?? null,
       });
-      ctx.out(`Parcel job ${job.id} created (${job.status}).`);
+      const who = [job.rider_email ? `for ${job.rider_email}` : '', job.driver_email ? `assigned to ${job.driver_email}` : ''].filter(Boolean);
+      ctx.out(`Parcel job ${job.id} created (${job.status}${who.length ? `, ${who.join(', ')}` : ''}).`);
     },
   },
 ];

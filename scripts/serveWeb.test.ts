@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -19,6 +19,12 @@ beforeAll(async () => {
   writeFileSync(path.join(dir, 'logo.png'), Buffer.alloc(4096, 7));
   outside = path.join(parent, 'secret.txt');
   writeFileSync(outside, 'not served');
+  // links inside the build folder to what lies outside it
+  symlinkSync(outside, path.join(dir, 'leak.txt'));
+  symlinkSync(outside, path.join(dir, 'leak'));
+  symlinkSync(parent, path.join(dir, 'up'));
+  // a link that stays inside is served as its file
+  symlinkSync(path.join(dir, '_expo', 'static', 'js', 'index-1.js'), path.join(dir, 'same.js'));
   web = await serveWeb({ dir, port: 0 });
 });
 
@@ -44,6 +50,7 @@ describe('serving the web build', () => {
     ['/reset-password', 200, '<title>app</title>'],
     ['/reset-password?x=1#access_token=abc', 200, '<title>app</title>'],
     ['/_expo/static/js/index-1.js', 200, 'console.log(1)'],
+    ['/same.js', 200, 'console.log(1)'],
   ])('%s answers %i with the app or the file', async (url, status, body) => {
     const answer = await get(url);
     expect(answer.status).toBe(status);
@@ -55,7 +62,7 @@ describe('serving the web build', () => {
     expect(answer.status).toBe(404);
   });
 
-  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%00'])('never leaves its folder: %s', async (url) => {
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%00', '/leak.txt', '/leak', '/up/secret.txt'])('never leaves its folder: %s', async (url) => {
     const answer = await get(url);
     expect(answer.body).not.toContain('not served');
   });
@@ -134,5 +141,60 @@ describe('compression and caching', () => {
     const otherEncoding = await fetchRaw('/reset-password', { 'accept-encoding': 'br', 'if-none-match': etag });
     expect(otherEncoding.status).toBe(304);
     expect((await fetchRaw('/', { 'if-none-match': '"stale"' })).status).toBe(200);
+  });
+});
+
+describe('while the build is redone', () => {
+  it('answers the page that reloads itself, or a missing asset, and never 500', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'serve-rebuild-'));
+    const build = (n: number) => {
+      mkdirSync(path.join(dir, '_expo', 'static', 'js'), { recursive: true });
+      writeFileSync(path.join(dir, 'index.html'), `<!doctype html><title>app ${n}</title>`);
+      writeFileSync(path.join(dir, '_expo', 'static', 'js', `entry-${n}.js`), bundle);
+    };
+    // the export empties its folder first, then writes the new build file by file
+    const empty = () => {
+      for (const name of ['index.html', '_expo']) rmSync(path.join(dir, name), { recursive: true, force: true });
+    };
+    build(0);
+    const rebuilding = await serveWeb({ dir, port: 0 });
+    const ask = async (url: string, headers: Record<string, string> = {}) => {
+      const r = await fetch(`${rebuilding.url}${url}`, { headers });
+      return { status: r.status, body: await r.text(), cache: r.headers.get('cache-control') };
+    };
+    try {
+      empty();
+      for (const url of ['/', '/reset-password']) {
+        const answer = await ask(url);
+        expect(answer).toMatchObject({ status: 503, cache: 'no-store' });
+        expect(answer.body).toContain('http-equiv="refresh"');
+      }
+      expect((await ask('/_expo/static/js/entry-0.js')).status).toBe(404);
+      build(1);
+      expect(await ask('/')).toMatchObject({ status: 200, body: '<!doctype html><title>app 1</title>' });
+
+      // polled all through rebuild after rebuild
+      const seen = new Map<number, number>();
+      let polling = true;
+      const pollers = Array.from({ length: 4 }, async (_, i) => {
+        while (polling) {
+          const url = ['/', '/reset-password', '/_expo/static/js/entry-1.js', '/_expo/static/js/entry-2.js'][i];
+          const { status } = await ask(url, { 'accept-encoding': i % 2 ? 'br' : 'identity' });
+          seen.set(status, (seen.get(status) ?? 0) + 1);
+        }
+      });
+      for (let n = 0; n < 40; n++) {
+        empty();
+        await new Promise((r) => setImmediate(r));
+        build(n % 3);
+        await new Promise((r) => setImmediate(r));
+      }
+      polling = false;
+      await Promise.all(pollers);
+      expect([...seen.keys()].filter((s) => s >= 500 && s !== 503)).toEqual([]);
+    } finally {
+      await rebuilding.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

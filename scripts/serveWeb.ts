@@ -6,7 +6,7 @@
 // else gzip. Each is compressed once, at the highest setting, and kept in memory. Files under _expo/
 // carry a hash of their content in their name and are cached for a year; everything else (index.html
 // above all) is revalidated on every visit, and an unchanged file answers 304.
-import { createReadStream, promises as fs, type Stats } from 'node:fs';
+import { promises as fs, type Stats } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -95,6 +95,12 @@ function notModified(req: IncomingMessage, etag: string): boolean {
   });
 }
 
+/** What is answered while the folder holds no build (it is being made or redone): it reloads itself. */
+export const BUILDING_PAGE =
+  '<!doctype html><html lang="en"><meta charset="utf-8"><meta http-equiv="refresh" content="3">' +
+  '<title>Duzade</title><body style="margin:0;padding:24px;background:#0B0F0C;color:#F3F6F2;font:16px system-ui,sans-serif">' +
+  '<p>Duzade is being built; this page reloads by itself.</p></body></html>\n';
+
 export interface WebServer {
   url: string;
   port: number;
@@ -125,23 +131,35 @@ export function fileFor(root: string, requestPath: string): string | null {
   return resolved;
 }
 
-async function fileStat(file: string): Promise<Stats | null> {
+/** Whether `file` lies inside `root` (both real paths). */
+function inside(root: string, file: string): boolean {
+  const relative = path.relative(root, file);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/**
+ * The file's details when it is a file whose real path (every link on the way followed) lies inside
+ * `realRoot`: a link inside the folder to a file elsewhere is no file of the app.
+ */
+async function fileStat(file: string, realRoot: string): Promise<Stats | null> {
   try {
     const stat = await fs.stat(file);
-    return stat.isFile() ? stat : null;
+    if (!stat.isFile()) return null;
+    return inside(realRoot, await fs.realpath(file)) ? stat : null;
   } catch {
     return null;
   }
 }
 
-async function isFile(file: string): Promise<boolean> {
-  return (await fileStat(file)) !== null;
+function building(res: import('node:http').ServerResponse): void {
+  res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Retry-After': '3' }).end(BUILDING_PAGE);
 }
 
 export async function serveWeb({ dir, port = 0, host = '127.0.0.1' }: ServeOptions): Promise<WebServer> {
   const root = path.resolve(dir);
   const index = path.join(root, 'index.html');
-  if (!(await isFile(index))) throw new Error(`No web export in ${root} (index.html missing)`);
+  const realRoot = await fs.realpath(root).catch(() => root);
+  if (!(await fileStat(index, realRoot))) throw new Error(`No web export in ${root} (index.html missing)`);
   const compressed = new CompressedCache();
 
   const server = createServer((req, res) => {
@@ -156,7 +174,7 @@ export async function serveWeb({ dir, port = 0, host = '127.0.0.1' }: ServeOptio
         return;
       }
       let file = named;
-      let stat = await fileStat(file);
+      let stat = await fileStat(file, realRoot);
       if (!stat) {
         // an asset that is missing is a real 404; any other path is one of the app's own pages
         if (path.extname(named) !== '' && !named.endsWith('.html')) {
@@ -164,8 +182,11 @@ export async function serveWeb({ dir, port = 0, host = '127.0.0.1' }: ServeOptio
           return;
         }
         file = index;
-        stat = await fileStat(file);
-        if (!stat) throw new Error('index.html is gone');
+        stat = await fileStat(file, realRoot);
+        if (!stat) {
+          building(res);
+          return;
+        }
       }
       const ext = path.extname(file).toLowerCase();
       const hashed = file.includes(`${path.sep}_expo${path.sep}`);
@@ -188,17 +209,26 @@ export async function serveWeb({ dir, port = 0, host = '127.0.0.1' }: ServeOptio
         res.end(req.method === 'HEAD' ? undefined : body);
         return;
       }
-      res.writeHead(200, { ...headers, 'Content-Length': stat.size });
+      // opened before the answer starts: a rebuild that removes the file now cannot cut the answer
+      // short, and one that removed it already gets the page that reloads itself
+      const handle = await fs.open(file, 'r');
+      const opened = await handle.stat().catch(async (error: unknown) => {
+        await handle.close();
+        throw error;
+      });
+      res.writeHead(200, { ...headers, 'Content-Length': opened.size });
       if (req.method === 'HEAD') {
+        await handle.close();
         res.end();
         return;
       }
-      createReadStream(file)
+      handle.createReadStream()
         .on('error', () => res.destroy())
         .pipe(res);
     })().catch(() => {
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
+      // a file that went away between its look-up and its reading: the build is being redone
+      if (!res.headersSent) building(res);
+      else res.end();
     });
   });
 

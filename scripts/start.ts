@@ -15,7 +15,7 @@ import { promises as fs } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { buildWeb, projectRoot, type WebBuildSettings } from './buildWeb';
-import { argValue, parsePort, serveWeb, type WebServer } from './serveWeb';
+import { argValue, BUILDING_PAGE, parsePort, serveWeb, type WebServer } from './serveWeb';
 import { startTileServer } from './tileServer';
 import { defaultDatabase } from '../local-backend/postgresServer';
 
@@ -157,12 +157,7 @@ async function ensurePortFree(host: string, port: number, what: string, option: 
 /** Serves the build folder at once, with a page that reloads itself until the build is there. */
 async function serveWhileBuilding(dir: string, port: number, host: string): Promise<WebServer> {
   await fs.mkdir(dir, { recursive: true });
-  await fs.writeFile(
-    path.join(dir, 'index.html'),
-    '<!doctype html><html lang="en"><meta charset="utf-8"><meta http-equiv="refresh" content="3">' +
-      '<title>Duzade</title><body style="margin:0;padding:24px;background:#0B0F0C;color:#F3F6F2;font:16px system-ui,sans-serif">' +
-      '<p>Duzade is being built; this page reloads by itself.</p></body></html>\n',
-  );
+  await fs.writeFile(path.join(dir, 'index.html'), BUILDING_PAGE);
   try {
     return await serveWeb({ dir, port, host });
   } catch (error) {

@@ -62,8 +62,10 @@ export interface TileServer {
   url: string;
   /** the tile address template for the build setting EXPO_PUBLIC_MAP_TILE_URL */
   template: string;
-  /** paths of the tiles served so far, in order */
-  requests: string[];
+  /** how many tiles it has served */
+  readonly served: number;
+  /** the paths of the latest tiles served (at most `RECENT_TILES`), oldest first */
+  recent(): string[];
   close(): Promise<void>;
 }
 
@@ -76,9 +78,14 @@ export interface TileServerOptions {
 
 const tilePath = /^\/(\d{1,2})\/(\d{1,7})\/(\d{1,7})\.png$/;
 
+/** How many of the latest tile paths are kept: the server runs for days inside `npm start`. */
+export const RECENT_TILES = 256;
+
 export async function startTileServer({ port = 0, host = '127.0.0.1', cache = true }: TileServerOptions = {}): Promise<TileServer> {
   const tile = plainTile();
-  const requests: string[] = [];
+  let served = 0;
+  // the latest paths in a ring, so that what is kept stays the same size however many are served
+  const ring: string[] = [];
   const server: Server = createServer((req, res) => {
     const path = (req.url ?? '').split('?')[0];
     const match = tilePath.exec(path);
@@ -88,7 +95,8 @@ export async function startTileServer({ port = 0, host = '127.0.0.1', cache = tr
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not a tile');
       return;
     }
-    requests.push(path);
+    ring[served % RECENT_TILES] = path;
+    served += 1;
     res.writeHead(200, {
       'content-type': 'image/png',
       'content-length': tile.length,
@@ -107,7 +115,10 @@ export async function startTileServer({ port = 0, host = '127.0.0.1', cache = tr
   return {
     url,
     template: `${url}/{z}/{x}/{y}.png`,
-    requests,
+    get served() {
+      return served;
+    },
+    recent: () => (served <= RECENT_TILES ? ring.slice() : [...ring.slice(served % RECENT_TILES), ...ring.slice(0, served % RECENT_TILES)]),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -54,6 +54,25 @@ $$;
 revoke all on function private.duzade_caller() from public, anon, authenticated;
 grant execute on function private.duzade_caller() to authenticated, service_role;
 
+-- The account with an e-mail address, or null: the one look-up of an account by e-mail for every
+-- operator procedure. Addresses are stored trimmed and in lower case; the typed address is trimmed,
+-- its letters A-Z lowered, and compared with the stored one exactly. No other case mapping is made:
+-- under the database's locale lower('İ') is 'i' and lower('K', the Kelvin sign) is 'k', so an address
+-- that only nearly matches would name another account.
+create function private.duzade_account_by_email(p_email text)
+returns uuid
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select u.id from auth.users u
+   where u.email = pg_catalog.translate(pg_catalog.btrim(coalesce(p_email, '')),
+                                        'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')
+$$;
+revoke all on function private.duzade_account_by_email(text) from public, anon, authenticated;
+grant execute on function private.duzade_account_by_email(text) to service_role;
+
 -- A user named by id or by e-mail address (the operator's tools accept both).
 create function private.duzade_resolve_user(p_who text)
 returns uuid
@@ -69,7 +88,7 @@ begin
   if v_who ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
     select p.id into v_id from public.profiles p where p.id = v_who::uuid;
   elsif v_who <> '' then
-    select u.id into v_id from auth.users u where lower(u.email) = lower(v_who);
+    v_id := private.duzade_account_by_email(v_who);
   end if;
   if v_id is null then
     raise exception 'No Duzade account matches "%".', v_who using errcode = 'PT404';

@@ -24,7 +24,7 @@ begin
 
   select u.id, u.email into v_user_id, v_email
     from auth.users u
-   where lower(u.email) = lower(btrim(coalesce(p_email, '')));
+   where u.id = private.duzade_account_by_email(p_email);
   if not found then
     raise exception 'No account has the e-mail address %.', btrim(coalesce(p_email, '')) using errcode = 'PT404';
   end if;
@@ -485,7 +485,8 @@ begin
   update public.duzade_support_messages set answered_at = now()
    where customer_id = v_user and not from_support and answered_at is null;
   perform private.duzade_notify(v_user, 'Duzade support replied', left(v_body, 200), null, null);
-  return jsonb_build_object('id', v_row.id, 'customer_id', v_user, 'body', v_row.body, 'created_at', v_row.created_at);
+  return jsonb_build_object('id', v_row.id, 'customer_id', v_user, 'body', v_row.body, 'created_at', v_row.created_at,
+                            'email', (select u.email from auth.users u where u.id = v_user));
 end
 $$;
 revoke all on function public.duzade_operator_support_reply(text, text) from public, anon, authenticated;
@@ -710,7 +711,9 @@ begin
     case when v_job.kind = 'parcel' then 'Parcel' else 'Scheduled ride' end || ' from ' || v_job.pickup || ' to '
       || v_job.destination || ' at ' || to_char(v_job.due_at at time zone 'Africa/Johannesburg', 'DD Mon YYYY HH24:MI')
       || ' SAST. Open Assignments to accept or decline.', null, v_job.id);
-  return private.duzade_job_json(v_job, null);
+  return private.duzade_job_json(v_job, null) || jsonb_build_object(
+    'rider_email', (select u.email from auth.users u where u.id = v_job.rider_id),
+    'driver_email', (select u.email from auth.users u where u.id = v_driver));
 end
 $$;
 revoke all on function public.duzade_operator_assign_job(uuid, text) from public, anon, authenticated;
@@ -776,7 +779,8 @@ begin
   if p_driver is not null and btrim(p_driver) <> '' then
     return public.duzade_operator_assign_job(v_job.id, p_driver);
   end if;
-  return private.duzade_job_json(v_job, null);
+  return private.duzade_job_json(v_job, null)
+    || jsonb_build_object('rider_email', (select u.email from auth.users u where u.id = v_customer));
 end
 $$;
 revoke all on function public.duzade_operator_create_parcel(

@@ -34,18 +34,29 @@ $$;
 revoke all on function public.duzade_function_signing_key() from public, anon, authenticated;
 grant execute on function public.duzade_function_signing_key() to service_role;
 
--- The request the function signed: HMAC-SHA256 of its exact text, made within the last five minutes,
--- for this kind of call. Raises BAD_SIGNATURE otherwise.
+-- The signatures of the requests taken, each kept until its request would be too old anyway: a signed
+-- request is taken once (a replayed quote or booking is refused).
+create table private.signed_requests_taken (
+  signature text primary key,
+  expires_at timestamptz not null
+);
+create index signed_requests_taken_expiry on private.signed_requests_taken (expires_at);
+alter table private.signed_requests_taken enable row level security;
+revoke all on table private.signed_requests_taken from public, anon, authenticated;
+
+-- The request the function signed: HMAC-SHA256 of its exact text, made within the last five minutes
+-- (and not ahead of the database's clock by more than five seconds), for this kind of call, and not
+-- taken before. Raises BAD_SIGNATURE otherwise.
 create function private.signed_function_request(p_request text, p_signature text, p_kind text)
 returns jsonb
 language plpgsql
-stable
 set search_path = ''
 as $$
 declare
   v_key bytea := (select k.key from private.function_signing_key k);
   v_request jsonb;
   v_issued double precision;
+  v_now double precision := extract(epoch from now()) * 1000;
 begin
   if p_request is null or p_signature is null or v_key is null
      or encode(extensions.hmac(convert_to(p_request, 'UTF8'), v_key, 'sha256'), 'hex') <> lower(p_signature) then
@@ -54,7 +65,14 @@ begin
   v_request := p_request::jsonb;
   v_issued := (v_request ->> 'issuedAt')::double precision;
   if v_request ->> 'kind' is distinct from p_kind or v_issued is null
-     or abs(extract(epoch from now()) * 1000 - v_issued) > 300000 then
+     or v_issued < v_now - 300000 or v_issued > v_now + 5000 then
+    raise exception 'BAD_SIGNATURE' using errcode = 'P0001';
+  end if;
+  delete from private.signed_requests_taken t where t.expires_at < now();
+  insert into private.signed_requests_taken (signature, expires_at)
+  values (lower(p_signature), to_timestamp((v_issued + 300000) / 1000))
+  on conflict do nothing;
+  if not found then
     raise exception 'BAD_SIGNATURE' using errcode = 'P0001';
   end if;
   return v_request;

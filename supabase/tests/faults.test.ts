@@ -3,12 +3,14 @@
 // token, PIN, password or phone number.
 import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { REPO_ROOT, startLocalBackend } from '../../local-backend';
+import { REPO_ROOT, startLocalBackend, type LocalBackend } from '../../local-backend';
+import { startPostgresServer } from '../../local-backend/postgresServer';
+import { runOperator } from '../../scripts/operator';
 import { approvedDriver, MALL, PASSWORD, pinOf, signUp, TOWN } from './helpers';
 
 const SERVER = process.env.DATABASE_URL;
@@ -41,6 +43,8 @@ interface Child {
   proc: ChildProcessWithoutNullStreams;
   /** resolves when the backend prints HOLD */
   held: Promise<void>;
+  /** what it wrote to its standard error */
+  errors: () => string;
 }
 
 function startChild(dataDir: string, databaseUrl: string | undefined, hold: string): Promise<Child> {
@@ -58,7 +62,7 @@ function startChild(dataDir: string, databaseUrl: string | undefined, hold: stri
       out += d.toString();
       if (/^HOLD$/m.test(out)) onHold();
       const first = /^(\{.*\})$/m.exec(out);
-      if (first) resolve({ ...(JSON.parse(first[1]) as { url: string; publishableKey: string }), proc, held });
+      if (first) resolve({ ...(JSON.parse(first[1]) as { url: string; publishableKey: string }), proc, held, errors: () => err });
     });
     proc.once('exit', (code) => reject(new Error(`fault backend exited (${code}): ${err}`)));
   });
@@ -173,6 +177,8 @@ async function ownServer() {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     start,
     stop,
+    /** every backend process ends at once, as when one of them crashes */
+    stopNow: () => run('pg_ctl', ['-D', `${dir}/data`, '-m', 'immediate', '-w', 'stop']),
     remove() {
       try {
         stop();
@@ -252,6 +258,108 @@ describe.skipIf(!existsSync(path.join(PG_BIN, 'pg_ctl')))('PostgreSQL restarted 
   }, 120_000);
 });
 
+describe.skipIf(!existsSync(path.join(PG_BIN, 'pg_ctl')))('connections ended under load', () => {
+  it('keeps the backend answering, loses no acknowledged booking or cancellation, and serves again at once', async () => {
+    const server = await ownServer();
+    const pg = (await import('pg')).default;
+    const dir = mkdtempSync(path.join(tmpdir(), 'duzade-dropped-'));
+    let child: Child | null = null;
+    // only this test's own server: its client connections, never any other cluster's
+    const endConnections = async () => {
+      const admin = new pg.Client({ connectionString: server.url });
+      await admin.connect();
+      try {
+        await admin.query("select pg_terminate_backend(pid) from pg_stat_activity where backend_type = 'client backend' and pid <> pg_backend_pid()");
+      } finally {
+        await admin.end();
+      }
+    };
+    try {
+      child = await startChild(dir, server.url, '');
+      const running = child;
+      const anon = createClient(running.url, running.publishableKey, { auth: { persistSession: false, autoRefreshToken: false } });
+      const trip = { pickup: TOWN, destination: MALL, rideType: 'go' };
+      const riders = await Promise.all(Array.from({ length: 6 }, async (_, i) => {
+        const { data, error } = await anon.auth.signUp({ email: `dropped-${i}-${randomBytes(3).toString('hex')}@duzade.test`, password: PASSWORD, options: { data: { role: 'rider' } } });
+        if (error || !data.session) throw new Error(`sign-up failed: ${error?.message}`);
+        return sessionClient(running.url, running.publishableKey, data.session.access_token, data.session.refresh_token);
+      }));
+      const fare = (await invoke(riders[0], { action: 'quote', ...trip })).body.fareZar;
+      const booking = { action: 'book', ...trip, paymentMethod: 'cash', pickupLabel: 'Home', destinationLabel: 'Bela Mall', expectedFareZar: fare };
+
+      const booked = new Set<string>();
+      const cancelled = new Set<string>();
+      const statuses = new Map<number, number>();
+      let loading = true;
+      const load = riders.map(async (rider) => {
+        let open: string | null = null;
+        while (loading) {
+          if (!open) {
+            const r = await invoke(rider, booking).catch(() => ({ status: 0, body: {} as Record<string, unknown> }));
+            statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+            if (r.status === 200) {
+              open = (r.body.ride as { id: string }).id;
+              booked.add(open);
+            }
+          } else {
+            const r = await rider.from('rides').update({ status: 'cancelled' }).eq('id', open).select('id');
+            statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+            if (!r.error && r.data?.length === 1) {
+              cancelled.add(open);
+              open = null;
+            } else if (r.error?.message === 'This ride was already cancelled.') {
+              // cancelled by an earlier try whose answer was lost with its connection
+              statuses.set(r.status, statuses.get(r.status)! - 1);
+              open = null;
+            }
+          }
+        }
+      });
+      const acknowledged = () => booked.size + cancelled.size;
+      const until = async (what: string, ok: () => boolean) => {
+        for (let i = 0; i < 600 && !ok(); i++) {
+          if (running.proc.exitCode !== null) throw new Error(`the backend exited: ${running.errors()}`);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        if (!ok()) throw new Error(`waited in vain for ${what}`);
+      };
+      // the server ends every connection of the backend, round after round, while the riders book and
+      // cancel; then it stops at once (as after a crashed backend) and starts again
+      for (let round = 0; round < 30; round++) {
+        const before = acknowledged();
+        await until('writes between the rounds', () => acknowledged() >= before + 3);
+        await endConnections();
+      }
+      server.stopNow();
+      server.start();
+      const after = acknowledged();
+      await until('writes after the restart', () => acknowledged() >= after + 6);
+      loading = false;
+      await Promise.all(load);
+
+      expect(running.proc.exitCode, `the backend exited: ${running.errors()}`).toBeNull();
+      expect(running.proc.signalCode).toBeNull();
+      expect([...statuses.keys()].filter((s) => s !== 200 && s !== 503 && s !== 0), JSON.stringify([...statuses])).toEqual([]);
+      const rows = await (async () => {
+        const c = new pg.Client({ connectionString: server.url });
+        await c.connect();
+        try {
+          return (await c.query<{ id: string; status: string }>('select id, status from public.rides')).rows;
+        } finally {
+          await c.end();
+        }
+      })();
+      const status = new Map(rows.map((r) => [r.id, r.status]));
+      for (const id of booked) expect(status.has(id), `booked ride ${id}`).toBe(true);
+      for (const id of cancelled) expect(status.get(id), `cancelled ride ${id}`).toBe('cancelled');
+    } finally {
+      if (child) await kill(child);
+      server.remove();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 180_000);
+});
+
 describe('--reset', () => {
   it('starts afresh on a database or folder the migrations have already run in, time after time', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'duzade-reset-'));
@@ -273,25 +381,43 @@ describe('--reset', () => {
   }, 120_000);
 });
 
+/** Everything the backend and the functions print in this process, from now until `restore`. */
+function captureLogs(): { text(): string; restore(): void } {
+  let log = '';
+  const restore: (() => void)[] = [];
+  for (const stream of [process.stdout, process.stderr]) {
+    const write = stream.write.bind(stream);
+    stream.write = ((chunk: unknown, ...rest: unknown[]) => {
+      log += String(chunk);
+      return (write as (...a: unknown[]) => boolean)(chunk, ...rest);
+    }) as typeof stream.write;
+    restore.push(() => (stream.write = write));
+  }
+  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    const spy = vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      log += args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : typeof a === 'string' ? a : JSON.stringify(a))).join(' ') + '\n';
+    });
+    restore.push(() => spy.mockRestore());
+  }
+  return { text: () => log, restore: () => restore.forEach((r) => r()) };
+}
+
+/**
+ * South African phone numbers in a text, however they are written: +27712345678, 071 234 5678,
+ * +27 (71) 234-5678, (071) 234 5678.
+ */
+function phoneNumbersIn(text: string): string[] {
+  return text.match(/(?:\+|\b)(?:27|0)(?:[\s()-]*\d){9}\b/g) ?? [];
+}
+
 describe('logs', () => {
+  it('finds phone numbers written with spaces and brackets', () => {
+    expect(phoneNumbersIn('a +27712345678 b 071 234 5678 c +27 (71) 234-5678 d (071) 234 5678 e')).toHaveLength(4);
+    expect(phoneNumbersIn('2027-01-04 03:24:10.885 UTC [10444] LOG: checkpoint complete: wrote 21 buffers (0.1%); 0 WAL file(s)')).toEqual([]);
+  });
+
   it('of the backend and the functions hold no access token, refresh token, PIN, password or phone number across a trip', async () => {
-    // Everything the backend and the functions print in this process goes through these.
-    let log = '';
-    const restore: (() => void)[] = [];
-    for (const stream of [process.stdout, process.stderr]) {
-      const write = stream.write.bind(stream);
-      stream.write = ((chunk: unknown, ...rest: unknown[]) => {
-        log += String(chunk);
-        return (write as (...a: unknown[]) => boolean)(chunk, ...rest);
-      }) as typeof stream.write;
-      restore.push(() => (stream.write = write));
-    }
-    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-      const spy = vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-        log += args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : typeof a === 'string' ? a : JSON.stringify(a))).join(' ') + '\n';
-      });
-      restore.push(() => spy.mockRestore());
-    }
+    const captured = captureLogs();
     const dir = mkdtempSync(path.join(tmpdir(), 'duzade-logs-'));
     const db = await ownDatabase();
     const secrets: string[] = [];
@@ -348,11 +474,12 @@ describe('logs', () => {
       await rider.client.auth.signOut();
     } finally {
       await lb.stop();
-      for (const r of restore) r();
+      captured.restore();
       await db.drop();
       rmSync(dir, { recursive: true, force: true });
     }
-    expect(log.match(/\+?27[0-9]{9}\b/g) ?? []).toEqual([]);
+    const log = captured.text();
+    expect(phoneNumbersIn(log)).toEqual([]);
     for (const s of secrets) {
       const found = /^[0-9]+$/.test(s) ? new RegExp(`\\b${s}\\b`).test(log) : log.includes(s);
       expect(found, `the log holds ${s.slice(0, 4)}…`).toBe(false);
@@ -362,3 +489,53 @@ describe('logs', () => {
     expect(log.includes('+27720000000')).toBe(false);
   }, 120_000);
 });
+
+describe.skipIf(!existsSync(path.join(PG_BIN, 'pg_ctl')))('the database log of a local run', () => {
+  it('holds no phone number, name or e-mail address after malformed requests and operator look-ups', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'duzade-pglog-'));
+    chmodSync(dir, 0o755); // the server's own user must reach it when the tests run as root
+    const server = await startPostgresServer(dir);
+    if (!server) throw new Error('no server');
+    const captured = captureLogs();
+    const phones = ['+27 (71) 234 5678', '071 234 5678', '(082) 345-6789', '+27834567890'];
+    const typedEmail = 'nobody.here@duzade.test';
+    let lb: LocalBackend | null = null;
+    try {
+      lb = await startLocalBackend({ databaseUrl: server.url, memory: true, port: 0, tickIntervalMs: 0 });
+      const rider = await signUp(lb, 'rider');
+      const headers = { apikey: lb.publishableKey, authorization: `Bearer ${rider.token}`, 'content-type': 'application/json' };
+      const send = (route: string, method: string, body: string) => fetch(`${lb!.url}${route}`, { method, headers, body }).then((r) => r.status);
+      const statuses: number[] = [];
+      for (const phone of phones) {
+        // bodies the database refuses: text it cannot hold, values of the wrong type, rules of a table
+        statuses.push(await send(`/rest/v1/profiles?id=eq.${rider.id}`, 'PATCH', `{"phone":"${phone}\\u0000","display_name":"Thandi Mokoena"}`));
+        statuses.push(await send(`/rest/v1/profiles?id=eq.${rider.id}`, 'PATCH', JSON.stringify({ phone: phone.repeat(4), display_name: 'Thandi Mokoena' })));
+        statuses.push(await send('/rest/v1/rpc/duzade_trip_passenger', 'POST', JSON.stringify({ p_ride: phone })));
+        statuses.push(await send('/rest/v1/rides', 'POST', JSON.stringify({ rider_id: rider.id, passenger_name: 'Sipho Dlamini', passenger_phone: phone })));
+        statuses.push(await send('/rest/v1/rpc/duzade_trip_passenger', 'POST', `{"p_ride":"${phone}\\ud800"}`));
+      }
+      expect(statuses.filter((s) => s >= 500)).toEqual([]);
+      const operator = () => ({ url: lb!.url, serviceRoleKey: lb!.serviceRoleKey, source: 'the local backend' });
+      const quiet = { out: () => undefined, err: () => undefined };
+      for (const argv of [['wallet', typedEmail], ['approve-driver', typedEmail], ['support-reply', typedEmail, 'Hello']]) {
+        expect(await runOperator(argv, operator, quiet)).toBe(1);
+      }
+    } finally {
+      await lb?.stop();
+      captured.restore();
+      await server.stop();
+    }
+    try {
+      const logs = { backend: captured.text(), database: readFileSync(path.join(server.dataDir, 'server.log'), 'utf8') };
+      expect(logs.database).toMatch(/database system is ready to accept connections/);
+      for (const [name, log] of Object.entries(logs)) {
+        expect(phoneNumbersIn(log), name).toEqual([]);
+        expect(log, name).not.toContain(typedEmail);
+        expect(log, name).not.toMatch(/Thandi|Sipho|@duzade\.test/);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+

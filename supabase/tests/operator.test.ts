@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { OperatorError, type OperatorTarget, resolveTarget, runOperator } from '../../scripts/operator';
 import { describeLocalBackend, writeLocalInfo } from '../../local-backend/settings';
-import { type LocalBackend, signUp, startBackend, type TestUser } from './helpers';
+import { approvedDriver, type LocalBackend, serviceClient, signUp, startBackend, type TestUser } from './helpers';
 
 let lb: LocalBackend;
 let applicant: TestUser;
@@ -107,6 +107,80 @@ describe('driver applications', () => {
     const unknown = await run(['drop-everything']);
     expect(unknown.code).toBe(2);
     expect(unknown.err).toMatch(/Unknown command: drop-everything/);
+  });
+});
+
+describe('accounts named by e-mail', () => {
+  // Letters that the database's lower() (and a Unicode lower case) turn into ASCII: the Turkish dotted
+  // capital I and the Kelvin sign.
+  const nearly = (email: string) => email.replace('i', '\u0130').replace('k', '\u212a');
+
+  it('act on no account for an address that only nearly matches, in every command that takes one', async () => {
+    const kelvin = await signUp(lb, 'rider', 'kelvin-rider');
+    const driver = await approvedDriver(lb, 'kind-driver');
+    expect(nearly(kelvin.email)).not.toBe(kelvin.email);
+    const job = await run(['create-parcel', '2030-01-01', '40', 'Depot', 'Mall']);
+    expect(job.code).toBe(0);
+    const jobId = /Parcel job (\S+) created/.exec(job.out)![1];
+    const state = () => lb.sql(`select
+      (select count(*)::int from public.duzade_wallet_ledger) as ledger,
+      (select count(*)::int from public.duzade_support_messages) as messages,
+      (select count(*)::int from public.duzade_jobs) as jobs,
+      (select driver_id from public.duzade_jobs where id = $1) as assigned,
+      (select jsonb_agg(driver_status order by id) from public.profiles) as statuses`, [jobId]);
+    const before = await state();
+    const commands = [
+      ['approve-driver', nearly(driver.email)],
+      ['reject-driver', nearly(driver.email)],
+      ['wallet', nearly(kelvin.email)],
+      ['wallet-deposit', nearly(kelvin.email), '10'],
+      ['record-payout', nearly(kelvin.email), '10'],
+      ['settle-commission', nearly(driver.email), '10', 'bank'],
+      ['support-reply', nearly(kelvin.email), 'Hello'],
+      ['assign-job', jobId, nearly(driver.email)],
+      ['create-parcel', '2030-01-01', '40', 'Depot', 'Mall', '--customer', nearly(kelvin.email)],
+      ['create-parcel', '2030-01-01', '40', 'Depot', 'Mall', '--driver', nearly(driver.email)],
+    ];
+    for (const argv of commands) {
+      const res = await run(argv);
+      expect(res.code, argv.join(' ')).toBe(1);
+      expect(res.err, argv.join(' ')).toMatch(/capital letter outside A-Z .*type the address as the account has it/);
+    }
+    // the procedures themselves, called as the tools of a hosted project may call them
+    const db = serviceClient(lb);
+    const calls: [string, Record<string, unknown>][] = [
+      ['duzade_operator_set_driver_status', { p_email: nearly(driver.email), p_status: 'rejected' }],
+      ['duzade_operator_wallet', { p_user: nearly(kelvin.email) }],
+      ['duzade_operator_wallet_deposit', { p_user: nearly(kelvin.email), p_amount_cents: 1000 }],
+      ['duzade_operator_support_reply', { p_customer: nearly(kelvin.email), p_body: 'Hello' }],
+      ['duzade_operator_assign_job', { p_job: jobId, p_driver: nearly(driver.email) }],
+    ];
+    for (const [fn, args] of calls) {
+      const { error } = await db.rpc(fn, args);
+      expect(error?.message, fn).toMatch(/^No (account has the e-mail address|Duzade account matches)/);
+    }
+    expect(await state()).toEqual(before);
+  });
+
+  it('find the account whatever the case of its letters A-Z, and name the account acted on', async () => {
+    const customer = await signUp(lb, 'rider', 'customer');
+    const driver = await approvedDriver(lb, 'assigned-driver');
+    const shout = (email: string) => `  ${email.toUpperCase()} `;
+    const cases: [string[], string][] = [
+      [['wallet-deposit', shout(customer.email), '25'], `${customer.email}: balance R25.00.`],
+      [['wallet', shout(customer.email)], `${customer.email}: balance R25.00.`],
+      [['support-reply', shout(customer.email), 'We', 'are', 'on', 'it'], `Reply sent to ${customer.email}.`],
+      [['create-parcel', '2030-01-02', '40', 'Depot', 'Mall', '--customer', shout(customer.email), '--driver', shout(driver.email)],
+        `, for ${customer.email}, assigned to ${driver.email}).`],
+    ];
+    for (const [argv, said] of cases) {
+      const res = await run(argv);
+      expect(res.err, argv.join(' ')).toBe('');
+      expect(res.out, argv.join(' ')).toContain(said);
+    }
+    const job = await run(['create-parcel', '2030-01-03', '40', 'Depot', 'Mall']);
+    const jobId = /Parcel job (\S+) created/.exec(job.out)![1];
+    expect((await run(['assign-job', jobId, shout(driver.email)])).out).toContain(`assigned to ${driver.email};`);
   });
 });
 

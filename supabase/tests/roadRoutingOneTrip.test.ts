@@ -1,7 +1,7 @@
 // A road quote and a booking in one database round trip: the function's signed call checks the
 // caller, counts the call and prices or books at once; nobody but the function can make that call,
 // and the steps inside it stay closed to the app.
-import { createHmac } from 'node:crypto';
+import { createHmac, randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { approvedDriver, client, MALL, signUp, startBackend, type LocalBackend, type TestUser, TOWN } from './helpers';
 
@@ -57,7 +57,7 @@ async function backendRequests(run: () => Promise<unknown>): Promise<string[]> {
 
 /** A request signed as the function signs it. */
 function signed(request: Record<string, unknown>, signingKey = key) {
-  const text = JSON.stringify({ issuedAt: Date.now(), ...request });
+  const text = JSON.stringify({ issuedAt: Date.now(), nonce: randomUUID(), ...request });
   return { p_request: text, p_signature: createHmac('sha256', signingKey).update(text).digest('hex') };
 }
 
@@ -141,6 +141,23 @@ describe('the signed procedures called directly', () => {
     expect(b.data).toMatchObject({ booked: { existing: false, ride: { rider_id: r.id, fare_zar: fare, distance_km: 3.1 } } });
   });
 
+  it('take each signed request once: a replayed quote, or booking after a cancellation, is refused', async () => {
+    const r = await signUp(lb, 'rider');
+    const quote = signed(quoteRequest(r));
+    const priced = await r.client.rpc('duzade_road_quote', quote);
+    expect(priced.error).toBeNull();
+    expect((await r.client.rpc('duzade_road_quote', quote)).error?.message).toBe('BAD_SIGNATURE');
+    expect(await callsOf(r, 'routing-quote')).toBe(1);
+    const booking = signed(bookRequest(r, (priced.data as { price: { fareZar: number } }).price.fareZar));
+    const first = await r.client.rpc('duzade_road_book', booking);
+    expect(first.error).toBeNull();
+    const rideId = (first.data as { booked: { ride: { id: string } } }).booked.ride.id;
+    expect((await r.client.from('rides').update({ status: 'cancelled' }).eq('id', rideId)).error).toBeNull();
+    const again = await r.client.rpc('duzade_road_book', booking);
+    expect(again.error?.message).toBe('BAD_SIGNATURE');
+    expect(await ridesOf(r)).toBe(1);
+  });
+
   it.each([
     ['a made-up signature', (r: TestUser) => ({ ...signed(quoteRequest(r)), p_signature: 'ab'.repeat(32) })],
     ['another key', (r: TestUser) => signed(quoteRequest(r), Buffer.alloc(32, 7))],
@@ -151,6 +168,7 @@ describe('the signed procedures called directly', () => {
     ['a request signed for another user', (r: TestUser) => signed(quoteRequest(r, { sub: rider.id }))],
     ['a request signed for a booking', (r: TestUser) => signed(quoteRequest(r, { kind: 'book' }))],
     ['a request signed ten minutes ago', (r: TestUser) => signed(quoteRequest(r, { issuedAt: Date.now() - 600_000 }))],
+    ['a request dated a minute ahead', (r: TestUser) => signed(quoteRequest(r, { issuedAt: Date.now() + 60_000 }))],
     ['no signature', (r: TestUser) => ({ p_request: JSON.stringify(quoteRequest(r)), p_signature: null })],
   ])('refuse %s and count nothing', async (_name, make) => {
     const r = await signUp(lb, 'rider');

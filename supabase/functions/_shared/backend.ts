@@ -187,7 +187,8 @@ export async function signedCall(
   if (!token || !sub) return { fallBack: true };
   const key = await signingKey(env);
   if (!key) return { fallBack: true };
-  const text = JSON.stringify({ ...request, sub, issuedAt: Date.now() });
+  // the database takes a signed request once: the nonce keeps two alike made in one millisecond apart
+  const text = JSON.stringify({ ...request, sub, issuedAt: Date.now(), nonce: crypto.randomUUID() });
   const signature = hex(await crypto.subtle.sign('HMAC', key, new TextEncoder().encode(text)));
   const { data, error, status } = await callerClient(env, token).rpc(procedure, { p_request: text, p_signature: signature });
   if (error) {
