@@ -9,7 +9,7 @@ const accents: Record<string, string> = {
   N: 'Ñ', O: 'Ö', P: 'Þ', Q: 'Ǫ', R: 'Ŕ', S: 'Š', T: 'Ţ', U: 'Û', V: 'Ṽ', W: 'Ŵ', X: 'Ẋ', Y: 'Ý', Z: 'Ž',
 };
 
-const padding = ' ·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž';
+const padding = '·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž·ẋẏž';
 
 /** "Sign in" → "[Šíĝñ íñ ·ẋ]": accented letters, about 40 % more length, placeholders untouched. */
 export function pseudoText(text: string): string {
@@ -17,7 +17,7 @@ export function pseudoText(text: string): string {
   const accented = parts.map((part, index) => (index % 2 === 1 ? part : Array.from(part, (c) => accents[c] ?? c).join(''))).join('');
   const visible = parts.filter((_, index) => index % 2 === 0).join('').length;
   const extra = Math.max(1, Math.round(visible * 0.4) - 2);
-  return `[${accented}${padding.slice(0, extra)}]`;
+  return `[${accented}${extra >= 4 ? ' ' : ''}${padding.slice(0, extra)}]`;
 }
 
 /** The whole catalogue in the pseudo-locale. */
