@@ -4,13 +4,14 @@
 import { formatCentsSpaced, formatFare } from '../format/money';
 import { instantOf, saClock, saDateText, saDateTime, saDayKey } from '../format/saTime';
 import type { AccountHub, AccountNotice, AccountPortal, HubItem, LedgerEntry } from './hubRecords';
+import { t } from '../i18n';
 
 // Wallet -----------------------------------------------------------------------------------------------
 
 /** Words joined by "_" as a phrase that starts with a capital: "ride_payment" → "Ride payment". */
 export function kindWords(kind: string): string {
   const words = kind.replace(/_+/g, ' ').trim();
-  return words === '' ? 'Wallet entry' : words.charAt(0).toUpperCase() + words.slice(1);
+  return words === '' ? t('hub.wallet.entry') : words.charAt(0).toUpperCase() + words.slice(1);
 }
 
 /** The balance card's figure: "R 500.00", or "—" before the portal is loaded. */
@@ -59,7 +60,7 @@ export function offerBadge(offer: HubItem): string {
 /** "Expires 5 Jan 2027", or nothing when the expiry is unreadable. */
 export function offerExpiry(offer: HubItem): string {
   const ms = instantOf(typeof offer.data?.expires === 'string' ? offer.data.expires : null);
-  return ms === null ? '' : `Expires ${saDateText(ms)}`;
+  return ms === null ? '' : t('hub.offers.expires', { date: saDateText(ms) });
 }
 
 /** A coupon is applied by the rider by hand; any other offer by the backend on eligible quotes. */
@@ -126,7 +127,7 @@ export function levelProgress(content: AccountHub | null): LevelProgress {
 export function nextLevelText(next: LevelStep | null): string {
   if (!next) return '';
   const n = next.stillNeeded;
-  return `${n} more completed ${n === 1 ? 'trip' : 'trips'} to reach ${next.item.title}`;
+  return t('hub.level.toNext', { count: n, level: next.item.title });
 }
 
 // Notices ----------------------------------------------------------------------------------------------
@@ -166,7 +167,7 @@ export function noticeDays(content: AccountHub | null, portal: AccountPortal | n
     const day = ms === null ? '' : saDayKey(ms);
     let group = days[days.length - 1];
     if (!group || group.day !== day) {
-      group = { day, title: ms === null ? 'Earlier' : saDateText(ms), notices: [] };
+      group = { day, title: ms === null ? t('hub.notices.earlier') : saDateText(ms), notices: [] };
       days.push(group);
     }
     group.notices.push({

@@ -7,6 +7,7 @@ import { formatFare } from '../format/money';
 import { instantOf, saDateTime } from '../format/saTime';
 import { paymentLabel } from '../rider/bookingRules';
 import { hasCashReceipt } from '../rider/tripRules';
+import { t } from '../i18n';
 
 // Saved places -----------------------------------------------------------------------------------------
 
@@ -66,6 +67,9 @@ export function filterTrips<R extends Pick<Ride, 'status'>>(rides: readonly R[],
 
 /** A status in words, each word capitalised: "in_progress" → "In Progress". */
 export function statusWords(status: string): string {
+  const known = ['requested', 'accepted', 'arriving', 'in_progress', 'completed', 'cancelled'] as const;
+  const key = known.find((value) => value === status);
+  if (key) return t(`ride.status.${key}`);
   return status
     .split('_')
     .filter((word) => word !== '')
@@ -112,12 +116,12 @@ export function hasWalletReceipt(ride: Pick<Ride, 'status' | 'payment_method' | 
 export function shortWalletReceiptText(ride: Pick<Ride, 'id' | 'fare_zar' | 'pickup_label' | 'destination_label' | 'created_at'>): string {
   const booked = instantOf(ride.created_at);
   return [
-    'DUZADE WALLET RECEIPT',
-    `${formatFare(ride.fare_zar)} paid from the Duzade wallet`,
-    `From: ${ride.pickup_label}`,
-    `To: ${ride.destination_label}`,
-    `Booked: ${booked === null ? 'Time not recorded' : saDateTime(booked)}`,
-    `Reference: ${ride.id}`,
+    t('receipt.wallet.shareTitle'),
+    t('receipt.wallet.paidFrom', { fare: formatFare(ride.fare_zar) }),
+    `${t('receipt.from')}${ride.pickup_label}`,
+    `${t('receipt.to')}${ride.destination_label}`,
+    `${t('receipt.booked')}${booked === null ? t('receipt.timeUnknown') : saDateTime(booked)}`,
+    `${t('receipt.reference')}${ride.id}`,
   ].join('\n');
 }
 
@@ -126,7 +130,7 @@ export function tripCardLines(ride: Ride): TripCardLines {
   const ms = instantOf(ride.created_at);
   const cancelled = ride.status === 'cancelled';
   return {
-    title: `Trip ${ride.id.slice(0, 8)}`,
+    title: t('hub.trips.title', { id: ride.id.slice(0, 8) }),
     time: ms === null ? '' : saDateTime(ms),
     status: statusWords(ride.status),
     tone: statusTone(ride.status),
@@ -135,8 +139,8 @@ export function tripCardLines(ride: Ride): TripCardLines {
     details: `${rideTypeById(ride.ride_type)?.name ?? ride.ride_type} · ${distanceKm(ride.distance_km)} km · ${paymentLabel(ride.payment_method)}`,
     fare: formatFare(ride.fare_zar),
     payment: cancelled
-      ? 'Cancelled · quoted fare'
-      : `Payment: ${(ride.payment_status ?? '').replace(/_/g, ' ')}`,
+      ? t('hub.trips.cancelledQuoted')
+      : t('hub.trips.payment', { status: (ride.payment_status ?? '').replace(/_/g, ' ') }),
     eft: ride.payment_method === 'eft',
     receipt: hasCashReceipt(ride) ? 'cash' : hasWalletReceipt(ride) ? 'wallet' : null,
   };

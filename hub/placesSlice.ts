@@ -7,9 +7,10 @@ import { saDateTime } from '../format/saTime';
 import { shortCashReceiptText } from '../rider/tripRules';
 import { cleanAddress, cleanLabel, hasWalletReceipt, placeAddressText, placeDraftValid, shortWalletReceiptText } from './historyRules';
 import { HubChangeFailure } from './hubSlice';
+import { t } from '../i18n';
 
-export const searchFailedText = 'Please check your connection and try the address again.';
-export const placeGoneText = 'This saved place is no longer there. Your list has been refreshed.';
+export const searchFailedText = () => t('hub.places.searchFailed');
+export const placeGoneText = () => t('hub.places.gone');
 
 const firstLook = {
   hubTripFilter: 'All',
@@ -27,7 +28,7 @@ export const hubPlacesSlice = defineSlice<HubPlacesSlice>({
     const { platform } = deps;
     const alert = platform.alerts.alert.bind(platform.alerts);
     const stillOpenFor = (userId: string) => get().hubUser === userId;
-    const labelTaken = () => alert('Label already saved', 'Choose another label or remove the old address first.');
+    const labelTaken = () => alert(t('hub.places.labelTaken.title'), t('hub.places.labelTaken.text'));
 
     return {
       ...firstLook,
@@ -50,7 +51,7 @@ export const hubPlacesSlice = defineSlice<HubPlacesSlice>({
         } catch (error) {
           if (current()) {
             set({ hubPlaceResults: null });
-            alert('Search unavailable', error instanceof Error && error.message ? error.message : searchFailedText);
+            alert(t('hub.places.searchUnavailable'), error instanceof Error && error.message ? error.message : searchFailedText());
           }
         } finally {
           if (current()) set({ hubPlaceSearching: false });
@@ -73,7 +74,7 @@ export const hubPlacesSlice = defineSlice<HubPlacesSlice>({
         await get().runHubChange(async () => {
           const { addressLabel, addressText } = get().hubDrafts;
           if (!placeDraftValid(addressLabel, addressText)) {
-            alert('Enter a label and address');
+            alert(t('hub.places.needBoth'));
             return;
           }
           const answer = await addSavedPlace(backend, userId, cleanLabel(addressLabel), cleanAddress(addressText));
@@ -111,7 +112,7 @@ export const hubPlacesSlice = defineSlice<HubPlacesSlice>({
         await get().runHubChange(async () => {
           const label = cleanLabel(get().hubRenameDraft);
           if (label === '') {
-            alert('Enter a label');
+            alert(t('hub.places.needLabel'));
             return;
           }
           const place = get().hubAddresses.find((address) => address.id === id);
@@ -128,15 +129,15 @@ export const hubPlacesSlice = defineSlice<HubPlacesSlice>({
           }
           set({ hubRenaming: null, hubRenameDraft: '' });
           await get().loadHub();
-          if ((answer.data ?? []).length === 0) alert('Could not rename', placeGoneText);
+          if ((answer.data ?? []).length === 0) alert(t('hub.places.renameFailed'), placeGoneText());
         });
       },
 
       confirmRemoveAddress(address) {
-        alert('Remove saved address?', address.label, [
-          { text: 'Keep', style: 'cancel' },
+        alert(t('hub.places.removeAsk'), address.label, [
+          { text: t('hub.places.keep'), style: 'cancel' },
           {
-            text: 'Remove',
+            text: t('hub.places.remove'),
             style: 'destructive',
             onPress: () => {
               const backend = deps.backend;

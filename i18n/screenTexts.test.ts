@@ -17,8 +17,6 @@ const notYetConverted = [
   'platform/',
   'rider/',
   'ui/',
-  'hub/pages/ContentPages.tsx',
-  'hub/pages/PlacesAndTrips.tsx',
 ];
 
 const appFolders = ['account', 'app', 'driver', 'hub', 'maps', 'platform', 'rider', 'trip', 'ui'];

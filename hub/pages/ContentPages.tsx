@@ -22,11 +22,8 @@ import {
 import { EmptyState, Heading, Note } from '../hubParts';
 import { pageTitle } from '../hubRules';
 import type { HubPageProps } from '../hubView';
+import { useTranslation } from '../../i18n';
 
-const riderWalletText =
-  'Contact support for EFT deposit instructions. Your balance updates after Duzade verifies the deposit. Choose Wallet when booking to pay from your available balance.';
-const driverWalletText =
-  'The account website lets you save withdrawal details and request an EFT payout. Sign in with this same account. Duzade verifies and processes payouts manually. Cash fares are not wallet deposits.';
 
 /** A glyph in a rounded tile, as the menu rows draw theirs. */
 function Tile({ icon, tone = 'accent' }: { icon: IconName; tone?: 'accent' | 'success' | 'muted' }) {
@@ -41,28 +38,29 @@ function Tile({ icon, tone = 'accent' }: { icon: IconName; tone?: 'accent' | 'su
 }
 
 export function WalletPage({ portal, driver, busy, contacts, hub }: HubPageProps) {
+  const { t } = useTranslation();
   const styles = useStyles();
   const lines = ledgerLines(portal);
   return (
     <>
       <View style={styles.balance} testID="wallet-balance">
-        <Text style={styles.balanceCaption}>AVAILABLE BALANCE</Text>
+        <Text style={styles.balanceCaption}>{t('hub.wallet.caption')}</Text>
         <Text style={styles.balanceFigure}>{balanceText(portal)}</Text>
-        <Text style={styles.balanceLine}>Duzade wallet</Text>
+        <Text style={styles.balanceLine}>{t('hub.wallet.line')}</Text>
       </View>
       {driver ? (
         <Button
-          title="Withdrawal information"
+          title={t('hub.wallet.withdrawal')}
           icon="bank"
           disabled={busy}
           onPress={() => hub.open(withdrawalPage(contacts.accountWebsiteUrl))}
         />
       ) : null}
-      <Note>{driver ? driverWalletText : riderWalletText}</Note>
-      <Button title="Contact support" icon="mail" variant="secondary" disabled={busy} onPress={() => hub.showPage('messages')} />
-      <Heading>Wallet history</Heading>
+      <Note>{driver ? t('hub.wallet.driverNote') : t('hub.wallet.riderNote')}</Note>
+      <Button title={t('hub.contactSupport')} icon="mail" variant="secondary" disabled={busy} onPress={() => hub.showPage('messages')} />
+      <Heading>{t('hub.wallet.history')}</Heading>
       {lines.length === 0 ? (
-        <EmptyState text="Verified deposits and wallet payments appear here." />
+        <EmptyState text={t('hub.wallet.empty')} />
       ) : (
         <View style={styles.list} testID="wallet-history">
           {lines.map((line) => (
@@ -83,13 +81,14 @@ export function WalletPage({ portal, driver, busy, contacts, hub }: HubPageProps
 }
 
 export function OffersPage({ content, busy, onApplyOffer }: HubPageProps) {
+  const { t } = useTranslation();
   const styles = useStyles();
   const offers = content?.offers ?? [];
   return (
     <>
-      <Heading>Offers for your next trip</Heading>
+      <Heading>{t('hub.offers.heading')}</Heading>
       {offers.length === 0 ? (
-        <EmptyState text="Available promotions will appear here when Duzade publishes them." />
+        <EmptyState text={t('hub.offers.empty')} />
       ) : (
         offers.map((offer) => (
           <View key={offer.id} style={styles.card}>
@@ -103,13 +102,13 @@ export function OffersPage({ content, busy, onApplyOffer }: HubPageProps) {
             </View>
             {isCoupon(offer) ? (
               <Button
-                title="Use this offer"
-                accessibilityLabel={`Use this offer, ${offer.title}`}
+                title={t('hub.offers.use')}
+                accessibilityLabel={t('hub.offers.useNamed', { title: offer.title })}
                 disabled={busy}
                 onPress={() => onApplyOffer(offer.title)}
               />
             ) : (
-              <Note>Applied automatically to eligible server quotes.</Note>
+              <Note>{t('hub.offers.automatic')}</Note>
             )}
           </View>
         ))
@@ -119,19 +118,20 @@ export function OffersPage({ content, busy, onApplyOffer }: HubPageProps) {
 }
 
 export function LevelPage({ content }: HubPageProps) {
+  const { t } = useTranslation();
   const styles = useStyles();
   const progress = levelProgress(content);
   const toNext = nextLevelText(progress.next);
   return (
     <>
-      <Heading>{progress.current?.item.title ?? 'Your rider journey'}</Heading>
+      <Heading>{progress.current?.item.title ?? t('hub.level.journey')}</Heading>
       <View style={styles.countCard}>
         <Text style={styles.count}>{String(progress.completed)}</Text>
-        <Text style={styles.countLabel}>Completed trips</Text>
+        <Text style={styles.countLabel}>{t('hub.level.completed')}</Text>
         {toNext ? <Text style={styles.countNext}>{toNext}</Text> : null}
       </View>
       {progress.levels.length === 0 ? (
-        <EmptyState text="Duzade has not published membership levels yet." />
+        <EmptyState text={t('hub.level.empty')} />
       ) : (
         progress.levels.map((level) => {
           const current = level === progress.current;
@@ -142,9 +142,9 @@ export function LevelPage({ content }: HubPageProps) {
                 <View style={styles.rowTexts}>
                   <Text style={styles.rowTitle}>{level.reached ? `${level.item.title} ✓` : `${level.item.title} `}</Text>
                   {typeof level.item.data.description === 'string' ? <Text style={styles.rowBody}>{level.item.data.description}</Text> : null}
-                  <Text style={styles.rowTime}>{`${level.minTripsText} completed trips required`}</Text>
+                  <Text style={styles.rowTime}>{t('hub.level.required', { trips: level.minTripsText })}</Text>
                 </View>
-                {current ? <Text style={styles.currentMark}>Your level</Text> : null}
+                {current ? <Text style={styles.currentMark}>{t('hub.level.yours')}</Text> : null}
               </View>
             </View>
           );
@@ -155,9 +155,10 @@ export function LevelPage({ content }: HubPageProps) {
 }
 
 export function NotificationsPage({ content, portal }: HubPageProps) {
+  const { t } = useTranslation();
   const styles = useStyles();
   const days = noticeDays(content, portal);
-  if (days.length === 0) return <EmptyState text="Your trip alerts and Duzade announcements will appear here." />;
+  if (days.length === 0) return <EmptyState text={t('hub.notices.empty')} />;
   return (
     <View style={styles.days} testID="notices">
       {days.map((day) => (
@@ -182,6 +183,7 @@ export function NotificationsPage({ content, portal }: HubPageProps) {
 }
 
 function DocumentPageOf({ page, content, busy, hub }: HubPageProps & { page: DocumentPage }) {
+  const { t } = useTranslation();
   const styles = useStyles();
   const documents = documentsOf(content, page);
   return (
@@ -189,8 +191,8 @@ function DocumentPageOf({ page, content, busy, hub }: HubPageProps & { page: Doc
       <Heading>{pageTitle(page)}</Heading>
       {documents.length === 0 ? (
         <EmptyState
-          title="Not published yet"
-          text="This document has not been published in the app yet. Contact Duzade support for the current information."
+          title={t('hub.documents.none.title')}
+          text={t('hub.documents.none.text')}
         />
       ) : (
         documents.map((document) => (
@@ -200,7 +202,7 @@ function DocumentPageOf({ page, content, busy, hub }: HubPageProps & { page: Doc
           </View>
         ))
       )}
-      <Button title="Contact support" icon="help" variant="secondary" disabled={busy} onPress={() => hub.showPage('help')} />
+      <Button title={t('hub.contactSupport')} icon="help" variant="secondary" disabled={busy} onPress={() => hub.showPage('help')} />
     </>
   );
 }

@@ -16,16 +16,18 @@ import { fontSizes, fontWeights, radii, spacing } from '../../ui/theme';
 import { addressMax, filterTrips, labelMax, tripCardLines, tripFilters } from '../historyRules';
 import { EmptyState, Heading, Note } from '../hubParts';
 import type { HubPageProps } from '../hubView';
+import { useTranslation } from '../../i18n';
 
 export function AddressesPage({ addresses, drafts, busy, hub, places, onChooseAddress }: HubPageProps) {
+  const { t } = useTranslation();
   const styles = useStyles();
   const colors = usePalette();
   return (
     <>
-      <Heading>Your saved places</Heading>
-      <Note>Save a street address, then use it to search for a destination before requesting a ride.</Note>
+      <Heading>{t('hub.places.heading')}</Heading>
+      <Note>{t('hub.places.note')}</Note>
       {addresses.length === 0 ? (
-        <EmptyState text="Places you save appear here, ready to book to." />
+        <EmptyState text={t('hub.places.empty')} />
       ) : (
         addresses.map((address) => (
           <View key={address.id} style={styles.card} testID={`saved-place-${address.label}`}>
@@ -41,7 +43,7 @@ export function AddressesPage({ addresses, drafts, busy, hub, places, onChooseAd
             {places.renaming === address.id ? (
               <View style={styles.rename}>
                 <Field
-                  label={`New label for ${address.label}`}
+                  label={t('hub.places.newLabel', { label: address.label })}
                   value={places.renameDraft}
                   onChangeText={places.setRenameDraft}
                   maxLength={labelMax}
@@ -49,31 +51,31 @@ export function AddressesPage({ addresses, drafts, busy, hub, places, onChooseAd
                   onSubmitEditing={places.rename}
                 />
                 <View style={styles.buttons}>
-                  <Button title="Save label" disabled={busy} onPress={places.rename} style={styles.grow} />
-                  <Button title="Cancel" variant="secondary" onPress={places.cancelRename} style={styles.grow} />
+                  <Button title={t('hub.places.saveLabel')} disabled={busy} onPress={places.rename} style={styles.grow} />
+                  <Button title={t('common.cancel')} variant="secondary" onPress={places.cancelRename} style={styles.grow} />
                 </View>
               </View>
             ) : (
               <View style={styles.buttons}>
                 <Button
-                  title="Use as destination"
-                  accessibilityLabel={`Use ${address.label} as destination`}
+                  title={t('hub.places.use')}
+                  accessibilityLabel={t('hub.places.useNamed', { label: address.label })}
                   icon="navigation"
                   disabled={busy}
                   onPress={() => onChooseAddress(address.address)}
                   style={styles.wide}
                 />
                 <Button
-                  title="Rename"
-                  accessibilityLabel={`Rename ${address.label}`}
+                  title={t('hub.places.rename')}
+                  accessibilityLabel={t('hub.places.renameNamed', { label: address.label })}
                   variant="secondary"
                   disabled={busy}
                   onPress={() => places.startRename(address.id)}
                   style={styles.grow}
                 />
                 <Button
-                  title="Remove"
-                  accessibilityLabel={`Remove ${address.label}`}
+                  title={t('hub.places.remove')}
+                  accessibilityLabel={t('hub.places.removeNamed', { label: address.label })}
                   variant="ghost"
                   disabled={busy}
                   onPress={() => places.confirmRemove(address)}
@@ -86,72 +88,73 @@ export function AddressesPage({ addresses, drafts, busy, hub, places, onChooseAd
       )}
       <View style={styles.card}>
         <Text style={styles.title} role="heading" aria-level={2} accessibilityRole="header">
-          Add a place
+          {t('hub.places.add')}
         </Text>
         <Field
-          label="Label, for example Home or Work"
+          label={t('hub.places.label')}
           value={drafts.addressLabel}
           onChangeText={(text) => hub.setDraft('addressLabel', text)}
           maxLength={labelMax}
         />
         <Field
-          label="Full street address"
+          label={t('hub.places.address')}
           value={drafts.addressText}
           onChangeText={(text) => hub.setDraft('addressText', text)}
           maxLength={addressMax}
           multiline
           textAlignVertical="top"
-          placeholder="Street, number and suburb"
+          placeholder={t('hub.places.addressHint')}
         />
         <Button
-          title="Find this address"
+          title={t('hub.places.find')}
           icon="search"
           variant="secondary"
           busy={places.placeSearching}
-          busyTitle="Searching…"
+          busyTitle={t('hub.places.searching')}
           disabled={busy || drafts.addressText.trim() === ''}
           onPress={places.findPlace}
         />
         {places.placeResults !== null ? (
           places.placeResults.length === 0 ? (
-            <Note>No matching place in Bela-Bela. Check the spelling, or save the address as you typed it.</Note>
+            <Note>{t('hub.places.noMatch')}</Note>
           ) : (
             <View style={styles.results} testID="place-results">
-              <Note>Choose the matching place:</Note>
+              <Note>{t('hub.places.choose')}</Note>
               {places.placeResults.map((place) => (
                 <MenuRow key={place.id} icon="pin" title={place.name} subtitle={place.address} onPress={() => places.choosePlace(place)} />
               ))}
             </View>
           )
         ) : null}
-        <Button title="Save address" icon="check" disabled={busy} onPress={places.saveAddress} />
+        <Button title={t('hub.places.save')} icon="check" disabled={busy} onPress={places.saveAddress} />
       </View>
     </>
   );
 }
 
 export function TripsPage(props: HubPageProps) {
+  const { t } = useTranslation();
   const styles = useStyles();
   const { rides, historyLoading, busy, places, onJobs } = props;
   const shown = filterTrips(rides, places.tripFilter);
   return (
     <>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.filters} role="tablist" aria-label="Trip filter">
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.filters} role="tablist" aria-label={t('hub.trips.filterLabel')}>
         {tripFilters.map((filter) => (
-          <FilterTab key={filter} label={filter} selected={places.tripFilter === filter} onPress={() => places.chooseTripFilter(filter)} />
+          <FilterTab key={filter} label={t(`hub.trips.filter.${filter}`)} selected={places.tripFilter === filter} onPress={() => places.chooseTripFilter(filter)} />
         ))}
       </ScrollView>
-      <Button title="Scheduled rides & parcels" icon="calendar" variant="secondary" disabled={busy} onPress={onJobs} />
+      <Button title={t('hub.trips.jobs')} icon="calendar" variant="secondary" disabled={busy} onPress={onJobs} />
       {historyLoading ? (
         <View style={styles.loading}>
-          <Spinner label="Loading your trips" />
+          <Spinner label={t('hub.trips.loading')} />
         </View>
       ) : shown.length === 0 ? (
-        <EmptyState text="No trips in this category." />
+        <EmptyState text={t('hub.trips.empty')} />
       ) : (
         shown.map((ride) => <TripCard key={ride.id} ride={ride} {...props} />)
       )}
-      <Text style={styles.footer}>Showing your latest 100 trips.</Text>
+      <Text style={styles.footer}>{t('hub.trips.footer')}</Text>
     </>
   );
 }
@@ -175,6 +178,7 @@ function FilterTab({ label, selected, onPress }: { label: string; selected: bool
 }
 
 function TripCard({ ride, busy, places }: HubPageProps & { ride: Ride }) {
+  const { t } = useTranslation();
   const styles = useStyles();
   const colors = usePalette();
   const lines = tripCardLines(ride);
@@ -203,14 +207,14 @@ function TripCard({ ride, busy, places }: HubPageProps & { ride: Ride }) {
       <Text style={styles.time}>{lines.payment}</Text>
       {lines.eft ? (
         <Button
-          title={open ? 'Hide EFT details' : 'View EFT payment'}
+          title={open ? t('hub.trips.hideEft') : t('hub.trips.viewEft')}
           variant="secondary"
           disabled={busy}
           onPress={() => places.toggleTrip(ride.id)}
         />
       ) : null}
       {lines.receipt ? (
-        <Button title={open ? 'Hide receipt' : 'View receipt'} variant="secondary" disabled={busy} onPress={() => places.toggleTrip(ride.id)} />
+        <Button title={open ? t('hub.trips.hideReceipt') : t('hub.trips.viewReceipt')} variant="secondary" disabled={busy} onPress={() => places.toggleTrip(ride.id)} />
       ) : null}
       {open && lines.eft ? (
         <EftInstructions
@@ -229,25 +233,26 @@ function TripCard({ ride, busy, places }: HubPageProps & { ride: Ride }) {
 
 /** The receipt of a trip paid from the wallet: the fare was taken from the balance when it was booked. */
 function WalletReceipt({ ride, time, onShare }: { ride: Ride; time: string; onShare(): void }) {
+  const { t } = useTranslation();
   const styles = useStyles();
   const colors = usePalette();
   const rows: [string, string][] = [
-    ['From: ', ride.pickup_label],
-    ['To: ', ride.destination_label],
-    ['Booked: ', time],
-    ['Trip reference: ', ride.id],
+    [t('receipt.from'), ride.pickup_label],
+    [t('receipt.to'), ride.destination_label],
+    [t('receipt.booked'), time],
+    [t('receipt.tripReference'), ride.id],
   ];
   return (
-    <View style={styles.receipt} accessibilityLabel="Wallet trip receipt">
-      <Text style={styles.receiptCaption}>WALLET TRIP RECEIPT</Text>
+    <View style={styles.receipt} accessibilityLabel={t('receipt.wallet.label')}>
+      <Text style={styles.receiptCaption}>{t('receipt.wallet.caption')}</Text>
       <View style={styles.head}>
         <Text style={styles.receiptAmount}>{formatFare(ride.fare_zar)}</Text>
         <View style={styles.paid}>
           <Icon name="check" size={14} color={colors.onAccent} />
-          <Text style={styles.paidText}>PAID</Text>
+          <Text style={styles.paidText}>{t('receipt.wallet.paid')}</Text>
         </View>
       </View>
-      <Text style={styles.body}>Paid from your Duzade wallet</Text>
+      <Text style={styles.body}>{t('receipt.wallet.fromWallet')}</Text>
       <View style={styles.route}>
         {rows.map(([label, value]) => (
           <Text key={label} style={styles.body} selectable>
@@ -256,7 +261,7 @@ function WalletReceipt({ ride, time, onShare }: { ride: Ride; time: string; onSh
           </Text>
         ))}
       </View>
-      <Button title="Share receipt" icon="share" variant="secondary" onPress={onShare} />
+      <Button title={t('receipt.share')} icon="share" variant="secondary" onPress={onShare} />
     </View>
   );
 }
