@@ -390,12 +390,17 @@ class Catalogue {
 // is skipped (their check could only say no). Anything not recognised counts as "anyone may pass",
 // so an unusual policy only costs checks, never a delivery. Restrictive policies only narrow access
 // and play no part here; the full check still runs for everyone who is not skipped.
+// One condition on the caller alone is recognised too: `(select private.is_staff())`, the staff's
+// read of every row. Its answer is asked once per subscription and kept: a member whose staff role is
+// taken away is still refused by the full check, and a new member subscribes again after signing in.
 
 interface Alternative {
   /** the column holding the only user this alternative can let through, or null for anyone */
   owner: string | null;
   /** conditions decided by the row alone (SQL in the catalogue's own print, on the table's alias) */
   rowTests: string[];
+  /** a condition decided by the caller alone (see CALLER_TESTS), or null */
+  callerTest?: string | null;
 }
 
 /** null: the policies take a shape not recognised here, so every subscriber is checked */
@@ -461,6 +466,8 @@ const UID = '(?:\\( SELECT auth\\.uid\\(\\) AS uid\\)|auth\\.uid\\(\\))';
 const OWNER_RE = new RegExp(`^(?:${IDENT} = ${UID}|${UID} = ${IDENT})$`);
 const LITERAL = `(?:'(?:[^']|'')*'::(?:text|uuid|integer|bigint|smallint|boolean|character varying)|-?[0-9]+|true|false)`;
 const ROW_TEST_RE = new RegExp(`^${IDENT} (?:IS NULL|IS NOT NULL|(?:=|<>) ${LITERAL})$`);
+/** conditions that depend on the caller alone: as the catalogue prints them (unwrapped), and the check */
+const CALLER_TESTS = new Map([['SELECT private.is_staff() AS is_staff', '(select private.is_staff())']]);
 
 /** The shape of a role's permissive policies on a table, or null when it is not one recognised here. */
 export function policyShape(info: Pick<TableInfo, 'byName'>, policies: PolicyInfo[]): PolicyShape | null {
@@ -473,9 +480,15 @@ export function policyShape(info: Pick<TableInfo, 'byName'>, policies: PolicyInf
       const ands = splitTopLevel(unwrap(alt), ' AND ');
       if (!ands) return null;
       let owner: string | null = null;
+      let callerTest: string | null = null;
       const rowTests: string[] = [];
       for (const raw of ands) {
         const cond = unwrap(raw);
+        const test = CALLER_TESTS.get(cond);
+        if (test) {
+          callerTest ??= test;
+          continue;
+        }
         const o = OWNER_RE.exec(cond);
         const col = o ? (o[1] ?? o[2]) : null;
         if (col && info.byName.get(col)?.type === 'uuid') {
@@ -486,7 +499,7 @@ export function policyShape(info: Pick<TableInfo, 'byName'>, policies: PolicyInf
         if (t && info.byName.has(t[1])) rowTests.push(cond);
         // anything else may depend on the caller in ways not known here: it narrows nothing
       }
-      alternatives.push({ owner, rowTests });
+      alternatives.push(callerTest ? { owner, rowTests, callerTest } : { owner, rowTests });
     }
   }
   return { alternatives };
@@ -665,6 +678,8 @@ interface Channel {
   bindings: Binding[];
   expiry: ReturnType<typeof setTimeout> | null;
   closed: boolean;
+  /** answers of the conditions on the caller alone (see CALLER_TESTS), asked once */
+  callerTests?: Map<string, Promise<boolean>>;
 }
 
 interface Conn {
@@ -1170,17 +1185,45 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
       });
     }
     const owners = new Set<string>();
+    const callerTests = new Set<string>();
     for (const alt of shape.alternatives) {
       if (!alt.rowTests.every((t) => held.has(t))) continue;
-      if (alt.owner === null) return groups;
+      if (alt.owner === null && !alt.callerTest) return groups;
+      if (alt.owner === null) {
+        callerTests.add(alt.callerTest as string);
+        continue;
+      }
       const key = uuidKey(image[alt.owner]);
       if (key) owners.add(key);
     }
-    if (owners.size === 0) return [];
-    return groups.filter((g) => {
+    if (owners.size === 0 && callerTests.size === 0) return [];
+    const out: Group[] = [];
+    for (const g of groups) {
       const key = uuidKey(g.caller.claims?.sub);
-      return key !== null && owners.has(key);
-    });
+      if (key !== null && owners.has(key)) out.push(g);
+      else if (callerTests.size > 0 && (await passesCallerTest(g, callerTests))) out.push(g);
+    }
+    return out;
+  }
+
+  /** Whether the group's caller passes one of the conditions on the caller alone; asked once per channel. */
+  async function passesCallerTest(g: Group, tests: Set<string>): Promise<boolean> {
+    const channel = g.bindings[0].channel;
+    channel.callerTests ??= new Map();
+    for (const test of tests) {
+      let answer = channel.callerTests.get(test);
+      if (!answer) {
+        answer = checking(() =>
+          db.asCaller(g.caller, async (tx: Tx) => {
+            const r = await tx.query<{ v: boolean | string }>(`select coalesce(${test}, false) as v`);
+            return r.rows[0]?.v === true || r.rows[0]?.v === 't';
+          }),
+        ).catch(() => true); // unknown: leave it to the full check
+        channel.callerTests.set(test, answer);
+      }
+      if (await answer) return true;
+    }
+    return false;
   }
 
   /** One caller's check in a transaction of its own (when the batch check is unavailable). */
