@@ -31,7 +31,8 @@ grant execute on function private.is_staff() to authenticated, service_role;
 
 -- The first line of every operator procedure: the service role or a signed-in staff member, nobody
 -- else. It also names the action for the record: the operator procedure that called it first in this
--- transaction (read from the call stack, so the procedures need not repeat their own names).
+-- transaction (read from the call stack, so the procedures need not repeat their own names). Every
+-- API request is a transaction of its own, so one request is one action.
 create function private.require_operator()
 returns void
 language plpgsql
@@ -44,7 +45,8 @@ begin
   if coalesce(auth.role(), 'service_role') <> 'service_role' and not private.is_staff() then
     raise exception 'Only Duzade staff may do this.' using errcode = '42501';
   end if;
-  if coalesce(pg_catalog.current_setting('duzade.operator_action', true), '') = '' then
+  -- (a direct database session, such as the seed's, is no API caller and is not recorded)
+  if auth.role() is not null and coalesce(pg_catalog.current_setting('duzade.operator_action', true), '') = '' then
     get diagnostics v_stack = pg_context;
     perform pg_catalog.set_config('duzade.operator_action', coalesce(
       (pg_catalog.regexp_match(v_stack, 'function public\.duzade_operator_([a-z_]+)\('))[1], 'operator'), true);
