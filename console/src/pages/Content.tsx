@@ -34,7 +34,7 @@ export function Content() {
   return (
     <>
       <PageTitle title="Offers and notices">
-        <div className="tabs" role="group" aria-label="Kind">
+        <div className="tabs" role="group" aria-label="Show">
           {SECTIONS.map(([v, l]) => <button key={v} type="button" aria-pressed={section === v} className={section === v ? 'tab on' : 'tab'} onClick={() => setSection(v)}>{l}</button>)}
         </div>
       </PageTitle>
@@ -87,7 +87,7 @@ function Publish({ section, action }: { section: Section; action: ReturnType<typ
       <h2>{title}</h2>
       <form className="stack" onSubmit={(e) => { e.preventDefault(); publish(); }}>
         {section === 'offer' ? (
-          <Field label="Kind">{(id) => (
+          <Field label="Kind of offer">{(id) => (
             <select id={id} value={f.kind} onChange={set('kind')}><option value="coupon">Coupon (the rider types its code)</option><option value="auto">Automatic</option></select>
           )}</Field>
         ) : null}
