@@ -1206,24 +1206,26 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
     return out;
   }
 
-  /** Whether the group's caller passes one of the conditions on the caller alone; asked once per channel. */
+  /** Whether the group's caller passes one of the conditions on the caller alone. */
   async function passesCallerTest(g: Group, tests: Set<string>): Promise<boolean> {
-    const channel = g.bindings[0].channel;
-    channel.callerTests ??= new Map();
-    for (const test of tests) {
-      let answer = channel.callerTests.get(test);
-      if (!answer) {
-        answer = checking(() =>
-          db.asCaller(g.caller, async (tx: Tx) => {
-            const r = await tx.query<{ v: boolean | string }>(`select coalesce(${test}, false) as v`);
-            return r.rows[0]?.v === true || r.rows[0]?.v === 't';
-          }),
-        ).catch(() => true); // unknown: leave it to the full check
-        channel.callerTests.set(test, answer);
-      }
-      if (await answer) return true;
-    }
+    for (const test of tests) if (await callerTestAnswer(g.bindings[0].channel, test)) return true;
     return false;
+  }
+
+  /** A condition on the caller alone, asked once per channel (at its join, see onJoin) and kept. */
+  function callerTestAnswer(channel: Channel, test: string): Promise<boolean> {
+    channel.callerTests ??= new Map();
+    let answer = channel.callerTests.get(test);
+    if (!answer) {
+      answer = checking(() =>
+        db.asCaller(channel.caller, async (tx: Tx) => {
+          const r = await tx.query<{ v: boolean | string }>(`select coalesce(${test}, false) as v`);
+          return r.rows[0]?.v === true || r.rows[0]?.v === 't';
+        }),
+      ).catch(() => true); // unknown: leave it to the full check
+      channel.callerTests.set(test, answer);
+    }
+    return answer;
   }
 
   /** One caller's check in a transaction of its own (when the batch check is unavailable). */
@@ -1448,6 +1450,8 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
       expiry: null,
       closed: false,
     };
+    // asked now rather than at the first change, which would otherwise wait for every subscriber's answer
+    if (who.role === 'authenticated' && rawBindings.length > 0) for (const test of CALLER_TESTS.values()) void callerTestAnswer(ch, test);
     for (const raw of rawBindings) {
       const o = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
       const rawEvent = typeof o.event === 'string' ? o.event : '*';

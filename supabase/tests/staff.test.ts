@@ -249,3 +249,57 @@ describe('what staff read', () => {
     expect((await rider.client.storage.from('driver-documents').createSignedUrl(path, 60)).error).not.toBeNull();
   });
 });
+
+describe("the live board's change feed", () => {
+  it('staff receive every change of rides; a member whose role is taken away stops at once; riders as before', async () => {
+    await lb.sql('create table public.staff_feed_marks (id bigint generated always as identity primary key)');
+    await lb.sql('grant select on public.staff_feed_marks to authenticated');
+    await lb.sql('alter publication supabase_realtime add table public.staff_feed_marks');
+    const board = await signUp(lb, 'rider', 'board');
+    expect((await operator(['grant-staff', board.email])).code).toBe(0);
+    const other = await signUp(lb, 'rider', 'other');
+    const watchers = { board, revoked, other, rider };
+    const seen: Record<string, string[]> = {};
+    const marks: Record<string, number> = {};
+    for (const [name, user] of Object.entries(watchers)) {
+      seen[name] = [];
+      marks[name] = 0;
+      const channel = user.client.channel(`board-${name}`)
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'rides' }, (p) => {
+          seen[name].push(`${p.eventType} ${String((p.new as { status?: string }).status)}`);
+        })
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'staff_feed_marks' }, () => {
+          marks[name] += 1;
+        });
+      await new Promise<void>((resolve, reject) =>
+        channel.subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : status !== 'CLOSED' && reject(new Error(`${status} ${err?.message}`)))),
+      );
+    }
+    /** the write's deliveries: a mark every watcher sees shows that everything before it has arrived */
+    const deliveries = async (write: () => Promise<unknown>) => {
+      for (const name of Object.keys(watchers)) seen[name] = [];
+      const before = { ...marks };
+      await write();
+      await lb.sql('insert into public.staff_feed_marks default values');
+      const end = Date.now() + 8000;
+      while (Object.keys(watchers).some((name) => marks[name] === before[name])) {
+        if (Date.now() > end) throw new Error('the mark did not reach every watcher');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      return Object.fromEntries(Object.entries(seen).filter(([, v]) => v.length > 0));
+    };
+    let ride = { id: '' };
+    expect(await deliveries(async () => { ride = await book(lb, rider, { paymentMethod: 'cash' }); }))
+      .toEqual({ board: ['INSERT requested'], rider: ['INSERT requested'] });
+    expect(await deliveries(() => lb.sql(`update public.rides set fare_zar = fare_zar + 1 where id = $1`, [ride.id])))
+      .toEqual({ board: ['UPDATE requested'], rider: ['UPDATE requested'] });
+    expect(await deliveries(async () => {
+      await lb.sql(`update public.rides set status = 'accepted', driver_id = $2 where id = $1`, [ride.id, driver.id]);
+      await lb.sql(`update public.rides set driver_lat = -24.88, driver_lng = 28.29 where id = $1`, [ride.id]);
+    })).toEqual({ board: ['UPDATE accepted', 'UPDATE accepted'], rider: ['UPDATE accepted', 'UPDATE accepted'] });
+    expect((await operator(['revoke-staff', board.email])).code).toBe(0);
+    expect(await deliveries(() => lb.sql(`update public.rides set status = 'cancelled' where id = $1`, [ride.id])))
+      .toEqual({ rider: ['UPDATE cancelled'] });
+    for (const user of Object.values(watchers)) await user.client.removeAllChannels();
+  });
+});
