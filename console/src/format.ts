@@ -48,3 +48,7 @@ export function parseRandInput(text: string): number | null {
 }
 
 export const words = (status: string | null | undefined) => (status ?? '').replace(/_/g, ' ');
+
+const PAYMENT: Record<string, string> = { cash: 'Cash', eft: 'EFT', wallet: 'Wallet', card: 'Card' };
+/** "eft" → "EFT" */
+export const payment = (method: string | null | undefined) => PAYMENT[method ?? ''] ?? (method ?? '');

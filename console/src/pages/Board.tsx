@@ -5,7 +5,7 @@ import { useInvalidate, useList, useSubscription } from '@refinedev/core';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { settings } from '../settings';
-import { fareZar, sastTime, words } from '../format';
+import { fareZar, payment, sastTime, words } from '../format';
 import { PageTitle } from '../ui';
 
 interface Ride {
@@ -87,10 +87,10 @@ export function Board() {
         <div ref={mapNode} className="map" role="region" aria-label="Map of Bela-Bela with requests, trips and drivers" />
         <div className="lanes">
           <Lane title="Open requests" empty="No open requests." items={requests.map((r) => ({
-            id: r.id, main: `${r.pickup_label} → ${r.destination_label}`, sub: `${fareZar(r.fare_zar)} · ${r.payment_method} · ${sastTime(r.created_at)}`,
+            id: r.id, main: `${r.pickup_label} → ${r.destination_label}`, sub: `${fareZar(r.fare_zar)} · ${payment(r.payment_method)} · ${sastTime(r.created_at)}`,
           }))} />
           <Lane title="Trips under way" empty="No trips under way." items={trips.map((t) => ({
-            id: t.id, main: `${t.pickup_label} → ${t.destination_label}`, sub: `${words(t.status)} · ${fareZar(t.fare_zar)} · ${t.payment_method}${t.payment_method === 'eft' ? ` (${t.payment_status})` : ''}`,
+            id: t.id, main: `${t.pickup_label} → ${t.destination_label}`, sub: `${words(t.status)} · ${fareZar(t.fare_zar)} · ${payment(t.payment_method)}${t.payment_method === 'eft' ? ` (${t.payment_status})` : ''}`,
           }))} />
           <Lane title="Online drivers" empty="No drivers online." items={online.map((d) => ({
             id: d.id, main: d.display_name || d.email, sub: `${d.registration_number ?? ''} · last seen ${sastTime(d.presence_at)}`,

@@ -43,8 +43,7 @@ export function Drivers() {
           empty="No driver applications here."
           selected={(d) => d.id === chosen?.id}
           columns={[
-            { header: 'Driver', cell: (d) => <button type="button" className="link" onClick={() => setChosen(d)}>{d.display_name || d.email}</button> },
-            { header: 'E-mail', cell: (d) => d.email },
+            { header: 'Driver', cell: (d) => <><button type="button" className="link" onClick={() => setChosen(d)}>{d.display_name || d.email}</button><small className="via">{d.email}</small></> },
             { header: 'Vehicle', cell: (d) => [d.vehicle_colour, d.vehicle_make, d.vehicle_model].filter(Boolean).join(' ') },
             { header: 'Registration', cell: (d) => d.registration_number ?? '' },
             { header: 'Status', cell: (d) => <Badge text={d.driver_status ?? 'not applied'} tone={tone(d.driver_status)} /> },

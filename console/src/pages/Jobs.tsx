@@ -2,7 +2,7 @@
 // an approved driver, cancelling one that has not started.
 import { useState } from 'react';
 import { useTable } from '@refinedev/core';
-import { parseRandInput, randCents, sastInputToIso, sastTime, words } from '../format';
+import { parseRandInput, payment, randCents, sastInputToIso, sastTime, words } from '../format';
 import { Badge, DataTable, Field, OutcomeLine, PageTitle, useAction, useConfirm } from '../ui';
 
 interface Job {
@@ -45,19 +45,18 @@ export function Jobs() {
         )}</Field>
       </PageTitle>
       <OutcomeLine outcome={action.outcome} />
-      <div className="split">
+      <NewParcel action={action} />
+      <div>
         <DataTable
           table={table}
           caption="Scheduled rides and parcels, soonest first"
           empty="No jobs here."
           columns={[
             { header: 'Pickup time', cell: (j) => sastTime(j.due_at), className: 'time' },
-            { header: 'Kind', cell: (j) => (j.kind === 'parcel' ? 'Parcel' : 'Ride') },
-            { header: 'Route', cell: (j) => `${j.pickup} → ${j.destination}` },
-            { header: 'Fare', cell: (j) => `${randCents(j.fare_cents)} ${j.payment_method}`, className: 'num' },
+            { header: 'Route', cell: (j) => <>{j.pickup} → {j.destination}<small className="via">{j.kind === 'parcel' ? 'Parcel' : 'Scheduled ride'}{j.note ? ` · ${j.note}` : ''}</small></> },
+            { header: 'Fare', cell: (j) => `${randCents(j.fare_cents)} · ${payment(j.payment_method)}`, className: 'num' },
             { header: 'Status', cell: (j) => <Badge text={words(j.status)} tone={j.status === 'pending' ? 'warn' : j.status === 'cancelled' ? 'plain' : 'good'} /> },
-            { header: 'Rider', cell: (j) => j.rider_email ?? '' },
-            { header: 'Driver', cell: (j) => j.driver_email ?? '' },
+            { header: 'Rider and driver', cell: (j) => <>{j.rider_email ?? '—'}<small className="via">{j.driver_email ?? 'no driver yet'}</small></> },
             {
               header: 'Actions',
               cell: (j) => (j.status === 'pending' || j.status === 'assigned' ? (
@@ -73,7 +72,6 @@ export function Jobs() {
             },
           ]}
         />
-        <NewParcel action={action} />
       </div>
       {dialog}
     </>
@@ -96,9 +94,9 @@ function NewParcel({ action }: { action: ReturnType<typeof useAction> }) {
     }, (j) => `Parcel job from ${j.pickup} created (${words(j.status)}).`, ['duzade_staff_jobs']).then((j) => { if (j) setF({}); });
   };
   return (
-    <aside className="detail" aria-label="New parcel job">
-      <h2>New parcel job</h2>
-      <form className="stack" onSubmit={(e) => { e.preventDefault(); create(); }}>
+    <details className="detail wide">
+      <summary><h2>New parcel job</h2></summary>
+      <form className="inline-form" onSubmit={(e) => { e.preventDefault(); create(); }}>
         <Field label="Pickup time (SAST)">{(id) => <input id={id} type="datetime-local" value={f.due ?? ''} onChange={set('due')} />}</Field>
         <Field label="Pickup">{(id) => <input id={id} maxLength={200} value={f.pickup ?? ''} onChange={set('pickup')} />}</Field>
         <Field label="Destination">{(id) => <input id={id} maxLength={200} value={f.destination ?? ''} onChange={set('destination')} />}</Field>
@@ -109,6 +107,6 @@ function NewParcel({ action }: { action: ReturnType<typeof useAction> }) {
         {problem ? <p className="outcome error" role="alert">{problem}</p> : null}
         <button type="submit" disabled={action.busy}>Create the parcel job</button>
       </form>
-    </aside>
+    </details>
   );
 }

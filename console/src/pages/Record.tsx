@@ -18,6 +18,13 @@ export const ACTION_NAMES: Record<string, string> = {
   create_parcel: 'Parcel job created', cancel_job: 'Job cancelled', grant_staff: 'Staff role granted', revoke_staff: 'Staff role taken away',
 };
 
+const TABLE_NAMES: Record<string, string> = {
+  profiles: 'Account', rides: 'Trip', duzade_wallet_ledger: 'Wallet ledger', duzade_commission_settlements: 'Commission settlement',
+  duzade_operator_settings: 'Settings', duzade_support_messages: 'Support message', duzade_hub_items: 'Offer or notice',
+  duzade_jobs: 'Job', staff: 'Staff role',
+};
+const tableName = (t: string) => TABLE_NAMES[t] ?? t;
+
 export function Record() {
   const [actor, setActor] = useState('');
   const [kind, setKind] = useState('');
@@ -61,7 +68,7 @@ export function Record() {
           { header: 'When', cell: (a) => sastTime(a.at), className: 'time' },
           { header: 'Who', cell: (a) => <>{a.actor}<small className="via">{a.via}</small></> },
           { header: 'What', cell: (a) => ACTION_NAMES[a.action] ?? a.action },
-          { header: 'Row', cell: (a) => `${a.target_table} ${a.target_id?.slice(0, 8) ?? ''}` },
+          { header: 'Row', cell: (a) => <>{tableName(a.target_table)}<small className="via">{a.target_id && a.target_id !== 'true' ? a.target_id.slice(0, 8) : ''}</small></> },
           { header: 'Changes', cell: (a) => <Changes action={a} /> },
         ]}
       />
@@ -76,7 +83,7 @@ function Changes({ action }: { action: Action }) {
       <ul className="changes">
         {action.changes.map((c, i) => (
           <li key={i}>
-            <strong>{c.op} {c.table}</strong>
+            <strong>{tableName(c.table)} {c.op === 'insert' ? 'added' : c.op === 'update' ? 'changed' : 'removed'}</strong>
             <dl>
               {Object.entries(c.values).map(([k, v]) => (
                 <div key={k}><dt>{k}</dt><dd>{c.op === 'update' ? `${show((v as { from: unknown }).from)} → ${show((v as { to: unknown }).to)}` : show(v)}</dd></div>
@@ -89,4 +96,8 @@ function Changes({ action }: { action: Action }) {
   );
 }
 
-const show = (v: unknown) => (v === null || v === undefined ? '—' : typeof v === 'object' ? JSON.stringify(v) : String(v));
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/;
+const show = (v: unknown) =>
+  v === null || v === undefined ? '—'
+    : typeof v === 'object' ? JSON.stringify(v)
+      : typeof v === 'string' && ISO_TIME.test(v) ? sastTime(v) : String(v);
