@@ -99,7 +99,11 @@ test('staff run Duzade from the console, and every action is in the record', asy
   await expect(page.getByRole('heading', { level: 1, name: 'Live board' })).toBeVisible();
   await expectAccessible(page, 'live board');
 
-  // A rider books an EFT trip in the app; it arrives on the live board through the change feed.
+  // A rider books an EFT trip in the app; it arrives on the live board through the change feed (the
+  // board has no poll: only the feed changes its count).
+  const requests = page.getByRole('region', { name: 'Open requests' });
+  await expect(requests.getByRole('heading')).toHaveText(/^Open requests \d+$/);
+  const openBefore = Number((await requests.getByRole('heading').textContent())!.replace(/\D/g, ''));
   const rider = await riderInApp(browser, liveApp, riderEmail);
   const fareBefore = await goFare(rider);
   await rider.getByRole('tab', { name: /EFT bank transfer/ }).click();
@@ -107,9 +111,8 @@ test('staff run Duzade from the console, and every action is in the record', asy
   await dismissDialog(rider, 'Ride requested');
   const [ride] = await liveApp.backend.sql<{ id: string; eft_reference: string; fare_zar: number }>(
     `select r.id, r.eft_reference, r.fare_zar from public.rides r join auth.users u on u.id = r.rider_id where u.email = $1`, [riderEmail]);
-  const requests = page.getByRole('region', { name: 'Open requests' });
-  await expect(requests).toContainText('Bela Mall');
-  await expect(page.getByText('1 open request')).toBeVisible();
+  await expect(requests.getByRole('heading')).toHaveText(`Open requests ${openBefore + 1}`);
+  await expect(requests).toContainText(`R${ride.fare_zar} · EFT`);
 
   // The driver application: the licence photo shows, then approval with a reason.
   await open(page, 'Driver applications');

@@ -217,11 +217,11 @@ async function run(
       throw new StartRefused(`${(error as Error).message.replace(/\.$/, '')}, or start this one with --demo.`);
     }
     await ensurePortFree(host, backendPort, 'the local backend', '--backend-port');
-    await ensurePortFree(host, options.consolePort, 'the staff console', '--console-port');
   }
   await ensurePortFree(host, port, 'the web app', '--port');
   const tileSetting = process.env.EXPO_PUBLIC_MAP_TILE_URL?.trim() ?? '';
   if (tileSetting === '') await ensurePortFree(host, options.tilePort, 'the map tiles', '--tile-port');
+  if (modules) await ensurePortFree(host, options.consolePort, 'the staff console', '--console-port');
   const buildDir = buildDirFor(port);
   const web = await serveWhileBuilding(buildDir, port, host);
   running.push(web);

@@ -86,13 +86,13 @@ export function Board() {
       <div className="board">
         <div ref={mapNode} className="map" role="region" aria-label="Map of Bela-Bela with requests, trips and drivers" />
         <div className="lanes">
-          <Lane title="Open requests" empty="No open requests." items={requests.map((r) => ({
+          <Lane title="Open requests" loading={rides.query.isLoading} empty="No open requests." items={requests.map((r) => ({
             id: r.id, main: `${r.pickup_label} → ${r.destination_label}`, sub: `${fareZar(r.fare_zar)} · ${payment(r.payment_method)} · ${sastTime(r.created_at)}`,
           }))} />
-          <Lane title="Trips under way" empty="No trips under way." items={trips.map((t) => ({
+          <Lane title="Trips under way" loading={rides.query.isLoading} empty="No trips under way." items={trips.map((t) => ({
             id: t.id, main: `${t.pickup_label} → ${t.destination_label}`, sub: `${words(t.status)} · ${fareZar(t.fare_zar)} · ${payment(t.payment_method)}${t.payment_method === 'eft' ? ` (${t.payment_status})` : ''}`,
           }))} />
-          <Lane title="Online drivers" empty="No drivers online." items={online.map((d) => ({
+          <Lane title="Online drivers" loading={drivers.query.isLoading} empty="No drivers online." items={online.map((d) => ({
             id: d.id, main: d.display_name || d.email, sub: `${d.registration_number ?? ''} · last seen ${sastTime(d.presence_at)}`,
           }))} />
         </div>
@@ -101,11 +101,11 @@ export function Board() {
   );
 }
 
-function Lane({ title, items, empty }: { title: string; items: { id: string; main: string; sub: string }[]; empty: string }) {
+function Lane({ title, items, empty, loading }: { title: string; items: { id: string; main: string; sub: string }[]; empty: string; loading: boolean }) {
   return (
     <section className="lane" aria-label={title}>
-      <h2>{title} <span className="count">{items.length}</span></h2>
-      {items.length === 0 ? <p className="empty">{empty}</p> : (
+      <h2>{title} <span className="count">{loading ? '…' : items.length}</span></h2>
+      {loading ? <p className="empty">Loading…</p> : items.length === 0 ? <p className="empty">{empty}</p> : (
         <ul>{items.map((i) => <li key={i.id}><span>{i.main}</span><small>{i.sub}</small></li>)}</ul>
       )}
     </section>
