@@ -81,10 +81,11 @@ describe('lint', () => {
     expect(Object.fromEntries(rows.map((r) => [r.t, r.rights]))).toEqual(SIGNED_IN_TABLE_RIGHTS);
   });
 
-  it('the procedures of the server functions and the operator are for the service role only', async () => {
+  it('the procedures of the server functions and the staff grants are for the service role only', async () => {
+    // (the other operator procedures are open to signed-in users and refuse all but staff themselves)
     const serviceOnly = [
       'duzade_book_ride', 'duzade_quote_fare', 'duzade_function_gate', 'duzade_places_near',
-      'duzade_operator_set_driver_status', 'duzade_operator_list_drivers',
+      'duzade_operator_grant_staff', 'duzade_operator_revoke_staff',
     ];
     const rows = await lb.sql<{ name: string; authenticated: boolean; service: boolean }>(`
       select p.proname as name, has_function_privilege('authenticated', p.oid, 'execute') as authenticated,
