@@ -20,8 +20,21 @@ const OURS = `n.nspname in ('public', 'private')
 // What a signed-in user may do to a table directly, through REST: every other table is read and written
 // only through procedures. A grant that is not listed here (say `select` with a `using (true)` policy on
 // the notifications) fails the lint, whatever its policy says.
+// The staff console reads through views made for staff (each returns rows to staff only) and through
+// staff read policies.
 const SIGNED_IN_TABLE_RIGHTS: Record<string, string[]> = {
+  'public.duzade_driver_availability': ['select'],
+  'public.duzade_operator_actions': ['select'],
   'public.duzade_saved_addresses': ['select', 'insert', 'update (columns)', 'delete'],
+  'public.duzade_staff_drivers': ['select'],
+  'public.duzade_staff_eft': ['select'],
+  'public.duzade_staff_items': ['select'],
+  'public.duzade_staff_jobs': ['select'],
+  'public.duzade_staff_ledger': ['select'],
+  'public.duzade_staff_members': ['select'],
+  'public.duzade_staff_online_drivers': ['select'],
+  'public.duzade_staff_support': ['select'],
+  'public.duzade_staff_wallets': ['select'],
   'public.profiles': ['select', 'update (columns)'],
   'public.push_tokens': ['select', 'insert', 'update (columns)', 'delete'],
   'public.ride_verification': ['select'],

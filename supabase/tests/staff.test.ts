@@ -70,6 +70,8 @@ const procedures: [string, () => Record<string, unknown>, { staff: boolean }][] 
   ['duzade_operator_create_parcel', () => ({ p_due_at: new Date().toISOString(), p_pickup: '', p_destination: '', p_fare_cents: 0 }), { staff: true }],
   ['duzade_operator_cancel_job', () => ({ p_job: randomUUID() }), { staff: true }],
   ['duzade_operator_list_jobs', () => ({}), { staff: true }],
+  ['duzade_operator_deletion_requests', () => ({}), { staff: true }],
+  ['duzade_operator_delete_account', () => ({ p_who: NOBODY }), { staff: true }],
   ['duzade_operator_grant_staff', () => ({ p_email: NOBODY }), { staff: false }],
   ['duzade_operator_revoke_staff', () => ({ p_email: NOBODY }), { staff: false }],
 ];
