@@ -10,6 +10,9 @@
 // a subscriber who should have received a change and did not counts as lost, one who received a
 // change they may not see counts as wrong.
 //
+// The staff console's live board is one more subscriber to every change of rides (staff read them all):
+// measured with 1,000 subscribers, to the same budget as the app's feed.
+//
 // The subscribers' sockets live in a worker thread (its own event loop), speaking the realtime
 // protocol as supabase-js does (serializer 2.0.0), so the server's latency is not the client's.
 import { Worker } from 'node:worker_threads';
@@ -61,20 +64,23 @@ parentPort.on('message', async (m) => {
 })().catch((e) => parentPort.postMessage({ failed: String(e && e.message || e) }));
 `;
 
-interface User { id: string; token: string; role: 'rider' | 'driver' }
+interface User { id: string; token: string; role: 'rider' | 'driver' | 'staff' }
 
-async function makeUsers(lb: LocalBackend, n: number, role: 'rider' | 'driver'): Promise<User[]> {
+async function makeUsers(lb: LocalBackend, n: number, role: 'rider' | 'driver' | 'staff'): Promise<User[]> {
   // straight into auth.users (the sign-up trigger makes the profiles): password hashes would measure scrypt
   const rows = await lb.sql<{ id: string }>(
     `insert into auth.users (id, aud, role, email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
      select gen_random_uuid(), 'authenticated', 'authenticated', 'feed.' || $2 || '.' || g || '.' || $3 || '@example.test', now(),
-            '{"provider":"email","providers":["email"]}', jsonb_build_object('role', $2::text), now(), now()
+            '{"provider":"email","providers":["email"]}', jsonb_build_object('role', case when $2 = 'staff' then 'rider' else $2 end), now(), now()
        from generate_series(1, $1::int) g
      returning id`,
     [n, role, Date.now().toString(36) + Math.random().toString(36).slice(2, 6)],
   );
   if (role === 'driver') {
     await lb.sql(`update public.profiles set driver_status = 'approved' where id = any($1::uuid[])`, [rows.map((r) => r.id)]);
+  }
+  if (role === 'staff') {
+    await lb.sql(`insert into private.staff (user_id, granted_by) select unnest($1::uuid[]), 'bench'`, [rows.map((r) => r.id)]);
   }
   const secret = new TextEncoder().encode(lb.settings.jwtSecret);
   const iat = Math.floor(Date.now() / 1000);
@@ -136,8 +142,11 @@ const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : '-');
 
 interface Run { latencies: number[]; lost: number; wrong: number; expected: number; changes: number }
 
-/** Waits for the deliveries of `changes`, then counts latencies, losses and wrong deliveries. */
-async function settle(subs: Subscribers, changes: Expected[], waitMs = 10_000): Promise<Run> {
+/**
+ * Waits for the deliveries of `changes`, then counts latencies, losses and wrong deliveries (of the
+ * subscribers in `only`, when given).
+ */
+async function settle(subs: Subscribers, changes: Expected[], waitMs = 10_000, only?: Set<number>): Promise<Run> {
   const end = Date.now() + waitMs;
   const complete = () => changes.every((c) => [...c.to].every((i) => subs.got(c.key).has(i)));
   while (!complete() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
@@ -146,24 +155,30 @@ async function settle(subs: Subscribers, changes: Expected[], waitMs = 10_000): 
   let lost = 0;
   let wrong = 0;
   let expected = 0;
+  const counted = (i: number) => !only || only.has(i);
   for (const c of changes) {
     const got = subs.got(c.key);
-    expected += c.to.size;
     for (const i of c.to) {
+      if (!counted(i)) continue;
+      expected++;
       const at = got.get(i);
       if (at === undefined) lost++;
       else latencies.push(at - c.at);
     }
-    for (const i of got.keys()) if (!c.to.has(i)) wrong++;
+    for (const i of got.keys()) if (!c.to.has(i) && counted(i)) wrong++;
   }
   return { latencies: latencies.sort((a, b) => a - b), lost, wrong, expected, changes: changes.length };
 }
 
-/** The town: `n` subscribers, half riders and half drivers, each rider–driver pair with an active trip. */
-async function town(lb: LocalBackend, n: number) {
-  const riders = await makeUsers(lb, Math.max(1, Math.ceil(n / 2)), 'rider');
+/**
+ * The town: `n` subscribers, half riders and half drivers, each rider–driver pair with an active trip;
+ * `staff` of them (taken from the riders' half) are staff members on the live board, who see every change.
+ */
+async function town(lb: LocalBackend, n: number, staffCount = 0) {
+  const riders = await makeUsers(lb, Math.max(1, Math.ceil(n / 2) - staffCount), 'rider');
   const drivers = n > 1 ? await makeUsers(lb, Math.floor(n / 2), 'driver') : [];
-  const users = [...riders, ...drivers].slice(0, n);
+  const staff = staffCount > 0 ? await makeUsers(lb, staffCount, 'staff') : [];
+  const users = [...riders, ...drivers, ...staff].slice(0, n);
   const pairs = Math.max(1, Math.min(riders.length, drivers.length));
   const trips = await lb.sql<{ id: string; rider_id: string; driver_id: string | null }>(
     `insert into public.rides (rider_id, driver_id, status, ${RIDE_COLUMNS})
@@ -176,19 +191,21 @@ async function town(lb: LocalBackend, n: number) {
   await lb.sql('analyze');
   const index = new Map(users.map((u, i) => [u.id, i]));
   const approvedDrivers = new Set(users.map((u, i) => (u.role === 'driver' ? i : -1)).filter((i) => i >= 0));
+  const board = new Set(users.map((u, i) => (u.role === 'staff' ? i : -1)).filter((i) => i >= 0));
   const subs = new Subscribers(lb, users);
   await subs.joined();
   let step = 0;
   return {
     subs,
     users,
+    board,
     /** a driver's position on trip k: its rider and driver */
     async move(k: number): Promise<Expected> {
       const trip = trips[k % trips.length];
       const lat = -24.88 - ++step / 1e6;
       const at = wallNow();
       await lb.sql(`update public.rides set driver_lat = $2, driver_lng = 28.29, driver_location_updated_at = now() where id = $1`, [trip.id, lat]);
-      const to = new Set([index.get(trip.rider_id), trip.driver_id ? index.get(trip.driver_id) : undefined].filter((i): i is number => i !== undefined));
+      const to = new Set([index.get(trip.rider_id), trip.driver_id ? index.get(trip.driver_id) : undefined, ...board].filter((i): i is number => i !== undefined));
       return { key: `${trip.id}:${lat}`, at, to };
     },
     /** a new request of a rider: its rider and every approved driver */
@@ -201,7 +218,7 @@ async function town(lb: LocalBackend, n: number) {
       );
       // cancelled at once (as the superuser, unseen by the feed's measure: a new key) so requests do not pile up
       await lb.sql(`update public.rides set status = 'cancelled' where id = $1`, [row.id]);
-      return { key: `${row.id}:`, at, to: new Set([index.get(rider.id) as number, ...approvedDrivers]) };
+      return { key: `${row.id}:`, at, to: new Set([index.get(rider.id) as number, ...approvedDrivers, ...board]) };
     },
   };
 }
@@ -255,6 +272,22 @@ export async function runFeedBench(): Promise<string[]> {
           const requests = await settle(t.subs, await paced(10, 2, () => t.request()));
           lines.push(line(`new requests (${n / 2 + 1} recipients)`, requests, n === 1000 ? 150 : null));
         }
+      } finally {
+        await t.subs.stop();
+      }
+    }
+
+    // the live board: one staff subscriber among 1,000, who receives every change
+    {
+      const t = await town(lb, 1000, 1);
+      try {
+        const moves = await paced(50, 10, (i) => t.move(i));
+        const requests = await paced(10, 2, () => t.request());
+        lines.push('  the live board: 1 staff subscriber among 1000 (every change of rides reaches it)');
+        lines.push(line('board: driver positions', await settle(t.subs, moves, 10_000, t.board), 150));
+        lines.push(line('board: new requests', await settle(t.subs, requests, 10_000, t.board), 150));
+        lines.push(line('the other 999 meanwhile', await settle(t.subs, [...moves, ...requests], 10_000,
+          new Set(t.users.map((_, i) => i).filter((i) => !t.board.has(i)))), 150));
       } finally {
         await t.subs.stop();
       }

@@ -3,6 +3,7 @@
 //  - liveApp: the local backend (seeded, fresh data) and a web build configured against it, made once
 //    per worker on first use. Journeys create their own users or use the seeded ones, and inspect or
 //    prepare rows with `liveApp.backend.sql(...)`.
+//  - consoleApp: the staff console built against liveApp's backend, served on a port of its own.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
@@ -12,8 +13,9 @@ import { startLocalBackend, type LocalBackend } from '../local-backend';
 // The server functions too: the local backend would import() them, which Playwright's loader cannot.
 import { functionHandlers } from '../supabase/functions/_shared/registry';
 import { buildWeb, projectRoot } from '../scripts/buildWeb';
+import { buildConsole } from '../scripts/buildConsole';
 import { serveWeb } from '../scripts/serveWeb';
-import { DEMO_URL_ENV, e2eTileSetting } from './globalSetup';
+import { DEMO_URL_ENV, e2eTileSetting, e2eTiles } from './globalSetup';
 
 export interface LiveApp {
   /** the configured web app */
@@ -26,7 +28,7 @@ export interface LiveApp {
 const liveBackendPort = Number(process.env.DUZADE_E2E_BACKEND_PORT ?? 54391);
 const liveStateDir = path.join(projectRoot, '.duzade', 'e2e');
 
-export const test = base.extend<{ demoApp: string }, { liveApp: LiveApp }>({
+export const test = base.extend<{ demoApp: string }, { liveApp: LiveApp; consoleApp: string }>({
   demoApp: async ({}, use) => {
     const url = process.env[DEMO_URL_ENV];
     if (!url) throw new Error('The demonstration build is made by e2e/globalSetup.ts; run the tests with `npx playwright test`.');
@@ -58,6 +60,21 @@ export const test = base.extend<{ demoApp: string }, { liveApp: LiveApp }>({
       }
     },
     { scope: 'worker', timeout: 240_000 },
+  ],
+
+  consoleApp: [
+    async ({ liveApp }, use) => {
+      const dir = await buildConsole(path.join(projectRoot, 'dist-e2e-console'), {
+        supabaseUrl: liveApp.backend.url, publishableKey: liveApp.backend.publishableKey, tileUrl: e2eTiles().template,
+      });
+      const web = await serveWeb({ dir, port: 0 });
+      try {
+        await use(web.url);
+      } finally {
+        await web.close();
+      }
+    },
+    { scope: 'worker', timeout: 60_000 },
   ],
 });
 

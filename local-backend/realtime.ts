@@ -24,7 +24,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { Caller, Claims, DbRole, ServiceContext } from './context';
-import { Catalogue, type TableInfo } from './realtimeAccess';
+import { CALLER_TESTS, Catalogue, type TableInfo } from './realtimeAccess';
 import { CAPTURE_CHANNEL, refreshCapture, warnOnce } from './realtimeCapture';
 import { RowAccessChecks } from './realtimeChecks';
 import { filterSql, parseFilter, pkMatchSql, type ParsedFilter } from './realtimeFilters';
@@ -567,6 +567,8 @@ export async function attachRealtime(ctx: ServiceContext, server: Server, option
       expiry: null,
       closed: false,
     };
+    // asked now rather than at the first change, which would otherwise wait for every subscriber's answer
+    if (who.role === 'authenticated' && rawBindings.length > 0) for (const test of CALLER_TESTS.values()) void checks.callerTestAnswer(who, test);
     for (const raw of rawBindings) {
       const o = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
       const rawEvent = typeof o.event === 'string' ? o.event : '*';

@@ -168,12 +168,17 @@ export class Catalogue {
 // is skipped (their check could only say no). Anything not recognised counts as "anyone may pass",
 // so an unusual policy only costs checks, never a delivery. Restrictive policies only narrow access
 // and play no part here; the full check still runs for everyone who is not skipped.
+// One condition on the caller alone is recognised too: `(select private.is_staff())`, the staff's
+// read of every row. Its answer is asked once per subscription and kept: a member whose staff role is
+// taken away is still refused by the full check, and a new member subscribes again after signing in.
 
 interface Alternative {
   /** the column holding the only user this alternative can let through, or null for anyone */
   owner: string | null;
   /** conditions decided by the row alone (SQL in the catalogue's own print, on the table's alias) */
   rowTests: string[];
+  /** a condition decided by the caller alone (see CALLER_TESTS), or null */
+  callerTest?: string | null;
 }
 
 /** null: the policies take a shape not recognised here, so every subscriber is checked */
@@ -239,6 +244,8 @@ const UID = '(?:\\( SELECT auth\\.uid\\(\\) AS uid\\)|auth\\.uid\\(\\))';
 const OWNER_RE = new RegExp(`^(?:${IDENT} = ${UID}|${UID} = ${IDENT})$`);
 const LITERAL = `(?:'(?:[^']|'')*'::(?:text|uuid|integer|bigint|smallint|boolean|character varying)|-?[0-9]+|true|false)`;
 const ROW_TEST_RE = new RegExp(`^${IDENT} (?:IS NULL|IS NOT NULL|(?:=|<>) ${LITERAL})$`);
+/** conditions that depend on the caller alone: as the catalogue prints them (unwrapped), and the check */
+export const CALLER_TESTS = new Map([['SELECT private.is_staff() AS is_staff', '(select private.is_staff())']]);
 
 /** The shape of a role's permissive policies on a table, or null when it is not one recognised here. */
 export function policyShape(info: Pick<TableInfo, 'byName'>, policies: PolicyInfo[]): PolicyShape | null {
@@ -251,9 +258,15 @@ export function policyShape(info: Pick<TableInfo, 'byName'>, policies: PolicyInf
       const ands = splitTopLevel(unwrap(alt), ' AND ');
       if (!ands) return null;
       let owner: string | null = null;
+      let callerTest: string | null = null;
       const rowTests: string[] = [];
       for (const raw of ands) {
         const cond = unwrap(raw);
+        const test = CALLER_TESTS.get(cond);
+        if (test) {
+          callerTest ??= test;
+          continue;
+        }
         const o = OWNER_RE.exec(cond);
         const col = o ? (o[1] ?? o[2]) : null;
         if (col && info.byName.get(col)?.type === 'uuid') {
@@ -264,7 +277,7 @@ export function policyShape(info: Pick<TableInfo, 'byName'>, policies: PolicyInf
         if (t && info.byName.has(t[1])) rowTests.push(cond);
         // anything else may depend on the caller in ways not known here: it narrows nothing
       }
-      alternatives.push({ owner, rowTests });
+      alternatives.push(callerTest ? { owner, rowTests, callerTest } : { owner, rowTests });
     }
   }
   return { alternatives };

@@ -22,6 +22,8 @@ const checkerKey = (info: TableInfo, cond: string) => [info.qname, tableShape(in
 export class RowAccessChecks {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
+  /** answers of the conditions on the caller alone (see CALLER_TESTS), asked once per caller of a subscription */
+  private readonly callerTests = new WeakMap<Caller, Map<string, Promise<boolean>>>();
 
   /**
    * @param slots database connections the checks take at most at once, so the REST API keeps the rest
@@ -176,17 +178,51 @@ export class RowAccessChecks {
       });
     }
     const owners = new Set<string>();
+    const callerTests = new Set<string>();
     for (const alt of shape.alternatives) {
       if (!alt.rowTests.every((t) => held.has(t))) continue;
-      if (alt.owner === null) return groups;
+      if (alt.owner === null && !alt.callerTest) return groups;
+      if (alt.owner === null) {
+        callerTests.add(alt.callerTest as string);
+        continue;
+      }
       const key = uuidKey(image[alt.owner]);
       if (key) owners.add(key);
     }
-    if (owners.size === 0) return [];
-    return groups.filter((g) => {
+    if (owners.size === 0 && callerTests.size === 0) return [];
+    const out: G[] = [];
+    for (const g of groups) {
       const key = uuidKey(g.caller.claims?.sub);
-      return key !== null && owners.has(key);
-    });
+      if (key !== null && owners.has(key)) out.push(g);
+      else if (callerTests.size > 0 && (await this.passesCallerTest(g.caller, callerTests))) out.push(g);
+    }
+    return out;
+  }
+
+  /** Whether the caller passes one of the conditions on the caller alone. */
+  private async passesCallerTest(caller: Caller, tests: Set<string>): Promise<boolean> {
+    for (const test of tests) if (await this.callerTestAnswer(caller, test)) return true;
+    return false;
+  }
+
+  /**
+   * A condition on the caller alone, asked once per caller of a subscription (at its join, see realtime.ts)
+   * and kept; a refreshed token is a new caller and is asked again.
+   */
+  callerTestAnswer(caller: Caller, test: string): Promise<boolean> {
+    let answers = this.callerTests.get(caller);
+    if (!answers) this.callerTests.set(caller, (answers = new Map()));
+    let answer = answers.get(test);
+    if (!answer) {
+      answer = this.checking(() =>
+        this.db.asCaller(caller, async (tx: Tx) => {
+          const r = await tx.query<{ v: boolean | string }>(`select coalesce(${test}, false) as v`);
+          return r.rows[0]?.v === true || r.rows[0]?.v === 't';
+        }),
+      ).catch(() => true); // unknown: leave it to the full check
+      answers.set(test, answer);
+    }
+    return answer;
   }
 
   /** One caller's check in a transaction of its own (when the batch check is unavailable). */

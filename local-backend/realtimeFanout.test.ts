@@ -91,6 +91,12 @@ describe('policy shapes', () => {
     ['a text column', '((label = (auth.uid())::text) AND (n = 3))', [{ owner: null, rowTests: ['n = 3'] }]],
     ['a call', "((owner_id = auth.uid()) OR is_admin())", [{ owner: 'owner_id', rowTests: [] }, { owner: null, rowTests: [] }]],
     ['the id among others', '(( SELECT auth.uid() AS uid) = ANY (ARRAY[owner_id, helper_id]))', [{ owner: null, rowTests: [] }]],
+    // staff read every row: a condition on the caller alone
+    [
+      'owners or staff',
+      '((owner_id = ( SELECT auth.uid() AS uid)) OR ( SELECT private.is_staff() AS is_staff))',
+      [{ owner: 'owner_id', rowTests: [] }, { owner: null, rowTests: [], callerTest: '(select private.is_staff())' }],
+    ],
   ])('%s', (_name, qual, alternatives) => {
     expect(shape(qual)).toEqual({ alternatives });
   });

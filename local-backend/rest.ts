@@ -256,6 +256,15 @@ function checkProfile(req: IncomingMessage): void {
   }
 }
 
+/**
+ * The operator's name that the command line sends with the service key, handed to the database as
+ * the hosted API hands request headers (`request.headers`); other callers' headers are not passed on.
+ */
+function operatorName(req: IncomingMessage, caller: Caller): string | null {
+  const v = req.headers['x-duzade-operator'];
+  return caller.role === 'service_role' && typeof v === 'string' && v.trim() !== '' ? v.trim().slice(0, 100) : null;
+}
+
 function contentRange(offset: number, n: number, total: number | null): string {
   const t = total === null ? '*' : String(total);
   return n > 0 ? `${offset}-${offset + n - 1}/${t}` : `*/${t}`;
@@ -576,11 +585,20 @@ export class RestService {
       sql = `select to_json(${call})::text as body, 1 as n${argsFrom ? ` from ${argsFrom}` : ''}`;
     }
     const single = wantsObject(req);
-    const row = await this.run(caller, method === 'POST' ? 'POST' : 'GET', async (tx) => {
+    const callFn = async (tx: Tx) => {
       const r = (await tx.query<{ body: string | null; n: number }>(sql, p.values)).rows[0];
       if (single && fn.shape === 'set' && Number(r.n) !== 1) throw singleRefusal(Number(r.n));
       return r;
-    }, !(single && fn.shape === 'set') || method !== 'POST');
+    };
+    const operator = operatorName(req, caller);
+    const row = operator === null
+      ? await this.run(caller, method === 'POST' ? 'POST' : 'GET', callFn, !(single && fn.shape === 'set') || method !== 'POST')
+      : await this.d.db.asCaller(caller, async (tx) => {
+        await tx.query("select set_config('request.headers', $1, true)", [JSON.stringify({ 'x-duzade-operator': operator })]);
+        return callFn(tx);
+      }, method === 'POST' ? 'POST' : 'GET').catch((e) => {
+        throw pgErrorToHttp(e, caller);
+      });
     if (fn.shape === 'void') {
       send(res, 204, null);
       return;

@@ -11,6 +11,8 @@ import { mkdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Caller, ServiceContext, Tx } from './context';
+import { jwtVerify } from 'jose';
+import { signAccessToken } from './jwt';
 import { DATABASE_UNAVAILABLE, HttpError, isDatabaseUnavailable, jsonProblem, readBody } from './http';
 
 export interface StorageOptions {
@@ -364,6 +366,7 @@ export function createStorageService(ctx: ServiceContext, options: StorageOption
   const root = options.root !== undefined ? options.root : ctx.dataDir ? path.join(ctx.dataDir, 'storage') : null;
   const store = root ? diskStore(path.resolve(root)) : memoryStore();
   const maxBytes = options.maxObjectBytes ?? DEFAULT_MAX;
+  const signingSecret = new TextEncoder().encode(ctx.settings.jwtSecret);
 
   async function caller(req: IncomingMessage): Promise<Caller> {
     const who = await ctx.authenticate(req);
@@ -484,10 +487,45 @@ export function createStorageService(ctx: ServiceContext, options: StorageOption
     return row;
   }
 
-  async function download(req: IncomingMessage, res: ServerResponse, segs: string[], isPublic: boolean): Promise<void> {
+  /**
+   * A short-lived link to one object, for a caller who may read it now: the token names the object
+   * and its expiry, signed with the project's secret, so the link works without a session.
+   */
+  async function sign(req: IncomingMessage, res: ServerResponse, segs: string[]): Promise<void> {
+    const { bucketId, name } = target(segs);
+    const who = await caller(req);
+    await bucket(bucketId);
+    const body = await readObjectBody(req, 4096);
+    const expiresIn = body.expiresIn;
+    if (typeof expiresIn !== 'number' || !Number.isInteger(expiresIn) || expiresIn < 1 || expiresIn > 604800) {
+      throw new StorageError(400, '400', 'InvalidRequest', 'expiresIn must be a whole number of seconds from 1 to 604800');
+    }
+    await findObject(who, bucketId, name);
+    const { token } = await signAccessToken(signingSecret, { url: `${bucketId}/${name}` }, expiresIn);
+    const encoded = [bucketId, ...name.split('/')].map(encodeURIComponent).join('/');
+    sendJson(res, 200, { signedURL: `/object/sign/${encoded}?token=${token}` });
+  }
+
+  async function signedDownload(req: IncomingMessage, res: ServerResponse, segs: string[]): Promise<void> {
+    const { bucketId, name } = target(segs);
+    const token = new URL(req.url ?? '/', 'http://localhost').searchParams.get('token') ?? '';
+    let url: unknown;
+    try {
+      url = (await jwtVerify(token, signingSecret, { algorithms: ['HS256'], requiredClaims: ['exp'] })).payload.url;
+    } catch {
+      throw new StorageError(400, '400', 'InvalidJWT', 'The signed link is invalid or has expired');
+    }
+    if (url !== `${bucketId}/${name}`) throw new StorageError(400, '400', 'InvalidSignature', 'The signed link is for another object');
+    return download(req, res, segs, 'signed');
+  }
+
+  /** public: a public bucket's object; caller: as the caller's row access allows; signed: the link was checked */
+  async function download(req: IncomingMessage, res: ServerResponse, segs: string[], access: 'public' | 'caller' | 'signed'): Promise<void> {
     const { bucketId, name } = target(segs);
     let who: Caller | null = null;
-    if (isPublic) {
+    if (access === 'signed') {
+      await bucket(bucketId);
+    } else if (access === 'public') {
       const b = await bucket(bucketId);
       if (!b.public) throw notFound();
     } else {
@@ -640,13 +678,15 @@ export function createStorageService(ctx: ServiceContext, options: StorageOption
       }
       const rest = segs.slice(1);
       const head = rest[0];
-      if ((method === 'GET' || method === 'HEAD') && head === 'public') return await download(req, res, rest.slice(1), true);
-      if ((method === 'GET' || method === 'HEAD') && head === 'authenticated') return await download(req, res, rest.slice(1), false);
+      if (method === 'POST' && head === 'sign') return await sign(req, res, rest.slice(1));
+      if ((method === 'GET' || method === 'HEAD') && head === 'sign') return await signedDownload(req, res, rest.slice(1));
+      if ((method === 'GET' || method === 'HEAD') && head === 'public') return await download(req, res, rest.slice(1), 'public');
+      if ((method === 'GET' || method === 'HEAD') && head === 'authenticated') return await download(req, res, rest.slice(1), 'caller');
       if (method === 'GET' && head === 'info') {
         return await info(req, res, rest[1] === 'authenticated' || rest[1] === 'public' ? rest.slice(2) : rest.slice(1));
       }
       if (method === 'POST' && head === 'list' && rest.length === 2) return await list(req, res, rest[1]);
-      if (method === 'GET' || method === 'HEAD') return await download(req, res, rest, false);
+      if (method === 'GET' || method === 'HEAD') return await download(req, res, rest, 'caller');
       if (method === 'POST') return await upload(req, res, rest, 'create');
       if (method === 'PUT') return await upload(req, res, rest, 'update');
       if (method === 'DELETE' && rest.length === 1) return await removeMany(req, res, rest[0]);

@@ -5,6 +5,7 @@
 //
 // Commands are a table: add one by appending an entry to `commands`.
 import { createClient } from '@supabase/supabase-js';
+import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { localInfoFile, readLocalInfo, type LocalInfo } from '../local-backend/settings';
@@ -145,16 +146,41 @@ export const commands: OperatorCommand[] = [
       formatTable(rows).forEach((line) => ctx.out(line));
     },
   },
+  {
+    name: 'grant-staff',
+    usage: 'grant-staff <email>',
+    summary: 'make an account staff: they sign in to the console and do what these commands do',
+    async run(ctx) {
+      const email = oneEmail(ctx.args, 'grant-staff <email>');
+      const { data, error } = await ctx.db.rpc('duzade_operator_grant_staff', { p_email: email });
+      if (error) throw new OperatorError(error.message);
+      const r = data as { email: string; unchanged?: boolean };
+      ctx.out(r.unchanged ? `${r.email} is already staff.` : `${r.email} is now staff and can sign in to the console.`);
+    },
+  },
+  {
+    name: 'revoke-staff',
+    usage: 'revoke-staff <email>',
+    summary: "take an account's staff role away; the console refuses it from its next request",
+    async run(ctx) {
+      const email = oneEmail(ctx.args, 'revoke-staff <email>');
+      const { data, error } = await ctx.db.rpc('duzade_operator_revoke_staff', { p_email: email });
+      if (error) throw new OperatorError(error.message);
+      const r = data as { email: string; unchanged?: boolean };
+      ctx.out(r.unchanged ? `${r.email} was not staff.` : `${r.email} is no longer staff.`);
+    },
+  },
   ...moneyCommands,
   ...accountCommands,
 ];
 
 export function usage(): string {
   const width = Math.max(...commands.map((c) => c.usage.length));
-  return ['Usage: npm run operator -- <command> [arguments] [--data-dir DIR]', '', 'Commands:',
+  return ['Usage: npm run operator -- <command> [arguments] [--data-dir DIR] [--as NAME]', '', 'Commands:',
     ...commands.map((c) => `  ${c.usage.padEnd(width)}  ${c.summary}`),
     '', 'Targets the local backend (.duzade/local.json) unless DUZADE_SUPABASE_URL and',
-    'DUZADE_SERVICE_ROLE_KEY are set for a hosted project.'].join('\n');
+    'DUZADE_SERVICE_ROLE_KEY are set for a hosted project. Every change is kept in the action record',
+    "under the operator's name: --as NAME, else DUZADE_OPERATOR, else this machine's user name."].join('\n');
 }
 
 /** The project to work on: a hosted one from the environment, else the running local backend. */
@@ -184,6 +210,7 @@ export async function runOperator(
   argv: string[],
   target: () => OperatorTarget,
   io: { out: (line: string) => void; err: (line: string) => void },
+  operator = 'operator',
 ): Promise<number> {
   const [name, ...args] = argv;
   const command = commands.find((c) => c.name === name);
@@ -195,6 +222,8 @@ export async function runOperator(
     const t = target();
     const db = createClient(t.url, t.serviceRoleKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      // the name the action record keeps for this operator (the service key alone names nobody)
+      global: { headers: { 'x-duzade-operator': operatorHeader(operator) } },
       // Node 20 has no WebSocket of its own; the operator never uses the change feed anyway.
       realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
     });
@@ -210,6 +239,29 @@ export async function runOperator(
   }
 }
 
+/** A header value: printable ASCII only (a name with other letters is kept as far as it goes). */
+function operatorHeader(name: string): string {
+  return name.replace(/[^\x20-\x7e]/g, '?').trim().slice(0, 100) || 'operator';
+}
+
+/** Who runs the command: --as NAME, DUZADE_OPERATOR, or the machine's user. */
+export function operatorName(argv: string[], env: Record<string, string | undefined>): string {
+  const at = argv.indexOf('--as');
+  if (at >= 0) {
+    const name = argv[at + 1]?.trim();
+    argv.splice(at, 2);
+    if (!name) throw new OperatorError('Give a name after --as.');
+    return name;
+  }
+  const fromEnv = env.DUZADE_OPERATOR?.trim();
+  if (fromEnv) return fromEnv;
+  try {
+    return os.userInfo().username || 'operator';
+  } catch {
+    return 'operator';
+  }
+}
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   let stateDir = path.resolve(__dirname, '..', '.duzade');
@@ -218,10 +270,17 @@ async function main(): Promise<void> {
     stateDir = path.resolve(argv[at + 1] ?? '.');
     argv.splice(at, 2);
   }
+  let operator: string;
+  try {
+    operator = operatorName(argv, process.env);
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exit(2);
+  }
   const code = await runOperator(argv, () => resolveTarget(process.env, stateDir), {
     out: (line) => console.log(line),
     err: (line) => console.error(line),
-  });
+  }, operator);
   process.exit(code);
 }
 

@@ -26,6 +26,13 @@ export function rand(cents: number): string {
   return `${sign}R${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
+/** A backend time as the operator reads it: South African time, e.g. "2027-01-04 14:30 SAST". */
+export function sast(iso: string | null | undefined): string {
+  const t = iso ? new Date(iso) : null;
+  if (!t || Number.isNaN(t.getTime())) return iso ?? '';
+  return `${new Date(t.getTime() + 2 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')} SAST`;
+}
+
 /** Splits `--name value` options from the positional arguments. */
 function options(args: string[], known: string[], usage: string): { rest: string[]; opts: Record<string, string> } {
   const rest: string[] = [];
@@ -86,7 +93,7 @@ function walletLines(ctx: OperatorContext, w: WalletSummary): void {
 }
 
 function jobLine(j: JobRow): string[] {
-  return [j.id, j.kind === 'parcel' ? 'parcel' : 'ride', j.status, j.due_at, `${j.pickup} → ${j.destination}`,
+  return [j.id, j.kind === 'parcel' ? 'parcel' : 'ride', j.status, sast(j.due_at), `${j.pickup} → ${j.destination}`,
     rand(j.fare_cents), j.payment_method, j.rider_email ?? '', j.driver_email ?? ''];
 }
 
@@ -138,7 +145,7 @@ export const moneyCommands: OperatorCommand[] = [
       }
       const rows = [['REFERENCE', 'AMOUNT', 'PAYMENT', 'TRIP', 'RIDER', 'BOOKED', 'TRIP ID']];
       for (const r of rides) {
-        rows.push([r.eft_reference ?? '', `R${r.fare_zar}.00`, r.payment_status, r.status, r.rider_email ?? '', r.created_at, r.id]);
+        rows.push([r.eft_reference ?? '', `R${r.fare_zar}.00`, r.payment_status, r.status, r.rider_email ?? '', sast(r.created_at), r.id]);
       }
       formatTable(rows).forEach((line) => ctx.out(line));
     },
@@ -177,7 +184,7 @@ export const moneyCommands: OperatorCommand[] = [
       const ledger = w.ledger ?? [];
       if (ledger.length > 0) {
         formatTable([['WHEN', 'AMOUNT', 'KIND', 'NOTE'],
-          ...ledger.map((l) => [l.created_at, rand(l.amount_cents), l.kind, l.note])]).forEach((line) => ctx.out(line));
+          ...ledger.map((l) => [sast(l.created_at), rand(l.amount_cents), l.kind, l.note])]).forEach((line) => ctx.out(line));
       }
     },
   },
@@ -288,7 +295,7 @@ export const moneyCommands: OperatorCommand[] = [
         return;
       }
       for (const m of rows) {
-        ctx.out(`${m.created_at}  ${m.from_support ? 'Duzade support →' : ''} ${m.email ?? ''} (${m.role})`.replace(/\s+/g, ' '));
+        ctx.out(`${sast(m.created_at)}  ${m.from_support ? 'Duzade support →' : ''} ${m.email ?? ''} (${m.role})`.replace(/\s+/g, ' '));
         ctx.out(`  ${m.body.replace(/\n/g, '\n  ')}`);
       }
     },

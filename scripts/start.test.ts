@@ -35,11 +35,19 @@ describe('the command line of npm start', () => {
   });
 
   it('takes every option in both forms', () => {
-    const command = parseStartCommand(['--port=8102', '--backend-port', '54502', '--tile-port', '9102', '--host', '0.0.0.0', '--data-dir', '/tmp/kerb-data', '--reset']);
+    const command = parseStartCommand([
+      '--port=8102', '--backend-port', '54502', '--tile-port', '9102', '--console-port=10102', '--host', '0.0.0.0',
+      '--data-dir', '/tmp/kerb-data', '--reset',
+    ]);
     expect(command).toEqual({
       help: false,
-      options: { port: 8102, backendPort: 54502, tilePort: 9102, host: '0.0.0.0', dataDir: path.resolve('/tmp/kerb-data'), demo: false, reset: true },
+      options: {
+        port: 8102, backendPort: 54502, tilePort: 9102, consolePort: 10102, host: '0.0.0.0',
+        dataDir: path.resolve('/tmp/kerb-data'), demo: false, reset: true,
+      },
     });
-    expect(parseStartCommand([])).toMatchObject({ help: false, options: { port: 8081, backendPort: 54321, tilePort: 9081, demo: false } });
+    expect(parseStartCommand([])).toMatchObject({
+      help: false, options: { port: 8081, backendPort: 54321, tilePort: 9081, consolePort: 10081, demo: false },
+    });
   });
 });

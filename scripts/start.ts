@@ -1,8 +1,12 @@
 // `npm start`: the whole product on this machine. Starts the local backend (with demo data), builds the
 // web app against it and serves it on 127.0.0.1:8081. When the local backend cannot start, the app is
 // built as a demonstration without sign-in.
-//   npm start -- [--port 8081] [--backend-port 54321] [--tile-port 9081] [--host 127.0.0.1] [--data-dir .duzade] [--demo] [--reset]
+//   npm start -- [--port 8081] [--backend-port 54321] [--tile-port 9081] [--console-port 10081] [--host 127.0.0.1]
+//                [--data-dir .duzade] [--demo] [--reset]
 //   npm start -- --help   (or -h) prints every option with its default
+//
+// The staff console is built against the same backend and served on the web port + 2000 unless
+// --console-port says otherwise (not in a demonstration, which has no backend).
 //
 // The maps take plain tiles from a local tile server (no internet needed), on the web port + 1000 unless
 // --tile-port says otherwise, or from the tile server EXPO_PUBLIC_MAP_TILE_URL names.
@@ -15,6 +19,7 @@ import { promises as fs } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { buildWeb, projectRoot, type WebBuildSettings } from './buildWeb';
+import { buildConsole } from './buildConsole';
 import { argValue, BUILDING_PAGE, parsePort, serveWeb, type WebServer } from './serveWeb';
 import { startTileServer } from './tileServer';
 import { defaultDatabase } from '../local-backend/postgresServer';
@@ -34,6 +39,8 @@ export interface StartOptions {
   backendPort: number;
   /** the local tile server's port */
   tilePort: number;
+  /** the staff console's port */
+  consolePort: number;
   dataDir: string;
   demo: boolean;
   reset: boolean;
@@ -47,7 +54,8 @@ export const startOptionTable = [
   { name: 'port', value: 'PORT', default: '8081', meaning: 'the web app' },
   { name: 'backend-port', value: 'PORT', default: '54321', meaning: 'the local backend' },
   { name: 'tile-port', value: 'PORT', default: 'the web port + 1000, so 9081', meaning: 'the local map tile server' },
-  { name: 'host', value: 'HOST', default: '127.0.0.1', meaning: 'the address all three listen on; 0.0.0.0 for a phone on the network' },
+  { name: 'console-port', value: 'PORT', default: 'the web port + 2000, so 10081', meaning: 'the staff console (not in a demonstration)' },
+  { name: 'host', value: 'HOST', default: '127.0.0.1', meaning: 'the address all of them listen on; 0.0.0.0 for a phone on the network' },
   { name: 'data-dir', value: 'DIR', default: '.duzade', meaning: 'the data folder: database, keys, local.json' },
   { name: 'reset', value: null, default: 'off', meaning: 'start with an empty data folder' },
   { name: 'demo', value: null, default: 'off', meaning: 'no backend: the demonstration mode, both sides selectable' },
@@ -120,6 +128,7 @@ export function parseStartArgs(args: string[]): StartOptions {
     backendPort: parsePort(argValue(args, 'backend-port'), 54321),
     // tied to the web port, so that instances on different ports keep apart and each keeps its setting
     tilePort: parsePort(argValue(args, 'tile-port'), port <= 64535 ? port + 1000 : port - 1000),
+    consolePort: parsePort(argValue(args, 'console-port'), port <= 63535 ? port + 2000 : port - 2000),
     dataDir: path.resolve(argValue(args, 'data-dir') ?? path.join(projectRoot, '.duzade')),
     demo: args.includes('--demo'),
     reset: args.includes('--reset'),
@@ -132,6 +141,11 @@ export function parseStartArgs(args: string[]): StartOptions {
  */
 export function buildDirFor(port: number): string {
   return path.join(projectRoot, '.duzade', 'web', String(port));
+}
+
+/** The console's build folder for a console port. */
+export function consoleDirFor(port: number): string {
+  return path.join(projectRoot, '.duzade', 'console', String(port));
 }
 
 /** The demo accounts' password as the seed gives it (local-backend/migrate.ts, supabase/seed.sql). */
@@ -285,6 +299,7 @@ async function run(
   await ensurePortFree(host, port, 'the web app', '--port');
   const tileSetting = process.env.EXPO_PUBLIC_MAP_TILE_URL?.trim() ?? '';
   if (tileSetting === '') await ensurePortFree(host, options.tilePort, 'the map tiles', '--tile-port');
+  if (modules) await ensurePortFree(host, options.consolePort, 'the staff console', '--console-port');
   const buildDir = buildDirFor(port);
   const web = await serveWhileBuilding(buildDir, port, host);
   running.push(web);
@@ -322,9 +337,24 @@ async function run(
   await buildWeb({ outDir: buildDir, settings });
   if (stopping()) return;
 
+  let consoleUrl: string | null = null;
+  if (backend) {
+    const dir = await buildConsole(consoleDirFor(options.consolePort), {
+      supabaseUrl: backend.url, publishableKey: backend.publishableKey, tileUrl,
+    });
+    if (stopping()) return;
+    try {
+      running.push(await serveWeb({ dir, port: options.consolePort, host }));
+    } catch (error) {
+      throw portTaken(options.consolePort, 'the staff console', '--console-port', error as NodeJS.ErrnoException);
+    }
+    consoleUrl = `http://${browserHost(host)}:${options.consolePort}`;
+  }
+
   console.log(`\nDuzade is running: ${webUrl}`);
   if (backend) {
     console.log(`Local backend: ${backend.url} (data in ${dataDir})`);
+    console.log(`Staff console: ${consoleUrl} (make an account staff: npm run operator -- grant-staff EMAIL${dataDir === path.join(projectRoot, '.duzade') ? '' : ` --data-dir ${dataDir}`})`);
     console.log(`Demo accounts (password ${demoPassword()}): ${demoAccounts.join(', ')}`);
     const own = dataDir === path.join(projectRoot, '.duzade') ? '' : ` --data-dir ${dataDir}`;
     console.log(`Approve a driver: npm run operator -- approve-driver EMAIL${own}`);

@@ -1,6 +1,6 @@
 -- The operator's procedures: driver applications, money, settings, support, published content and
--- jobs (service role only; the operator command `npm run operator -- ...` calls them). Users are named
--- by e-mail address or id.
+-- jobs, for the service role (the operator command `npm run operator -- ...`) and signed-in staff (the
+-- console); private.require_operator refuses everyone else. Users are named by e-mail address or id.
 
 -- Driver applications ------------------------------------------------------------------------------------
 
@@ -17,7 +17,7 @@ declare
   v_profile public.profiles;
   v_previous text;
 begin
-  perform private.require_service_role();
+  perform private.require_operator();
   if p_status is null or p_status not in ('approved', 'rejected') then
     raise exception 'The status must be approved or rejected.' using errcode = '22023';
   end if;
@@ -42,8 +42,8 @@ begin
   return jsonb_build_object('email', v_email, 'previous_status', v_previous, 'driver_status', p_status);
 end
 $$;
-revoke all on function public.duzade_operator_set_driver_status(text, text) from public, anon, authenticated;
-grant execute on function public.duzade_operator_set_driver_status(text, text) to service_role;
+revoke all on function public.duzade_operator_set_driver_status(text, text) from public, anon;
+grant execute on function public.duzade_operator_set_driver_status(text, text) to authenticated, service_role;
 
 -- Driver accounts and their applications, newest first (phone numbers are left out).
 create function public.duzade_operator_list_drivers(p_status text default null)
@@ -56,7 +56,7 @@ as $$
 declare
   v_result jsonb;
 begin
-  perform private.require_service_role();
+  perform private.require_operator();
   select coalesce(jsonb_agg(jsonb_build_object(
            'email', u.email,
            'display_name', p.display_name,
@@ -75,8 +75,8 @@ begin
   return v_result;
 end
 $$;
-revoke all on function public.duzade_operator_list_drivers(text) from public, anon, authenticated;
-grant execute on function public.duzade_operator_list_drivers(text) to service_role;
+revoke all on function public.duzade_operator_list_drivers(text) from public, anon;
+grant execute on function public.duzade_operator_list_drivers(text) to authenticated, service_role;
 
 -- EFT ------------------------------------------------------------------------------------------------------
 
@@ -129,7 +129,7 @@ as $$
 declare
   v_ride public.rides;
 begin
-  perform private.require_service_role();
+  perform private.require_operator();
   v_ride := private.duzade_find_eft_ride(p_ride);
   if v_ride.payment_status = 'paid' then
     return private.duzade_ride_summary(v_ride) || jsonb_build_object('unchanged', true);
@@ -147,8 +147,8 @@ begin
   return private.duzade_ride_summary(v_ride);
 end
 $$;
-revoke all on function public.duzade_operator_eft_verify(text) from public, anon, authenticated;
-grant execute on function public.duzade_operator_eft_verify(text) to service_role;
+revoke all on function public.duzade_operator_eft_verify(text) from public, anon;
+grant execute on function public.duzade_operator_eft_verify(text) to authenticated, service_role;
 
 -- The rider's EFT money went back to their bank account. A trip that had not started is cancelled
 -- with it; a trip that started or ended cannot be refunded this way.
@@ -161,7 +161,7 @@ as $$
 declare
   v_ride public.rides;
 begin
-  perform private.require_service_role();
+  perform private.require_operator();
   v_ride := private.duzade_find_eft_ride(p_ride);
   if v_ride.payment_status = 'refunded' then
     return private.duzade_ride_summary(v_ride) || jsonb_build_object('unchanged', true);
@@ -181,8 +181,8 @@ begin
   return private.duzade_ride_summary(v_ride);
 end
 $$;
-revoke all on function public.duzade_operator_eft_refund(text, text) from public, anon, authenticated;
-grant execute on function public.duzade_operator_eft_refund(text, text) to service_role;
+revoke all on function public.duzade_operator_eft_refund(text, text) from public, anon;
+grant execute on function public.duzade_operator_eft_refund(text, text) to authenticated, service_role;
 
 -- EFT trips by payment state (default: waiting for verification), newest first.
 create function public.duzade_operator_list_eft(p_payment_status text default 'pending')
@@ -193,7 +193,7 @@ security definer
 set search_path = ''
 as $$
 begin
-  perform private.require_service_role();
+  perform private.require_operator();
   return coalesce((
     select jsonb_agg(private.duzade_ride_summary(r) || jsonb_build_object('rider_email', u.email)
                      order by r.created_at desc)
@@ -204,8 +204,8 @@ begin
   ), '[]'::jsonb);
 end
 $$;
-revoke all on function public.duzade_operator_list_eft(text) from public, anon, authenticated;
-grant execute on function public.duzade_operator_list_eft(text) to service_role;
+revoke all on function public.duzade_operator_list_eft(text) from public, anon;
+grant execute on function public.duzade_operator_list_eft(text) to authenticated, service_role;
 
 -- Wallets --------------------------------------------------------------------------------------------------
 
@@ -234,7 +234,7 @@ as $$
 declare
   v_user uuid;
 begin
-  perform private.require_service_role();
+  perform private.require_operator();
   v_user := private.duzade_resolve_user(p_user);
   if p_amount_cents is null or p_amount_cents <= 0 or p_amount_cents > 10000000 then
     raise exception 'A deposit is a positive amount of cents (at most R100000.00).' using errcode = '22023';
@@ -246,8 +246,8 @@ begin
   return private.duzade_wallet_summary(v_user);
 end
 $$;
-revoke all on function public.duzade_operator_wallet_deposit(text, bigint, text) from public, anon, authenticated;
-grant execute on function public.duzade_operator_wallet_deposit(text, bigint, text) to service_role;
+revoke all on function public.duzade_operator_wallet_deposit(text, bigint, text) from public, anon;
+grant execute on function public.duzade_operator_wallet_deposit(text, bigint, text) to authenticated, service_role;
 
 -- Money paid out from a wallet to the user's bank account (after Duzade made the transfer).
 create function public.duzade_operator_record_payout(p_user text, p_amount_cents bigint, p_note text default null)
@@ -260,7 +260,7 @@ declare
   v_user uuid;
   v_balance bigint;
 begin
-  perform private.require_service_role();
+  perform private.require_operator();
   v_user := private.duzade_resolve_user(p_user);
   if p_amount_cents is null or p_amount_cents <= 0 then
     raise exception 'A payout is a positive amount of cents.' using errcode = '22023';
@@ -278,8 +278,8 @@ begin
   return private.duzade_wallet_summary(v_user);
 end
 $$;
-revoke all on function public.duzade_operator_record_payout(text, bigint, text) from public, anon, authenticated;
-grant execute on function public.duzade_operator_record_payout(text, bigint, text) to service_role;
+revoke all on function public.duzade_operator_record_payout(text, bigint, text) from public, anon;
+grant execute on function public.duzade_operator_record_payout(text, bigint, text) to authenticated, service_role;
 
 -- Cash commission a driver settled: taken from the wallet ("wallet"), or paid to Duzade ("bank",
 -- "cash"). At most what is owed.
@@ -296,7 +296,7 @@ declare
   v_due bigint;
   v_note text;
 begin
-  perform private.require_service_role();
+  perform private.require_operator();
   v_driver := private.duzade_resolve_user(p_driver);
   if p_method is null or p_method not in ('wallet', 'bank', 'cash') then
     raise exception 'The settlement method must be wallet, bank or cash.' using errcode = '22023';
@@ -321,8 +321,8 @@ begin
   return private.duzade_wallet_summary(v_driver);
 end
 $$;
-revoke all on function public.duzade_operator_settle_commission(text, bigint, text, text) from public, anon, authenticated;
-grant execute on function public.duzade_operator_settle_commission(text, bigint, text, text) to service_role;
+revoke all on function public.duzade_operator_settle_commission(text, bigint, text, text) from public, anon;
+grant execute on function public.duzade_operator_settle_commission(text, bigint, text, text) to authenticated, service_role;
 
 -- A user's balance and latest wallet history.
 create function public.duzade_operator_wallet(p_user text)
@@ -335,7 +335,7 @@ as $$
 declare
   v_user uuid;
 begin
-  perform private.require_service_role();
+  perform private.require_operator();
   v_user := private.duzade_resolve_user(p_user);
   return private.duzade_wallet_summary(v_user) || jsonb_build_object('ledger', coalesce((
     select jsonb_agg(jsonb_build_object('amount_cents', l.amount_cents, 'kind', l.kind, 'note', l.note,
@@ -344,8 +344,8 @@ begin
              order by x.created_at desc limit 50) l), '[]'::jsonb));
 end
 $$;
-revoke all on function public.duzade_operator_wallet(text) from public, anon, authenticated;
-grant execute on function public.duzade_operator_wallet(text) to service_role;
+revoke all on function public.duzade_operator_wallet(text) from public, anon;
+grant execute on function public.duzade_operator_wallet(text) to authenticated, service_role;
 
 -- Settings ---------------------------------------------------------------------------------------------------
 
@@ -356,7 +356,7 @@ security definer
 set search_path = ''
 as $$
 begin
-  perform private.require_service_role();
+  perform private.require_operator();
   if p_percent is null or p_percent < 0 or p_percent > 100 or p_percent <> round(p_percent, 2) then
     raise exception 'The commission is a percentage from 0 to 100 (at most two decimals).' using errcode = '22023';
   end if;
@@ -364,8 +364,8 @@ begin
   return jsonb_build_object('percent', private.duzade_commission_percent());
 end
 $$;
-revoke all on function public.duzade_operator_set_commission(numeric) from public, anon, authenticated;
-grant execute on function public.duzade_operator_set_commission(numeric) to service_role;
+revoke all on function public.duzade_operator_set_commission(numeric) from public, anon;
+grant execute on function public.duzade_operator_set_commission(numeric) to authenticated, service_role;
 
 -- Changes the company's EFT details; p_details holds any of enabled, company, bank, account_name,
 -- account_number, branch_code, account_type, instructions. EFT can be enabled only with all six
@@ -379,7 +379,7 @@ as $$
 declare
   v_unknown text;
 begin
-  perform private.require_service_role();
+  perform private.require_operator();
   if jsonb_typeof(p_details) is distinct from 'object' then
     raise exception 'EFT details must be an object.' using errcode = '22023';
   end if;
@@ -412,8 +412,8 @@ exception
       using errcode = '23514';
 end
 $$;
-revoke all on function public.duzade_operator_set_eft(jsonb) from public, anon, authenticated;
-grant execute on function public.duzade_operator_set_eft(jsonb) to service_role;
+revoke all on function public.duzade_operator_set_eft(jsonb) from public, anon;
+grant execute on function public.duzade_operator_set_eft(jsonb) to authenticated, service_role;
 
 -- The current settings: commission percent and the company's EFT details.
 create function public.duzade_operator_settings()
@@ -424,13 +424,13 @@ security definer
 set search_path = ''
 as $$
 begin
-  perform private.require_service_role();
+  perform private.require_operator();
   return jsonb_build_object('commission_percent', private.duzade_commission_percent(),
                             'eft', private.duzade_eft_bank_details());
 end
 $$;
-revoke all on function public.duzade_operator_settings() from public, anon, authenticated;
-grant execute on function public.duzade_operator_settings() to service_role;
+revoke all on function public.duzade_operator_settings() from public, anon;
+grant execute on function public.duzade_operator_settings() to authenticated, service_role;
 
 -- Support ------------------------------------------------------------------------------------------------------
 
@@ -443,7 +443,7 @@ security definer
 set search_path = ''
 as $$
 begin
-  perform private.require_service_role();
+  perform private.require_operator();
   return coalesce((
     select jsonb_agg(jsonb_build_object('id', m.id, 'customer_id', m.customer_id, 'email', u.email,
                                         'name', p.display_name, 'role', p.role, 'from_support', m.from_support,
@@ -458,8 +458,8 @@ begin
   ), '[]'::jsonb);
 end
 $$;
-revoke all on function public.duzade_operator_support_inbox(boolean, integer) from public, anon, authenticated;
-grant execute on function public.duzade_operator_support_inbox(boolean, integer) to service_role;
+revoke all on function public.duzade_operator_support_inbox(boolean, integer) from public, anon;
+grant execute on function public.duzade_operator_support_inbox(boolean, integer) to authenticated, service_role;
 
 -- Support's answer to a user; it shows in the user's conversation, and their open messages count as
 -- answered.
@@ -474,7 +474,7 @@ declare
   v_body text := btrim(coalesce(p_body, ''));
   v_row public.duzade_support_messages;
 begin
-  perform private.require_service_role();
+  perform private.require_operator();
   v_user := private.duzade_resolve_user(p_customer);
   if v_body = '' or char_length(v_body) > 3000 then
     raise exception 'A reply has 1 to 3000 characters.' using errcode = '22023';
@@ -489,8 +489,8 @@ begin
                             'email', (select u.email from auth.users u where u.id = v_user));
 end
 $$;
-revoke all on function public.duzade_operator_support_reply(text, text) from public, anon, authenticated;
-grant execute on function public.duzade_operator_support_reply(text, text) to service_role;
+revoke all on function public.duzade_operator_support_reply(text, text) from public, anon;
+grant execute on function public.duzade_operator_support_reply(text, text) to authenticated, service_role;
 
 -- Published content ----------------------------------------------------------------------------------------------
 
@@ -599,7 +599,7 @@ declare
   v_data jsonb;
   v_item public.duzade_hub_items;
 begin
-  perform private.require_service_role();
+  perform private.require_operator();
   if v_kind = '' then
     v_kind := case p_section when 'level' then 'level' when 'announcement' then 'announcement'
                              when 'page' then 'page' else '' end;
@@ -628,8 +628,8 @@ exception
 end
 $$;
 revoke all on function public.duzade_operator_publish_item(text, text, text, jsonb, uuid, integer)
-  from public, anon, authenticated;
-grant execute on function public.duzade_operator_publish_item(text, text, text, jsonb, uuid, integer) to service_role;
+  from public, anon;
+grant execute on function public.duzade_operator_publish_item(text, text, text, jsonb, uuid, integer) to authenticated, service_role;
 
 create function public.duzade_operator_withdraw_item(p_id uuid)
 returns jsonb
@@ -640,7 +640,7 @@ as $$
 declare
   v_item public.duzade_hub_items;
 begin
-  perform private.require_service_role();
+  perform private.require_operator();
   update public.duzade_hub_items set published = false, withdrawn_at = now(), updated_at = now()
    where id = p_id
   returning * into v_item;
@@ -650,8 +650,8 @@ begin
   return to_jsonb(v_item);
 end
 $$;
-revoke all on function public.duzade_operator_withdraw_item(uuid) from public, anon, authenticated;
-grant execute on function public.duzade_operator_withdraw_item(uuid) to service_role;
+revoke all on function public.duzade_operator_withdraw_item(uuid) from public, anon;
+grant execute on function public.duzade_operator_withdraw_item(uuid) to authenticated, service_role;
 
 create function public.duzade_operator_list_items(p_section text default null)
 returns jsonb
@@ -661,7 +661,7 @@ security definer
 set search_path = ''
 as $$
 begin
-  perform private.require_service_role();
+  perform private.require_operator();
   return coalesce((
     select jsonb_agg(to_jsonb(i) order by i.section, i.published desc, i.sort_order, i.created_at)
       from public.duzade_hub_items i
@@ -669,8 +669,8 @@ begin
   ), '[]'::jsonb);
 end
 $$;
-revoke all on function public.duzade_operator_list_items(text) from public, anon, authenticated;
-grant execute on function public.duzade_operator_list_items(text) to service_role;
+revoke all on function public.duzade_operator_list_items(text) from public, anon;
+grant execute on function public.duzade_operator_list_items(text) to authenticated, service_role;
 
 -- Jobs ----------------------------------------------------------------------------------------------------------
 
@@ -685,7 +685,7 @@ declare
   v_driver uuid;
   v_job public.duzade_jobs;
 begin
-  perform private.require_service_role();
+  perform private.require_operator();
   v_driver := private.duzade_resolve_user(p_driver);
   if not exists (select 1 from public.profiles p where p.id = v_driver and p.role = 'driver' and p.driver_status = 'approved') then
     raise exception 'Jobs can only be assigned to approved drivers.' using errcode = '22023';
@@ -716,8 +716,8 @@ begin
     'driver_email', (select u.email from auth.users u where u.id = v_driver));
 end
 $$;
-revoke all on function public.duzade_operator_assign_job(uuid, text) from public, anon, authenticated;
-grant execute on function public.duzade_operator_assign_job(uuid, text) to service_role;
+revoke all on function public.duzade_operator_assign_job(uuid, text) from public, anon;
+grant execute on function public.duzade_operator_assign_job(uuid, text) to authenticated, service_role;
 
 -- A parcel delivery, optionally for a Duzade customer (who then sees it in their list) and optionally
 -- assigned to a driver at once.
@@ -744,7 +744,7 @@ declare
   v_job public.duzade_jobs;
   v_payload jsonb := '{}'::jsonb;
 begin
-  perform private.require_service_role();
+  perform private.require_operator();
   if p_due_at is null or coalesce(btrim(p_pickup), '') = '' or coalesce(btrim(p_destination), '') = '' then
     raise exception 'A parcel job needs a time, a pickup and a destination.' using errcode = '22023';
   end if;
@@ -785,10 +785,10 @@ end
 $$;
 revoke all on function public.duzade_operator_create_parcel(
   timestamptz, text, text, bigint, text, text, text, double precision, double precision, double precision, double precision
-) from public, anon, authenticated;
+) from public, anon;
 grant execute on function public.duzade_operator_create_parcel(
   timestamptz, text, text, bigint, text, text, text, double precision, double precision, double precision, double precision
-) to service_role;
+) to authenticated, service_role;
 
 create function public.duzade_operator_cancel_job(p_job uuid)
 returns jsonb
@@ -799,7 +799,7 @@ as $$
 declare
   v_job public.duzade_jobs;
 begin
-  perform private.require_service_role();
+  perform private.require_operator();
   select * into v_job from public.duzade_jobs j where j.id = p_job for update;
   if not found then
     raise exception 'No job has the id %.', p_job using errcode = 'PT404';
@@ -811,8 +811,8 @@ begin
   return private.duzade_job_json(v_job, null);
 end
 $$;
-revoke all on function public.duzade_operator_cancel_job(uuid) from public, anon, authenticated;
-grant execute on function public.duzade_operator_cancel_job(uuid) to service_role;
+revoke all on function public.duzade_operator_cancel_job(uuid) from public, anon;
+grant execute on function public.duzade_operator_cancel_job(uuid) to authenticated, service_role;
 
 -- Jobs by status (default: the open ones), soonest first.
 create function public.duzade_operator_list_jobs(p_status text default null)
@@ -823,7 +823,7 @@ security definer
 set search_path = ''
 as $$
 begin
-  perform private.require_service_role();
+  perform private.require_operator();
   return coalesce((
     select jsonb_agg(private.duzade_job_json(j, null)
                        || jsonb_build_object('rider_email', ru.email, 'driver_email', du.email)
@@ -836,5 +836,5 @@ begin
   ), '[]'::jsonb);
 end
 $$;
-revoke all on function public.duzade_operator_list_jobs(text) from public, anon, authenticated;
-grant execute on function public.duzade_operator_list_jobs(text) to service_role;
+revoke all on function public.duzade_operator_list_jobs(text) from public, anon;
+grant execute on function public.duzade_operator_list_jobs(text) to authenticated, service_role;

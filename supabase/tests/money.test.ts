@@ -209,7 +209,7 @@ describe('EFT', () => {
 });
 
 describe('execute rights', () => {
-  it('gives the app its procedures and keeps the operator, dispatcher and booking procedures for the service role', async () => {
+  it('gives the app its procedures, the operator procedures to signed-in callers (each refuses all but staff) and keeps the dispatcher and booking procedures for the service role', async () => {
     const rows = await lb.sql<{ name: string; authenticated: boolean; service: boolean; definer: boolean }>(`
       select p.proname as name, has_function_privilege('authenticated', p.oid, 'execute') as authenticated,
              has_function_privilege('service_role', p.oid, 'execute') as service, p.prosecdef as definer
@@ -224,8 +224,10 @@ describe('execute rights', () => {
     const app = new Set(['duzade_account_portal', 'duzade_account_hub', 'duzade_eft_details', 'duzade_message_send',
       'duzade_my_jobs', 'duzade_job_action', 'duzade_driver_finance', 'duzade_scheduled_offers', 'duzade_scheduled_result',
       'duzade_accept_scheduled', 'duzade_skip_scheduled']);
+    const serviceOnly = new Set(['duzade_operator_grant_staff', 'duzade_operator_revoke_staff']);
+    const signedIn = (name: string) => app.has(name) || (name.startsWith('duzade_operator_') && !serviceOnly.has(name));
     expect(rows.length).toBeGreaterThan(25);
-    expect(rows.filter((r) => r.authenticated !== app.has(r.name) || !r.definer).map((r) => r.name)).toEqual([]);
+    expect(rows.filter((r) => r.authenticated !== signedIn(r.name) || !r.definer).map((r) => r.name)).toEqual([]);
     expect(rows.filter((r) => !app.has(r.name) && !r.service).map((r) => r.name)).toEqual([]);
   });
 });

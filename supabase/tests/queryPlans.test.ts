@@ -143,7 +143,9 @@ describe('the refresh loop reads the same few pages at any history size', () => 
       expect(read.nodes, read.sql).not.toContain('BitmapOr');
       expect(read.nodes, read.sql).not.toContain('Sort');
       expect(read.blocks, `${read.sql}\n${read.nodes.join(' > ')}`).toBeLessThanOrEqual(short[i].blocks + 2);
-      expect(read.blocks, `${read.sql}\n${read.nodes.join(" > ")}`).toBeLessThan(20);
+      // a few pages in all: the poll's three ride reads (each under the rides policy, whose staff
+      // alternative looks the caller up once) and its offers read
+      expect(read.blocks, `${read.sql}\n${read.nodes.join(" > ")}`).toBeLessThan(26);
     }
     const indexes = long.flatMap((r) => r.nodes).join(' ');
     expect(indexes).toContain('rides_driver_active_trip_idx');

@@ -20,8 +20,21 @@ const OURS = `n.nspname in ('public', 'private')
 // What a signed-in user may do to a table directly, through REST: every other table is read and written
 // only through procedures. A grant that is not listed here (say `select` with a `using (true)` policy on
 // the notifications) fails the lint, whatever its policy says.
+// The staff console reads through views made for staff (each returns rows to staff only) and through
+// staff read policies.
 const SIGNED_IN_TABLE_RIGHTS: Record<string, string[]> = {
+  'public.duzade_driver_availability': ['select'],
+  'public.duzade_operator_actions': ['select'],
   'public.duzade_saved_addresses': ['select', 'insert', 'update (columns)', 'delete'],
+  'public.duzade_staff_drivers': ['select'],
+  'public.duzade_staff_eft': ['select'],
+  'public.duzade_staff_items': ['select'],
+  'public.duzade_staff_jobs': ['select'],
+  'public.duzade_staff_ledger': ['select'],
+  'public.duzade_staff_members': ['select'],
+  'public.duzade_staff_online_drivers': ['select'],
+  'public.duzade_staff_support': ['select'],
+  'public.duzade_staff_wallets': ['select'],
   'public.profiles': ['select', 'update (columns)'],
   'public.push_tokens': ['select', 'insert', 'update (columns)', 'delete'],
   'public.ride_verification': ['select'],
@@ -81,10 +94,11 @@ describe('lint', () => {
     expect(Object.fromEntries(rows.map((r) => [r.t, r.rights]))).toEqual(SIGNED_IN_TABLE_RIGHTS);
   });
 
-  it('the procedures of the server functions and the operator are for the service role only', async () => {
+  it('the procedures of the server functions and the staff grants are for the service role only', async () => {
+    // (the other operator procedures are open to signed-in users and refuse all but staff themselves)
     const serviceOnly = [
       'duzade_book_ride', 'duzade_quote_fare', 'duzade_function_gate', 'duzade_places_near',
-      'duzade_operator_set_driver_status', 'duzade_operator_list_drivers',
+      'duzade_operator_grant_staff', 'duzade_operator_revoke_staff',
     ];
     const rows = await lb.sql<{ name: string; authenticated: boolean; service: boolean }>(`
       select p.proname as name, has_function_privilege('authenticated', p.oid, 'execute') as authenticated,

@@ -16,7 +16,7 @@ security definer
 set search_path = ''
 as $$
 begin
-  perform private.require_service_role();
+  perform private.require_operator();
   return coalesce((
     select jsonb_agg(jsonb_build_object(
              'user_id', r.customer_id,
@@ -42,8 +42,8 @@ begin
   ), '[]'::jsonb);
 end
 $$;
-revoke all on function public.duzade_operator_deletion_requests() from public, anon, authenticated;
-grant execute on function public.duzade_operator_deletion_requests() to service_role;
+revoke all on function public.duzade_operator_deletion_requests() from public, anon;
+grant execute on function public.duzade_operator_deletion_requests() to authenticated, service_role;
 
 -- Closes one account (named by e-mail address or id). Refused while the account has a trip or job
 -- under way. Answers what the operator still has to do: the wallet balance left to settle and the
@@ -60,7 +60,7 @@ declare
   v_profile public.profiles;
   v_balance bigint;
 begin
-  perform private.require_service_role();
+  perform private.require_operator();
   v_user := private.duzade_resolve_user(p_who);
   select u.email into v_email from auth.users u where u.id = v_user and u.deleted_at is null for update;
   if not found then
@@ -126,5 +126,5 @@ begin
   );
 end
 $$;
-revoke all on function public.duzade_operator_delete_account(text) from public, anon, authenticated;
-grant execute on function public.duzade_operator_delete_account(text) to service_role;
+revoke all on function public.duzade_operator_delete_account(text) from public, anon;
+grant execute on function public.duzade_operator_delete_account(text) to authenticated, service_role;
