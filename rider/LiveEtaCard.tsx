@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { isActiveTripStatus } from '../backend/records';
 import { colors, fontSizes, fontWeights, radii, spacing } from '../ui/theme';
 import { etaAttribution, etaDistanceText, etaMinutesText, etaShown, type LiveRoadEta } from './bookingRules';
+import { useTranslation } from '../i18n';
 
 export interface LiveEtaCardProps {
   eta: LiveRoadEta | null;
@@ -13,6 +14,7 @@ export interface LiveEtaCardProps {
 }
 
 export function LiveEtaCard({ eta, ride, now }: LiveEtaCardProps) {
+  const { t } = useTranslation();
   if (!isActiveTripStatus(ride.status)) return null;
   const shown = etaShown(eta, ride, now);
   return (
@@ -20,12 +22,12 @@ export function LiveEtaCard({ eta, ride, now }: LiveEtaCardProps) {
       {shown && eta ? (
         <View style={styles.card} testID="live-eta">
           <View style={styles.half}>
-            <Text style={styles.caption}>{ride.status === 'in_progress' ? 'DISTANCE TO DESTINATION' : 'DRIVER DISTANCE'}</Text>
+            <Text style={styles.caption}>{ride.status === 'in_progress' ? t('trip.eta.toDestination') : t('trip.eta.driverDistance')}</Text>
             <Text style={styles.value}>{etaDistanceText(eta.distanceKm)}</Text>
           </View>
           <View style={styles.divider} />
           <View style={styles.half}>
-            <Text style={styles.caption}>ROAD ETA</Text>
+            <Text style={styles.caption}>{t('trip.eta.caption')}</Text>
             <Text style={styles.value}>{etaMinutesText(eta.durationMinutes)}</Text>
           </View>
         </View>

@@ -9,6 +9,7 @@ import { Icon } from '../ui/Icon';
 import { colors, fontSizes, fontWeights, radii, spacing, touchTarget } from '../ui/theme';
 import type { RiderTripActions, RiderTripView, TripBadge, TripDriverView, TripEftView } from './tripProps';
 import { TripReceiptCard } from './TripReceiptCard';
+import { useTranslation } from '../i18n';
 
 export interface RiderTripProps extends RiderTripActions {
   view: RiderTripView;
@@ -24,6 +25,7 @@ export function RiderTrip(props: RiderTripProps) {
 }
 
 function RiderTripFace({ view, ride, renderEft, ...actions }: RiderTripProps) {
+  const { t } = useTranslation();
   const [stars, setStars] = useState(0);
   return (
     <View style={styles.card} testID="rider-trip">
@@ -31,7 +33,7 @@ function RiderTripFace({ view, ride, renderEft, ...actions }: RiderTripProps) {
       {view.eft ? (renderEft ? renderEft(view.eft) : <EftSummary eft={view.eft} />) : null}
       <View style={styles.fare}>
         <View style={styles.fareText}>
-          <Text style={styles.caption}>YOUR TRIP FARE</Text>
+          <Text style={styles.caption}>{t('trip.fare.caption')}</Text>
           <Text style={styles.fareLine}>{view.fare.paymentLine}</Text>
         </View>
         <Text style={styles.fareAmount}>{view.fare.amount}</Text>
@@ -39,16 +41,16 @@ function RiderTripFace({ view, ride, renderEft, ...actions }: RiderTripProps) {
 
       {view.tripCode ? (
         <View style={styles.code}>
-          <Text style={styles.caption}>YOUR TRIP CODE</Text>
+          <Text style={styles.caption}>{t('trip.code.caption')}</Text>
           <Text
             style={[styles.pin, !view.tripCode.arrived && styles.pinWaiting]}
-            accessibilityLabel={view.tripCode.arrived ? `Trip code ${view.tripCode.pin.split('').join(' ')}` : 'Trip code not received yet'}
+            accessibilityLabel={view.tripCode.arrived ? t('trip.code.label', { digits: view.tripCode.pin.split('').join(' ') }) : t('trip.code.notYet')}
             selectable
             testID="trip-code"
           >
             {view.tripCode.pin}
           </Text>
-          <Text style={styles.help}>Tell this code to your driver when you meet. They need it to start the trip.</Text>
+          <Text style={styles.help}>{t('trip.code.help')}</Text>
           <Pressable
             role="button"
             accessibilityRole="button"
@@ -57,7 +59,7 @@ function RiderTripFace({ view, ride, renderEft, ...actions }: RiderTripProps) {
             onPress={actions.onRefreshTripPin}
             style={({ pressed }) => [styles.link, pressed && styles.pressed, view.tripCode?.renewDisabled && styles.disabled]}
           >
-            <Text style={styles.linkText}>Get a new code</Text>
+            <Text style={styles.linkText}>{t('trip.code.renew')}</Text>
           </Pressable>
         </View>
       ) : null}
@@ -67,7 +69,7 @@ function RiderTripFace({ view, ride, renderEft, ...actions }: RiderTripProps) {
           <Icon name="user" size={20} color={colors.accent} />
           <View style={styles.noteText}>
             <Text style={styles.body}>{view.passenger.line}</Text>
-            <Text style={styles.muted}>Share the trip PIN with this passenger.</Text>
+            <Text style={styles.muted}>{t('trip.passenger.note')}</Text>
           </View>
         </View>
       ) : null}
@@ -84,7 +86,7 @@ function RiderTripFace({ view, ride, renderEft, ...actions }: RiderTripProps) {
               </View>
               <View style={styles.etaDivider} />
               <View style={styles.etaHalf}>
-                <Text style={styles.caption}>ROAD ETA</Text>
+                <Text style={styles.caption}>{t('trip.eta.caption')}</Text>
                 <Text style={styles.etaValue}>{view.eta.card.minutes}</Text>
               </View>
             </View>
@@ -93,7 +95,7 @@ function RiderTripFace({ view, ride, renderEft, ...actions }: RiderTripProps) {
         </View>
       ) : null}
 
-      {view.safety ? <Button title="Safety & SOS" icon="shield" variant="secondary" onPress={actions.onSafety} /> : null}
+      {view.safety ? <Button title={t('trip.safety')} icon="shield" variant="secondary" onPress={actions.onSafety} /> : null}
 
       {view.driver ? <DriverCard driver={view.driver} /> : null}
 
@@ -102,7 +104,7 @@ function RiderTripFace({ view, ride, renderEft, ...actions }: RiderTripProps) {
         <View style={[styles.notice, styles.noticeWarning]}>
           <View style={styles.noticeHead}>
             <Icon name="cash" size={20} color={colors.warning} />
-            <Text style={styles.noticeTitle}>Cash payment not confirmed yet</Text>
+            <Text style={styles.noticeTitle}>{t('trip.cashPending.title')}</Text>
           </View>
           <Text style={styles.body}>{view.cashPending.text}</Text>
           <Pressable
@@ -111,7 +113,7 @@ function RiderTripFace({ view, ride, renderEft, ...actions }: RiderTripProps) {
             onPress={actions.onRefreshPayment}
             style={({ pressed }) => [styles.link, styles.linkStart, pressed && styles.pressed]}
           >
-            <Text style={styles.linkText}>Refresh payment status</Text>
+            <Text style={styles.linkText}>{t('trip.cashPending.refresh')}</Text>
           </Pressable>
         </View>
       ) : null}
@@ -119,11 +121,9 @@ function RiderTripFace({ view, ride, renderEft, ...actions }: RiderTripProps) {
         <View style={styles.notice}>
           <View style={styles.noticeHead}>
             <Icon name="document" size={20} color={colors.textMuted} />
-            <Text style={styles.noticeTitle}>Older payment record</Text>
+            <Text style={styles.noticeTitle}>{t('trip.older.title')}</Text>
           </View>
-          <Text style={styles.body}>
-            This trip is marked paid, but its cash confirmation time was not recorded. A dated receipt is unavailable.
-          </Text>
+          <Text style={styles.body}>{t('trip.older.text')}</Text>
         </View>
       ) : null}
 
@@ -136,11 +136,11 @@ function RiderTripFace({ view, ride, renderEft, ...actions }: RiderTripProps) {
         ) : (
           <View style={styles.notice}>
             <Text style={styles.noticeTitle} role="heading" accessibilityRole="header">
-              Rate your ride
+              {t('trip.rating.title')}
             </Text>
             <Stars chosen={stars} onChoose={setStars} />
             <Button
-              title={view.rating.busy ? 'Saving…' : 'Submit rating'}
+              title={view.rating.busy ? t('trip.rating.saving') : t('trip.rating.submit')}
               disabled={stars === 0 || view.rating.busy}
               onPress={() => actions.onSubmitRating(stars)}
             />
@@ -148,10 +148,10 @@ function RiderTripFace({ view, ride, renderEft, ...actions }: RiderTripProps) {
         )
       ) : null}
 
-      {view.bookAnother ? <Button title="Book another ride" onPress={actions.onBookAnother} /> : null}
+      {view.bookAnother ? <Button title={t('trip.bookAnother')} onPress={actions.onBookAnother} /> : null}
       {view.cancel ? (
         <Button
-          title={view.cancel.busy ? 'Cancelling…' : 'Cancel ride'}
+          title={view.cancel.busy ? t('trip.cancelling') : t('trip.cancel')}
           variant="ghost"
           disabled={view.cancel.busy}
           onPress={actions.onCancel}
@@ -167,9 +167,10 @@ function RiderTripFace({ view, ride, renderEft, ...actions }: RiderTripProps) {
  * type, the one thing a rider checks before getting in. Until the card is read, only the caption.
  */
 function DriverCard({ driver }: { driver: TripDriverView }) {
+  const { t } = useTranslation();
   const [photoFailed, setPhotoFailed] = useState(false);
   const photo = driver.photoUrl && !photoFailed ? driver.photoUrl : null;
-  const label = [driver.name ? `Your Duzade driver ${driver.name}` : 'Your Duzade driver', driver.car, driver.plate ? `registration ${driver.plate}` : null]
+  const label = [driver.name ? t('trip.driver.yoursNamed', { name: driver.name }) : t('trip.driver.yours'), driver.car, driver.plate ? t('trip.driver.plate', { plate: driver.plate }) : null]
     .filter(Boolean)
     .join(', ');
   return (
@@ -184,12 +185,12 @@ function DriverCard({ driver }: { driver: TripDriverView }) {
         </View>
         <View style={styles.noteText}>
           {driver.name ? <Text style={styles.driverFirstName}>{driver.name}</Text> : null}
-          <Text style={driver.name ? styles.muted : styles.driverName}>Your Duzade driver</Text>
+          <Text style={driver.name ? styles.muted : styles.driverName}>{t('trip.driver.yours')}</Text>
           {driver.car ? <Text style={styles.driverCar}>{driver.car}</Text> : null}
         </View>
         <View style={styles.live}>
           <View style={styles.liveDot} />
-          <Text style={styles.liveText}>Live</Text>
+          <Text style={styles.liveText}>{t('trip.driver.live')}</Text>
         </View>
       </View>
       {driver.plate ? (
@@ -240,6 +241,7 @@ function Head({ header }: { header: RiderTripView['header'] }) {
 
 /** Five stars as one choice: a screen reader hears a radio group with the chosen number checked. */
 function Stars({ chosen, onChoose }: { chosen: number; onChoose(stars: number): void }) {
+  const { t } = useTranslation();
   return (
     <View style={styles.stars} role="radiogroup" accessibilityLabel="Your rating">
       {[1, 2, 3, 4, 5].map((n) => {
@@ -251,7 +253,7 @@ function Stars({ chosen, onChoose }: { chosen: number; onChoose(stars: number): 
             accessibilityRole="radio"
             aria-checked={n === chosen}
             accessibilityState={{ checked: n === chosen }}
-            accessibilityLabel={n === 1 ? '1 star' : `${n} stars`}
+            accessibilityLabel={t('trip.rating.star', { count: n })}
             onPress={() => onChoose(n)}
             style={({ pressed }) => [styles.star, pressed && styles.pressed]}
           >
@@ -265,21 +267,22 @@ function Stars({ chosen, onChoose }: { chosen: number; onChoose(stars: number): 
 
 /** The reference and amount of an EFT trip, until the payment screens' card takes this place. */
 function EftSummary({ eft }: { eft: TripEftView }) {
+  const { t } = useTranslation();
   return (
     <View style={styles.notice}>
       <View style={styles.noticeHead}>
         <Icon name="bank" size={20} color={colors.accent} />
-        <Text style={styles.noticeTitle}>EFT bank transfer</Text>
+        <Text style={styles.noticeTitle}>{t('trip.eft.title')}</Text>
       </View>
       {eft.reference ? (
         <>
-          <Text style={styles.caption}>YOUR TRIP REFERENCE</Text>
+          <Text style={styles.caption}>{t('trip.eft.reference')}</Text>
           <Text style={styles.reference} selectable>
             {eft.reference}
           </Text>
         </>
       ) : null}
-      <Text style={styles.body}>Trip amount: R{eft.amount.toFixed(2)}</Text>
+      <Text style={styles.body}>{t('trip.eft.amount', { amount: eft.amount.toFixed(2) })}</Text>
     </View>
   );
 }

@@ -8,6 +8,7 @@ import { formatFare } from '../format/money';
 import { fontSizes, fontWeights, radii, spacing } from '../ui/theme';
 import { themedStyles, usePalette } from '../ui/palette';
 import { hasCashReceipt, phoneTime, receiptPaidTime, type TimeFormat } from './tripRules';
+import { useTranslation } from '../i18n';
 
 export interface TripReceiptCardProps {
   ride: Ride;
@@ -17,27 +18,28 @@ export interface TripReceiptCardProps {
 }
 
 export function TripReceiptCard({ ride, onShare, format = phoneTime }: TripReceiptCardProps) {
+  const { t } = useTranslation();
   // drawn in the palette in force: the house look, or the account hub's
   const styles = useStyles();
   const colors = usePalette();
   if (!hasCashReceipt(ride)) return null;
   const rows: [string, string][] = [
-    ['From: ', ride.pickup_label],
-    ['To: ', ride.destination_label],
-    ['Paid: ', receiptPaidTime(ride, format)],
-    ['Trip reference: ', ride.id],
+    [t('receipt.from'), ride.pickup_label],
+    [t('receipt.to'), ride.destination_label],
+    [t('receipt.paid'), receiptPaidTime(ride, format)],
+    [t('receipt.tripReference'), ride.id],
   ];
   return (
-    <View style={styles.card} accessibilityLabel="Cash trip receipt">
-      <Text style={styles.caption}>CASH TRIP RECEIPT</Text>
+    <View style={styles.card} accessibilityLabel={t('receipt.cash.label')}>
+      <Text style={styles.caption}>{t('receipt.cash.caption')}</Text>
       <View style={styles.amountRow}>
         <Text style={styles.amount}>{formatFare(ride.fare_zar)}</Text>
         <View style={styles.paid}>
           <Icon name="check" size={14} color={colors.onAccent} />
-          <Text style={styles.paidText}>PAID</Text>
+          <Text style={styles.paidText}>{t('receipt.wallet.paid')}</Text>
         </View>
       </View>
-      <Text style={styles.confirmed}>Cash received · confirmed by driver</Text>
+      <Text style={styles.confirmed}>{t('receipt.cash.confirmed')}</Text>
       <View style={styles.rows}>
         {rows.map(([label, value]) => (
           <Text key={label} style={styles.row} selectable>
@@ -46,7 +48,7 @@ export function TripReceiptCard({ ride, onShare, format = phoneTime }: TripRecei
           </Text>
         ))}
       </View>
-      <Button title="Share receipt" icon="share" variant="secondary" onPress={onShare} />
+      <Button title={t('receipt.share')} icon="share" variant="secondary" onPress={onShare} />
     </View>
   );
 }

@@ -4,6 +4,7 @@ import type { AppState } from '../app/state';
 import { isActiveTripStatus, type EftBankDetails, type PaymentStatus, type Ride } from '../backend/records';
 import { hasCashReceipt, phoneTime, receiptPaidTime, type TimeFormat } from './tripRules';
 import { carLine, monogramOf, plateText, type TripDriverCard } from '../trip/tripPeople';
+import { t } from '../i18n';
 
 export type TripBadge = 'completed' | 'check' | 'waiting';
 
@@ -70,21 +71,21 @@ export const pinPlaceholder = '••••••';
 export function tripHeader(ride: Pick<Ride, 'status' | 'transfer_count' | 'destination_label' | 'ride_type'>): RiderTripView['header'] {
   switch (ride.status) {
     case 'completed':
-      return { badge: 'completed', title: 'Trip completed', line: 'Thanks for riding with Duzade' };
+      return { badge: 'completed', title: t('trip.head.completed.title'), line: t('trip.head.completed.line') };
     case 'in_progress':
-      return { badge: 'check', title: 'You’re on your way', line: `Travelling to ${ride.destination_label}` };
+      return { badge: 'check', title: t('trip.head.underWay.title'), line: t('trip.head.underWay.line', { destination: ride.destination_label }) };
     case 'arriving':
-      return { badge: 'check', title: 'Your driver has arrived', line: 'Meet your driver at the pickup point' };
+      return { badge: 'check', title: t('trip.head.arrived.title'), line: t('trip.head.arrived.line') };
     case 'requested':
       return ride.transfer_count
         ? {
             badge: 'waiting',
-            title: 'Finding a replacement driver',
-            line: 'Your previous driver reported a breakdown. Waiting for another driver…',
+            title: t('trip.head.replacement.title'),
+            line: t('trip.head.replacement.line'),
           }
-        : { badge: 'waiting', title: 'Finding your driver', line: 'Your request is live. Waiting for a nearby driver…' };
+        : { badge: 'waiting', title: t('trip.head.finding.title'), line: t('trip.head.finding.line') };
     default:
-      return { badge: 'check', title: 'Your driver is on the way', line: `A driver accepted your ${ride.ride_type} ride` };
+      return { badge: 'check', title: t('trip.head.accepted.title'), line: t('trip.head.accepted.line', { rideType: ride.ride_type }) };
   }
 }
 
@@ -93,16 +94,16 @@ export function paymentLine(ride: Pick<Ride, 'status' | 'payment_method' | 'paym
   const cash = ride.payment_method === 'cash';
   switch (ride.payment_status) {
     case 'paid':
-      if (!cash) return 'Payment received';
-      return hasCashReceipt(ride) ? 'Cash received · driver confirmed' : 'Cash marked paid · receipt unavailable';
+      if (!cash) return t('trip.pay.received');
+      return hasCashReceipt(ride) ? t('trip.pay.cashConfirmed') : t('trip.pay.cashNoReceipt');
     case 'refunded':
-      return 'Payment refunded';
+      return t('trip.pay.refunded');
     case 'failed':
-      return 'Payment not confirmed';
+      return t('trip.pay.failed');
     default:
-      if (cash) return ride.status === 'completed' ? 'Cash · pay your driver' : 'Cash · pay at the end of the trip';
-      if (ride.payment_method === 'eft') return 'EFT · awaiting Duzade verification';
-      return 'Payment pending';
+      if (cash) return ride.status === 'completed' ? t('trip.pay.cashDriver') : t('trip.pay.cashEnd');
+      if (ride.payment_method === 'eft') return t('trip.pay.eft');
+      return t('trip.pay.pending');
   }
 }
 
@@ -113,13 +114,13 @@ export function etaDistance(km: number): string {
 }
 
 export function etaMinutes(minutes: number): string {
-  return `${Math.max(1, Math.ceil(minutes))} min`;
+  return t('trip.eta.minutes', { count: Math.max(1, Math.ceil(minutes)) });
 }
 
 function driverLine(status: Ride['status']): string {
-  if (status === 'in_progress') return 'Trip in progress';
-  if (status === 'arriving') return 'Waiting at your pickup';
-  return 'Driver is navigating to your pickup';
+  if (status === 'in_progress') return t('trip.driver.inProgress');
+  if (status === 'arriving') return t('trip.driver.waiting');
+  return t('trip.driver.navigating');
 }
 
 export const selectRiderTrip = (state: AppState) => ({
@@ -148,7 +149,7 @@ function driverView(status: Ride['status'], card: TripDriverCard | null): TripDr
     photoUrl: card?.photoUrl ?? null,
     car: card ? carLine(card) : null,
     plate: plateText(card?.registration ?? null),
-    plateCaption: status === 'in_progress' ? 'REGISTRATION' : 'CHECK THE PLATE BEFORE YOU GET IN',
+    plateCaption: status === 'in_progress' ? t('trip.driver.registration') : t('trip.driver.checkPlate'),
   };
 }
 
@@ -177,21 +178,21 @@ export function riderTripView({ ride, riderPin, rideBusy, liveEta, driverCard = 
       ? { pin: riderPin ?? pinPlaceholder, arrived: riderPin !== null, renewDisabled: rideBusy }
       : null,
     passenger: ride.passenger_name
-      ? { line: `Passenger: ${ride.passenger_name} · ${ride.passenger_phone ?? ''}` }
+      ? { line: t('trip.passenger', { name: ride.passenger_name, phone: ride.passenger_phone ?? '' }) }
       : null,
     eta:
       underWay && isActiveTripStatus(ride.status)
         ? liveEta
           ? {
               card: {
-                distanceCaption: ride.status === 'in_progress' ? 'DISTANCE TO DESTINATION' : 'DRIVER DISTANCE',
+                distanceCaption: ride.status === 'in_progress' ? t('trip.eta.toDestination') : t('trip.eta.driverDistance'),
                 distance: etaDistance(liveEta.distanceKm),
                 minutes: etaMinutes(liveEta.durationMinutes),
               },
               attribution:
-                liveEta.source === 'tomtom' ? 'Road estimate powered by TomTom' : 'Estimated road distance and time (routing service offline)',
+                liveEta.source === 'tomtom' ? t('trip.eta.tomtom') : t('trip.eta.offline'),
             }
-          : { card: null, attribution: 'Waiting for a fresh driver position to calculate road ETA' }
+          : { card: null, attribution: t('trip.eta.waiting') }
         : null,
     safety: !completed,
     // only the card read for this very driver: a hand-over brings another car
@@ -209,13 +210,13 @@ export function riderTripView({ ride, riderPin, rideBusy, liveEta, driverCard = 
     cashPending:
       completed && !receipt && cash && ride.payment_status === 'pending'
         ? {
-            text: `Pay R${ride.fare_zar} to your driver. Your paid receipt will appear here once the driver confirms receiving it.`,
+            text: t('trip.cashPending.text', { fare: `R${ride.fare_zar}` }),
           }
         : null,
     olderRecord: completed && !receipt && cash && ride.payment_status === 'paid',
     rating: completed
       ? ride.rider_rating
-        ? { thanks: `Thanks for your ${ride.rider_rating}-star rating!` }
+        ? { thanks: t('trip.rating.thanks', { stars: ride.rider_rating }) }
         : { busy: rideBusy }
       : null,
     bookAnother: completed,

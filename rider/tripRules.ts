@@ -3,12 +3,21 @@
 import type { Ride } from '../backend/records';
 import { statusLabel } from '../backend/records';
 import { formatFare } from '../format/money';
+import { t } from '../i18n';
 
 /** The trip code has exactly this many ASCII digits. */
 export const tripPinLength = 6;
 /** The longest emergency contact the profile holds. */
 export const emergencyContactMax = 32;
-export const missingPaidTime = 'Time not recorded';
+export const missingPaidTime = () => t('receipt.timeUnknown');
+
+const shareStatuses = ['requested', 'accepted', 'arriving', 'in_progress', 'completed', 'cancelled'] as const;
+
+/** A status as the shared trip update writes it: "in progress". */
+function sharedStatus(status: string): string {
+  const known = shareStatuses.find((value) => value === status);
+  return known ? t(`share.status.${known}`) : statusLabel(status);
+}
 
 /** Typed text reduced to the ASCII digits 0 to 9, cut to the first six. */
 export function cleanTripPin(typed: string): string {
@@ -47,7 +56,7 @@ export const phoneTime: TimeFormat = (ms) => new Date(ms).toLocaleString();
 /** When the cash was confirmed, as the phone writes times; "Time not recorded" without a readable time. */
 export function receiptPaidTime(ride: Pick<Ride, 'cash_paid_at'>, format: TimeFormat = phoneTime): string {
   const ms = timeOf(ride.cash_paid_at);
-  return ms === null ? missingPaidTime : format(ms);
+  return ms === null ? missingPaidTime() : format(ms);
 }
 
 /** A web link to a point on Google Maps; the numbers as the ride holds them. */
@@ -64,11 +73,11 @@ type TripUpdateFields = Pick<
 /** The trip update the rider shares from the safety dialog. */
 export function tripUpdateText(ride: TripUpdateFields): string {
   return [
-    'Duzade trip update',
-    `Status: ${statusLabel(ride.status)}`,
-    `Pickup: ${ride.pickup_label}`,
+    t('share.trip.title'),
+    t('share.trip.status', { status: sharedStatus(ride.status) }),
+    t('share.trip.pickup', { place: ride.pickup_label }),
     mapsLink(ride.pickup_lat, ride.pickup_lng),
-    `Destination: ${ride.destination_label}`,
+    t('share.trip.destination', { place: ride.destination_label }),
     mapsLink(ride.destination_lat, ride.destination_lng),
   ].join('\n');
 }
@@ -79,26 +88,26 @@ type ReceiptTextFields = Pick<Ride, 'id' | 'fare_zar' | 'pickup_label' | 'destin
 export function cashReceiptText(ride: ReceiptTextFields, format: TimeFormat = phoneTime): string {
   const booked = timeOf(ride.created_at);
   return [
-    'DUZADE · CASH TRIP RECEIPT',
-    `Amount paid: ${formatFare(ride.fare_zar)}`,
-    'Payment: Cash received (confirmed by driver)',
-    `Paid: ${receiptPaidTime(ride, format)}`,
-    `From: ${ride.pickup_label}`,
-    `To: ${ride.destination_label}`,
-    `Booked: ${booked === null ? missingPaidTime : format(booked)}`,
-    `Trip reference: ${ride.id}`,
+    t('receipt.cash.longTitle'),
+    t('receipt.cash.amountPaid', { fare: formatFare(ride.fare_zar) }),
+    t('receipt.cash.payment'),
+    `${t('receipt.paid')}${receiptPaidTime(ride, format)}`,
+    `${t('receipt.from')}${ride.pickup_label}`,
+    `${t('receipt.to')}${ride.destination_label}`,
+    `${t('receipt.booked')}${booked === null ? missingPaidTime() : format(booked)}`,
+    `${t('receipt.tripReference')}${ride.id}`,
   ].join('\n');
 }
 
 /** The short receipt the trip lists share (the rider's history and the driver's activity). */
 export function shortCashReceiptText(ride: ReceiptTextFields, format: TimeFormat = phoneTime): string {
   return [
-    'DUZADE CASH RECEIPT',
-    `${formatFare(ride.fare_zar)} paid · driver confirmed`,
-    `From: ${ride.pickup_label}`,
-    `To: ${ride.destination_label}`,
-    `Paid: ${receiptPaidTime(ride, format)}`,
-    `Reference: ${ride.id}`,
+    t('receipt.cash.shortTitle'),
+    t('receipt.cash.paidConfirmed', { fare: formatFare(ride.fare_zar) }),
+    `${t('receipt.from')}${ride.pickup_label}`,
+    `${t('receipt.to')}${ride.destination_label}`,
+    `${t('receipt.paid')}${receiptPaidTime(ride, format)}`,
+    `${t('receipt.reference')}${ride.id}`,
   ].join('\n');
 }
 

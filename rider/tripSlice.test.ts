@@ -219,7 +219,7 @@ describe('cancelling', () => {
     await lb.sql(`update public.rides set rider_id = $2 where id = $1`, [ride.id, other.id]);
     const held = rider.wire.hold(ridesRead('status=in'));
     await store.getState().cancelRide();
-    expect(platform.alerts.last()).toMatchObject({ title: cancelFailedTitle, message: cancelNoRowText });
+    expect(platform.alerts.last()).toMatchObject({ title: cancelFailedTitle(), message: cancelNoRowText() });
     // not cleared as if cancelled: the refresh that follows decides
     expect(store.getState().currentRide?.id).toBe(ride.id);
     await held.reached;
@@ -237,7 +237,7 @@ describe('cancelling', () => {
     await lb.sql(`update public.rides set status = 'in_progress' where id = $1`, [ride.id]);
     await store.getState().cancelRide();
     expect(platform.alerts.last()).toMatchObject({
-      title: cancelFailedTitle,
+      title: cancelFailedTitle(),
       message: 'This trip has already started and can no longer be cancelled.',
     });
     expect(store.getState().currentRide?.id).toBe(ride.id);
@@ -328,7 +328,7 @@ describe('rating', () => {
     // the screen still holds it as completed
     store.setState({ currentRide: { ...store.getState().currentRide!, status: 'completed' } });
     await store.getState().submitRating(5);
-    expect(platform.alerts.last()).toMatchObject({ title: ratingFailedTitle, message: ratingNoRowText });
+    expect(platform.alerts.last()).toMatchObject({ title: ratingFailedTitle(), message: ratingNoRowText() });
     expect((await dbRide(ride.id)).rider_rating).toBeNull();
     expect(store.getState().rideBusy).toBe(false);
     stopPin();
@@ -339,7 +339,7 @@ describe('rating', () => {
     const { store, platform, stopPin } = await riderApp(rider);
     rider.wire.reset();
     await store.getState().submitRating(stars);
-    expect(platform.alerts.last()?.title).toBe(ratingFailedTitle);
+    expect(platform.alerts.last()?.title).toBe(ratingFailedTitle());
     expect(rider.wire.count('/rest/v1/rides', 'PATCH')).toBe(0);
     stopPin();
   });
@@ -352,7 +352,7 @@ describe('the safety dialog and the shares', () => {
     const { store, platform, stopPin } = await riderApp(rider);
     store.getState().openSafetyMenu();
     const shown = platform.alerts.last()!;
-    expect(shown).toMatchObject({ title: safetyTitle, message: safetyText });
+    expect(shown).toMatchObject({ title: safetyTitle(), message: safetyText() });
     expect(shown.buttons.map((b) => [b.text, b.style ?? 'default'])).toEqual([
       ['Cancel', 'cancel'],
       ['Share trip', 'default'],
@@ -417,7 +417,7 @@ describe('the emergency contact', () => {
     const { store, platform, stopPin } = await riderApp(rider);
     rider.wire.reset();
     await store.getState().saveEmergencyContact('0'.repeat(33));
-    expect(platform.alerts.last()).toMatchObject({ title: contactFailedTitle, message: contactTooLongText });
+    expect(platform.alerts.last()).toMatchObject({ title: contactFailedTitle(), message: contactTooLongText() });
     expect(rider.wire.count('/rest/v1/profiles', 'PATCH')).toBe(0);
 
     await store.getState().saveEmergencyContact('0'.repeat(32));
@@ -425,7 +425,7 @@ describe('the emergency contact', () => {
 
     await store.getState().saveEmergencyContact('082\u0007555');
     expect(platform.alerts.last()).toMatchObject({
-      title: contactFailedTitle,
+      title: contactFailedTitle(),
       message: 'Names, phone numbers and vehicle details cannot contain control characters.',
     });
     expect(await stored(rider)).toBe('0'.repeat(32));

@@ -12,6 +12,7 @@ import {
   renewTripPin,
   updateProfile,
 } from '../backend/calls';
+import { t } from '../i18n';
 import {
   cashReceiptText,
   emergencyContactMax,
@@ -21,20 +22,20 @@ import {
   tripUpdateText,
 } from './tripRules';
 
-export const cancelFailedTitle = 'Could not cancel ride';
-export const ratingFailedTitle = 'Could not save rating';
-export const codeFailedTitle = 'Could not refresh code';
-export const contactFailedTitle = 'Could not save contact';
-export const cancelNoRowText = 'This ride can no longer be cancelled.';
-export const ratingNoRowText = 'This trip can no longer be rated.';
-export const ratingRangeText = 'Choose a rating from 1 to 5 stars.';
-export const contactTooLongText = `Use at most ${emergencyContactMax} characters for the emergency contact.`;
-export const contactNoRowText = 'Your profile could not be found. Sign in again and retry.';
-export const safetyTitle = 'Safety tools';
-export const safetyText = 'Choose an action. Emergency calls use South Africa’s mobile emergency number, 112.';
+export const cancelFailedTitle = () => t('trip.alert.cancelFailed');
+export const ratingFailedTitle = () => t('trip.alert.ratingFailed');
+export const codeFailedTitle = () => t('trip.alert.codeFailed');
+export const contactFailedTitle = () => t('trip.alert.contactFailed');
+export const cancelNoRowText = () => t('trip.alert.cancelNoRow');
+export const ratingNoRowText = () => t('trip.alert.ratingNoRow');
+export const ratingRangeText = () => t('trip.alert.ratingRange');
+export const contactTooLongText = () => t('trip.alert.contactTooLong', { max: emergencyContactMax });
+export const contactNoRowText = () => t('hub.profileNoRow');
+export const safetyTitle = () => t('trip.safety.title');
+export const safetyText = () => t('trip.safety.text');
 export const emergencyDialLink = 'tel:112';
-export const safetyContactButton = 'Call safety contact';
-const connectionText = 'Check your connection and try again.';
+export const safetyContactButton = () => t('trip.safety.contact');
+const connectionText = () => t('common.checkConnection');
 
 export const riderTripSlice = defineSlice<RiderTripSlice>({
   atUserChange: () => ({ riderPin: null }),
@@ -81,7 +82,7 @@ export const riderTripSlice = defineSlice<RiderTripSlice>({
           get().releaseRideBusy(busy);
         }
         if (!answer.ok) {
-          alert(codeFailedTitle, failureText(answer.failure, { fallback: connectionText }));
+          alert(codeFailedTitle(), failureText(answer.failure, { fallback: connectionText() }));
           return;
         }
         const now = get();
@@ -110,12 +111,12 @@ export const riderTripSlice = defineSlice<RiderTripSlice>({
         }
         if (get().currentUserId !== userId) return;
         if (!answer.ok) {
-          alert(cancelFailedTitle, failureText(answer.failure, { fallback: connectionText }));
+          alert(cancelFailedTitle(), failureText(answer.failure, { fallback: connectionText() }));
           return;
         }
         if (!answer.data) {
           // Nothing was written: the ride on screen is out of date, so look again rather than clear it.
-          alert(cancelFailedTitle, cancelNoRowText);
+          alert(cancelFailedTitle(), cancelNoRowText());
           get().refreshRides().catch(() => {});
           return;
         }
@@ -133,7 +134,7 @@ export const riderTripSlice = defineSlice<RiderTripSlice>({
         const userId = start.currentUserId;
         if (!backend || !userId || !ride || start.rideBusy) return;
         if (!Number.isInteger(stars) || stars < 1 || stars > 5) {
-          alert(ratingFailedTitle, ratingRangeText);
+          alert(ratingFailedTitle(), ratingRangeText());
           return;
         }
         const busy = get().takeRideBusy();
@@ -146,7 +147,7 @@ export const riderTripSlice = defineSlice<RiderTripSlice>({
         }
         if (get().currentUserId !== userId) return;
         if (!answer.ok) {
-          alert(ratingFailedTitle, failureText(answer.failure, { fallback: connectionText, noRow: ratingNoRowText }));
+          alert(ratingFailedTitle(), failureText(answer.failure, { fallback: connectionText(), noRow: ratingNoRowText() }));
           return;
         }
         const stillShown = get().currentRide?.id === ride.id;
@@ -159,14 +160,14 @@ export const riderTripSlice = defineSlice<RiderTripSlice>({
         // The emergency contact the rider keeps in the account hub is one tap away here.
         const contact = get().profile?.emergency_contact_phone?.trim() ?? '';
         const contactLink = `tel:${contact.replace(/[^+0-9]/g, '')}`;
-        platform.alerts.alert(safetyTitle, safetyText, [
-          { text: 'Cancel', style: 'cancel' },
-          { text: 'Share trip', onPress: () => void get().shareTrip() },
+        platform.alerts.alert(safetyTitle(), safetyText(), [
+          { text: t('common.cancel'), style: 'cancel' },
+          { text: t('trip.safety.share'), onPress: () => void get().shareTrip() },
           ...(contact !== ''
-            ? [{ text: safetyContactButton, onPress: () => void platform.links.open(contactLink).catch(() => {}) }]
+            ? [{ text: safetyContactButton(), onPress: () => void platform.links.open(contactLink).catch(() => {}) }]
             : []),
           {
-            text: 'Call 112',
+            text: t('trip.safety.call112'),
             style: 'destructive',
             onPress: () => void platform.links.open(emergencyDialLink).catch(() => {}),
           },
@@ -191,22 +192,22 @@ export const riderTripSlice = defineSlice<RiderTripSlice>({
         const value = storedEmergencyContact(text);
         // Counted as the database counts (characters, not UTF-16 units).
         if (value !== null && [...value].length > emergencyContactMax) {
-          alert(contactFailedTitle, contactTooLongText);
+          alert(contactFailedTitle(), contactTooLongText());
           return;
         }
         const answer = await updateProfile(backend, userId, { emergency_contact_phone: value });
         if (get().currentUserId !== userId) return;
         if (!answer.ok) {
-          alert(contactFailedTitle, failureText(answer.failure, { fallback: connectionText }));
+          alert(contactFailedTitle(), failureText(answer.failure, { fallback: connectionText() }));
           return;
         }
         if (!answer.data || answer.data.length === 0) {
-          alert(contactFailedTitle, contactNoRowText);
+          alert(contactFailedTitle(), contactNoRowText());
           return;
         }
         await get().loadProfile();
         if (get().currentUserId !== userId) return;
-        platform.alerts.alert('Saved', 'Your emergency contact has been updated.');
+        platform.alerts.alert(t('trip.contact.saved.title'), t('trip.contact.saved.text'));
       },
     };
   },
