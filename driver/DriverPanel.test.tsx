@@ -47,7 +47,7 @@ describe('the faces of the panel', () => {
   ] as const)('%s', (_name, inputs, title, subtitle, availability) => {
     const face = panelFace({ ...quiet, ...inputs });
     expect([face.title, face.subtitle, face.availabilityLabel]).toEqual([title, subtitle, availability]);
-    expect(face.note).toBe(face.online ? onlineNote : null);
+    expect(face.note).toBe(face.online ? onlineNote() : null);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The driver's side of the home screen: availability, the request or trip in hand, a cash trip waiting
 // for confirmation, and the buttons of the trip workflow. It keeps only the trip code being typed;
 // everything else comes in as props and every action is an operation passed in.
+import { useTranslation } from '../i18n';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { Ride } from '../backend/records';
@@ -29,6 +30,7 @@ export interface DriverPanelProps extends PanelInputs {
 }
 
 export function DriverPanel(props: DriverPanelProps) {
+  const { t } = useTranslation();
   const face = panelFace(props);
   const { ride, busy } = props;
   const [code, setCode] = useState('');
@@ -66,19 +68,19 @@ export function DriverPanel(props: DriverPanelProps) {
         <Pressable
           role="button"
           accessibilityRole="button"
-          accessibilityLabel="Panic / SOS"
+          accessibilityLabel={t('driver.sos')}
           onPress={props.openDriverSafety}
           style={({ pressed }) => [styles.sos, pressed && styles.pressed]}
         >
           <Icon name="warning" size={20} color={colors.danger} />
-          <Text style={styles.sosText}>Panic / SOS</Text>
+          <Text style={styles.sosText}>{t('driver.sos')}</Text>
         </Pressable>
       </View>
 
       {face.recovering ? (
         <View style={styles.status}>
-          <Spinner label="Checking for your active trip…" />
-          <Text style={styles.statusText}>Checking for your active trip…</Text>
+          <Spinner label={t('driver.checkingTrip')} />
+          <Text style={styles.statusText}>{t('driver.checkingTrip')}</Text>
         </View>
       ) : null}
 
@@ -106,8 +108,8 @@ export function DriverPanel(props: DriverPanelProps) {
           <Text style={styles.routeLine}>{face.cash.route}</Text>
           <Text style={styles.body}>{face.cash.text}</Text>
           <Button
-            title="Confirm cash received"
-            busyTitle="Confirming…"
+            title={t('driver.cash.confirm')}
+            busyTitle={t('driver.cash.confirming')}
             busy={busy}
             icon="check"
             onPress={() => props.pendingCashRide && props.confirmCashPayment(props.pendingCashRide)}
@@ -117,7 +119,7 @@ export function DriverPanel(props: DriverPanelProps) {
 
       {face.passenger ? (
         <View style={styles.card}>
-          <InfoHead icon="user" title={`Passenger: ${face.passenger.name}`} />
+          <InfoHead icon="user" title={t('driver.passenger', { name: face.passenger.name })} />
           {face.passenger.phone ? (
             <Pressable
               role="link"
@@ -126,7 +128,7 @@ export function DriverPanel(props: DriverPanelProps) {
               style={styles.callRow}
             >
               <Icon name="phone" size={18} color={colors.accent} />
-              <Text style={styles.link}>{`Call passenger: ${face.passenger.phone}`}</Text>
+              <Text style={styles.link}>{t('driver.passenger.call', { phone: face.passenger.phone })}</Text>
             </Pressable>
           ) : null}
         </View>
@@ -134,7 +136,7 @@ export function DriverPanel(props: DriverPanelProps) {
 
       {face.payment ? (
         <View style={styles.card}>
-          <InfoHead icon={face.payment.title.startsWith('EFT awaiting') ? 'clock' : 'wallet'} title={face.payment.title} />
+          <InfoHead icon={face.payment.title === t('driver.pay.eftAwaiting') ? 'clock' : 'wallet'} title={face.payment.title} />
           <Text style={styles.body}>{face.payment.text}</Text>
         </View>
       ) : null}
@@ -158,8 +160,8 @@ export function DriverPanel(props: DriverPanelProps) {
 
       {face.waiting ? (
         <View style={styles.status}>
-          <Spinner label="Waiting for a rider request…" />
-          <Text style={styles.statusText}>Waiting for a rider request…</Text>
+          <Spinner label={t('driver.waiting')} />
+          <Text style={styles.statusText}>{t('driver.waiting')}</Text>
         </View>
       ) : null}
     </View>
@@ -183,13 +185,14 @@ interface RideCardProps extends DriverPanelProps {
 }
 
 function RideCard({ card, busy, code, onCode, onStart, ...ops }: RideCardProps) {
+  const { t } = useTranslation();
   const badgeInk = card.badge === 'ACCEPTED' ? colors.success : card.badge === 'REPLACEMENT RIDE' ? colors.warning : colors.accent;
   const [from, to] = card.route.split(' → ');
   return (
     <View style={[styles.card, styles.rideCard]} testID="ride-card">
       <View style={styles.rideTop}>
         <View style={[styles.badge, { borderColor: badgeInk }]}>
-          <Text style={[styles.badgeText, { color: badgeInk }]}>{card.badge}</Text>
+          <Text style={[styles.badgeText, { color: badgeInk }]}>{t(`driver.badge.${card.badge}`)}</Text>
         </View>
         <Text style={styles.price}>{card.price}</Text>
       </View>
@@ -226,19 +229,19 @@ function RideCard({ card, busy, code, onCode, onStart, ...ops }: RideCardProps) 
       <Text style={styles.details}>{card.details}</Text>
 
       {card.accept ? (
-        <Button title="Accept ride" busyTitle="Accepting…" busy={busy} icon="check" onPress={ops.acceptRide} />
+        <Button title={t('driver.accept')} busyTitle={t('driver.accepting')} busy={busy} icon="check" onPress={ops.acceptRide} />
       ) : null}
       {card.navigateLabel ? (
         <Button title={card.navigateLabel} variant="secondary" icon="navigation" onPress={ops.navigateDriver} />
       ) : null}
       {card.codeEntry ? (
         <View style={styles.codeBlock}>
-          <Text style={styles.codeLabel}>Ask the rider for their six digit trip code</Text>
+          <Text style={styles.codeLabel}>{t('driver.code.ask')}</Text>
           <TextInput
-            accessibilityLabel="Ask the rider for their six digit trip code"
+            accessibilityLabel={t('driver.code.ask')}
             value={code}
             onChangeText={onCode}
-            placeholder="Enter trip code"
+            placeholder={t('driver.code.enter')}
             placeholderTextColor={colors.textMuted}
             keyboardType="number-pad"
             inputMode="numeric"
@@ -253,8 +256,8 @@ function RideCard({ card, busy, code, onCode, onStart, ...ops }: RideCardProps) 
             </Text>
           ) : null}
           <Button
-            title="Verify code & start trip"
-            busyTitle="Checking…"
+            title={t('driver.code.start')}
+            busyTitle={t('driver.code.checking')}
             busy={busy}
             disabled={!isCompleteTripPin(code)}
             icon="shield"
@@ -264,15 +267,15 @@ function RideCard({ card, busy, code, onCode, onStart, ...ops }: RideCardProps) 
       ) : null}
       {card.nextStep ? (
         <Button
-          title={card.nextStep.label}
-          busyTitle="Updating…"
+          title={t(`driver.step.${card.nextStep.status}`)}
+          busyTitle={t('driver.updating')}
           busy={busy}
           icon={card.nextStep.status === 'arriving' ? 'pin' : 'flag'}
           onPress={() => card.nextStep && ops.updateRideStatus(card.nextStep.status)}
         />
       ) : null}
       {card.transfer ? (
-        <Button title="Car broken down? Transfer ride" variant="ghost" disabled={busy} onPress={ops.confirmTransfer} />
+        <Button title={t('driver.transfer')} variant="ghost" disabled={busy} onPress={ops.confirmTransfer} />
       ) : null}
     </View>
   );

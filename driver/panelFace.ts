@@ -1,5 +1,6 @@
 // What the driver's panel shows, block by block, from its inputs: a pure function, so every face of
 // the panel is a row in a table test.
+import { t } from '../i18n';
 import { isActiveTripStatus, type Ride } from '../backend/records';
 import { distanceText, fareText, paymentLabel } from './tripRules';
 import { pickupWhereLine } from '../trip/pickupWhere';
@@ -54,21 +55,20 @@ export interface PanelFace {
   waiting: boolean;
 }
 
-export const onlineNote =
-  'Ride alerts keep beeping until the request is taken or cancelled, including while your phone is locked. Go offline to stop receiving requests. Reopen Duzade at least every 8 hours to stay available.';
+export const onlineNote = () => t('driver.onlineNote');
 
-const walletShare = 'Your share is added to your wallet after trip completion.';
+const walletShare = () => t('driver.pay.walletShare');
 
 export const routeText = (ride: Pick<Ride, 'pickup_label' | 'destination_label'>) => `${ride.pickup_label} → ${ride.destination_label}`;
 
 function paymentCard(ride: Ride): PanelFace['payment'] {
-  if (ride.payment_method === 'wallet') return { title: 'Paid by wallet · do not collect cash', text: walletShare };
+  if (ride.payment_method === 'wallet') return { title: t('driver.pay.wallet'), text: walletShare() };
   if (ride.payment_method !== 'eft') return null;
   return ride.payment_status === 'paid'
-    ? { title: 'EFT verified · do not collect cash', text: walletShare }
+    ? { title: t('driver.pay.eftVerified'), text: walletShare() }
     : {
-        title: 'EFT awaiting Duzade verification',
-        text: 'You may accept and travel to pickup, but the trip cannot start until an admin verifies payment.',
+        title: t('driver.pay.eftAwaiting'),
+        text: t('driver.pay.eftAwaitingText'),
       };
 }
 
@@ -81,7 +81,7 @@ function rideCard(ride: Ride, riderName: TripRiderName | null): RideCardFace {
     route: routeText(ride),
     pickupWhere: pickupWhereLine(ride),
     person: pickupPersonLine(riderName, ride.status === 'in_progress'),
-    details: `${distanceText(ride.distance_km)} km trip · ${ride.ride_type} · ${paymentLabel(ride.payment_method)}`,
+    details: t('driver.card.details', { km: distanceText(ride.distance_km), rideType: ride.ride_type, payment: paymentLabel(ride.payment_method) }),
     accept: !hasDriver,
     navigateLabel: null,
     codeEntry: false,
@@ -89,8 +89,8 @@ function rideCard(ride: Ride, riderName: TripRiderName | null): RideCardFace {
     transfer: hasDriver,
   };
   if (!hasDriver) return face;
-  if (ride.status === 'accepted') face.navigateLabel = 'Navigate to rider';
-  if (ride.status === 'in_progress') face.navigateLabel = `Navigate to ${ride.destination_label}`;
+  if (ride.status === 'accepted') face.navigateLabel = t('driver.navigate.rider');
+  if (ride.status === 'in_progress') face.navigateLabel = t('driver.navigate.destination', { destination: ride.destination_label });
   if (ride.status === 'arriving') face.codeEntry = true;
   else face.nextStep = ride.status === 'accepted' ? { label: 'I have arrived', status: 'arriving' } : { label: 'Complete trip', status: 'completed' };
   return face;
@@ -100,29 +100,29 @@ export function panelFace(inputs: PanelInputs): PanelFace {
   const { online, ride, recovering, loadError, pendingCashRide } = inputs;
   const activeTrip = Boolean(ride?.driver_id) && isActiveTripStatus(ride?.status);
   const heading = activeTrip
-    ? { title: 'Active trip', subtitle: online ? 'Finish this trip before taking another' : 'Offline for new rides · current trip remains active' }
+    ? { title: t('driver.head.active.title'), subtitle: online ? t('driver.head.active.online') : t('driver.head.active.offline') }
     : online
-      ? { title: 'You’re online', subtitle: 'Looking for rides near you' }
-      : { title: 'Ready to drive?', subtitle: 'Go online to receive requests' };
+      ? { title: t('driver.head.online.title'), subtitle: t('driver.head.online.subtitle') }
+      : { title: t('driver.head.offline.title'), subtitle: t('driver.head.offline.subtitle') };
   const availabilityLabel = online
     ? activeTrip
-      ? 'Go offline for new rides'
-      : 'Go offline'
+      ? t('driver.toggle.offlineNew')
+      : t('driver.toggle.offline')
     : activeTrip
-      ? 'Go online after trip'
-      : 'Go online';
+      ? t('driver.toggle.onlineAfter')
+      : t('driver.toggle.online');
   return {
     ...heading,
     online,
-    note: online ? onlineNote : null,
+    note: online ? onlineNote() : null,
     availabilityLabel,
     recovering,
-    loadError: loadError ? `${loadError} Tap to retry.` : null,
+    loadError: loadError ? t('driver.loadError', { error: loadError }) : null,
     cash: pendingCashRide
       ? {
-          title: `Trip completed · R${fareText(pendingCashRide.fare_zar)} cash`,
+          title: t('driver.cash.title', { fare: fareText(pendingCashRide.fare_zar) }),
           route: routeText(pendingCashRide),
-          text: 'Confirm only after the rider has handed you the cash. This updates both phones and creates the paid receipt.',
+          text: t('driver.cash.text'),
         }
       : null,
     passenger: ride?.driver_id && ride.passenger_name ? { name: ride.passenger_name, phone: ride.passenger_phone || null } : null,
