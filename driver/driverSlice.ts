@@ -6,6 +6,7 @@
 // while that user is still signed in: an answer that arrives after a sign-out or another account's
 // sign-in touches nothing and shows nothing. Every successful write goes through `applyWrittenRide`,
 // which voids the reloads already under way so that none of them can put the old row back.
+import { t } from '../i18n';
 import { defineSlice } from '../app/kit';
 import type { DriverSlice } from '../app/state';
 import type { AppDeps } from '../app/deps';
@@ -226,8 +227,8 @@ export const driverSlice = defineSlice<DriverSlice>({
         if (get().rideBusy) return;
         const question = cashQuestion(ride);
         platform.alerts.alert(question.title, question.message, [
-          { text: 'Not yet', style: 'cancel' },
-          { text: 'Yes, cash received', onPress: () => void get().confirmCashPayment(ride) },
+          { text: t('driver.cashAsk.notYet'), style: 'cancel' },
+          { text: t('driver.cashAsk.yes'), onPress: () => void get().confirmCashPayment(ride) },
         ]);
       },
 
@@ -253,7 +254,7 @@ export const driverSlice = defineSlice<DriverSlice>({
             if (!reread.ok) throw reread.failure;
             if (hasCashReceipt(reread.data)) result = reread.data;
           }
-          if (!result) throw { message: paymentNoLongerPending };
+          if (!result) throw { message: paymentNoLongerPending() };
           if (!stillSignedIn(userId)) return;
 
           const paid = result;
@@ -275,11 +276,11 @@ export const driverSlice = defineSlice<DriverSlice>({
 
       confirmTransfer() {
         platform.alerts.alert(
-          'Car broken down?',
-          'This will release your trip for another driver. If the rider is already with you, your current location becomes the new pickup point.',
+          t('driver.transferAsk.title'),
+          t('driver.transferAsk.text'),
           [
-            { text: 'Keep trip', style: 'cancel' },
-            { text: 'Request another driver', onPress: () => void get().transferBrokenDownRide() },
+            { text: t('driver.transferAsk.keep'), style: 'cancel' },
+            { text: t('driver.transferAsk.request'), onPress: () => void get().transferBrokenDownRide() },
           ],
         );
       },
@@ -317,12 +318,12 @@ export const driverSlice = defineSlice<DriverSlice>({
 
       openDriverSafety() {
         platform.alerts.alert(
-          'Driver panic / SOS',
-          'If anyone is in immediate danger, call 112. Duzade does not contact emergency services automatically.',
+          t('driver.sosAsk.title'),
+          t('driver.sosAsk.text'),
           [
-            { text: 'Close', style: 'cancel' },
-            { text: 'Share my location', onPress: () => void get().shareDriverSafetyLocation() },
-            { text: 'Call 112', style: 'destructive', onPress: () => void platform.links.open('tel:112').catch(() => {}) },
+            { text: t('driver.sosAsk.close'), style: 'cancel' },
+            { text: t('driver.sosAsk.share'), onPress: () => void get().shareDriverSafetyLocation() },
+            { text: t('driver.sosAsk.call112'), style: 'destructive', onPress: () => void platform.links.open('tel:112').catch(() => {}) },
           ],
         );
       },

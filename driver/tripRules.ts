@@ -1,6 +1,7 @@
 // The driver's trip as rules and texts: the links it opens, the share text of the safety menu, the trip
 // code, the cash receipt test, and what each step tells the driver when it fails. Pure functions, so
 // every mapping is a table in its tests.
+import { t } from '../i18n';
 import type { Ride } from '../backend/records';
 import { failureText, type Answer, type Failure } from '../backend/calls/answer';
 import { fareNumber as fareText, formatFare } from '../format/money';
@@ -38,7 +39,7 @@ export function isCompleteTripPin(text: string): boolean {
 export function tripCodeHint(code: string): string | null {
   const missing = 6 - code.length;
   if (code.length === 0 || missing <= 0) return null;
-  return missing === 1 ? '1 more digit needed' : `${missing} more digits needed`;
+  return t('driver.code.missing', { count: missing });
 }
 
 /** A completed cash trip whose payment is confirmed and dated. */
@@ -96,90 +97,118 @@ export function safetyShareText(position: SharedPosition, ride: Pick<Ride, 'id' 
   const link = mapPointLink(position.latitude, position.longitude);
   let text: string;
   if (position.storedAt === null) {
-    text = `I need help. My current Duzade driver position: ${link}`;
+    text = t('driver.sosShare.current', { link });
   } else {
     const time = townClockTime(position.storedAt);
-    text = `I need help. My last known Duzade driver position${time ? ` (${time})` : ''}: ${link}`;
+    text = t('driver.sosShare.last', { when: time ? ` (${time})` : '', link });
   }
-  if (ride?.driver_id) text += `\nTrip reference: ${ride.id}`;
+  if (ride?.driver_id) text += `\n${t('driver.sosShare.trip', { id: ride.id })}`;
   return text;
 }
 
 // ---------------------------------------------------------------------------------------------
 // the alerts of each step
 
-const connectionText = 'Please check your connection and try again.';
+const connectionText = () => t('common.tryAgainLater');
 
 export const driverLocationNeeded: AlertText = {
-  title: 'Driver location needed',
-  message: 'Turn on location permission and GPS, then try accepting the ride again.',
+  get title() {
+    return t('driver.alert.locationNeeded.title');
+  },
+  get message() {
+    return t('driver.alert.locationNeeded.text');
+  },
 };
 export const rideUnavailable: AlertText = {
-  title: 'Ride unavailable',
-  message: 'Another driver may have accepted this ride. Looking for the next request.',
+  get title() {
+    return t('driver.alert.unavailable.title');
+  },
+  get message() {
+    return t('driver.alert.unavailable.text');
+  },
 };
 export const incorrectCode: AlertText = {
-  title: 'Incorrect code',
-  message: 'Ask the rider for the six digit code shown in their app.',
+  get title() {
+    return t('driver.alert.incorrectCode.title');
+  },
+  get message() {
+    return t('driver.alert.incorrectCode.text');
+  },
 };
 export const navigationUnavailable: AlertText = {
-  title: 'Navigation unavailable',
-  message: 'Google Maps could not be opened on this phone.',
+  get title() {
+    return t('driver.alert.navigation.title');
+  },
+  get message() {
+    return t('driver.alert.navigation.text');
+  },
 };
 export const transferLocationNeeded: AlertText = {
-  title: 'Location needed',
-  message: 'Turn on location so the replacement driver can find the rider, then try again.',
+  get title() {
+    return t('driver.alert.transferLocation.title');
+  },
+  get message() {
+    return t('driver.alert.transferLocation.text');
+  },
 };
 export const replacementRequested: AlertText = {
-  title: 'Replacement requested',
-  message: 'The rider is now waiting for another approved driver. Stay with the rider if it is safe to do so.',
+  get title() {
+    return t('driver.alert.replacement.title');
+  },
+  get message() {
+    return t('driver.alert.replacement.text');
+  },
 };
 export const locationUnavailable: AlertText = {
-  title: 'Location unavailable',
-  message: 'Turn on your phone location and try again. Call 112 if you need urgent help.',
+  get title() {
+    return t('driver.alert.locationUnavailable.title');
+  },
+  get message() {
+    return t('driver.alert.locationUnavailable.text');
+  },
 };
-export const tripNoLongerYours = 'This trip is no longer assigned to you.';
-export const paymentNoLongerPending = 'This payment is no longer pending. Refresh your ride history.';
+export const tripNoLongerYours = () => t('driver.alert.notYours');
+export const paymentNoLongerPending = () => t('driver.alert.notPending');
 
 /** The accept's answer: the row taken, no row (another driver was first), or a failure. */
 export function acceptFailureAlert(answer: Answer<Ride | null>): AlertText | null {
   if (answer.ok) return answer.data ? null : rideUnavailable;
   if (answer.failure.kind === 'noRow') return rideUnavailable;
   return {
-    title: 'Could not accept ride',
-    message: failureText(answer.failure, { fallback: connectionText }),
+    title: t('driver.alert.acceptFailed'),
+    message: failureText(answer.failure, { fallback: connectionText() }),
   };
 }
 
 export function statusUpdateFailureAlert(failure: Failure): AlertText {
-  return { title: 'Could not update ride', message: failureText(failure, { fallback: connectionText, noRow: tripNoLongerYours }) };
+  return { title: t('driver.alert.updateFailed'), message: failureText(failure, { fallback: connectionText(), noRow: tripNoLongerYours() }) };
 }
 
 export function startTripFailureAlert(failure: Failure): AlertText {
-  return { title: 'Could not start trip', message: failureText(failure, { fallback: connectionText, noRow: tripNoLongerYours }) };
+  return { title: t('driver.alert.startFailed'), message: failureText(failure, { fallback: connectionText(), noRow: tripNoLongerYours() }) };
 }
 
 /** A failure of the cash confirmation: a readable message (the backend's or our own), else the connection text. */
 export function cashFailureAlert(failure: Failure | { message: string }): AlertText {
   const message =
-    'kind' in failure ? failureText(failure, { fallback: connectionText, noRow: paymentNoLongerPending }) : failure.message;
-  return { title: 'Could not confirm payment', message };
+    'kind' in failure ? failureText(failure, { fallback: connectionText(), noRow: paymentNoLongerPending() }) : failure.message;
+  return { title: t('driver.alert.cashFailed'), message };
 }
 
 export function transferFailureAlert(failure: Failure): AlertText {
   return {
-    title: 'Could not request another driver',
-    message: failureText(failure, { fallback: connectionText, noRow: tripNoLongerYours }),
+    title: t('driver.alert.transferFailed'),
+    message: failureText(failure, { fallback: connectionText(), noRow: tripNoLongerYours() }),
   };
 }
 
 export function cashConfirmedAlert(ride: Pick<Ride, 'fare_zar'>): AlertText {
-  return { title: 'Cash payment confirmed', message: `${formatFare(ride.fare_zar)} is marked paid. The rider can now view the trip receipt.` };
+  return { title: t('driver.alert.cashConfirmed.title'), message: t('driver.alert.cashConfirmed.text', { fare: formatFare(ride.fare_zar) }) };
 }
 
 export function cashQuestion(ride: Pick<Ride, 'fare_zar'>): AlertText {
   return {
-    title: 'Confirm cash received?',
-    message: `Only mark this trip paid after the rider has given you ${formatFare(ride.fare_zar)} in cash. Both phones will show the payment as confirmed.`,
+    title: t('driver.alert.cashQuestion.title'),
+    message: t('driver.alert.cashQuestion.text', { fare: formatFare(ride.fare_zar) }),
   };
 }

@@ -494,6 +494,53 @@ const af = {
   'driver.code.checking': 'Kontroleer tans…',
   'driver.updating': 'Werk tans by…',
   'driver.transfer': 'Motor gebreek? Dra die rit oor',
+
+  'driver.code.missing_one': 'Nog {{count}} syfer nodig',
+  'driver.code.missing_other': 'Nog {{count}} syfers nodig',
+  'driver.sosShare.current': 'Ek het hulp nodig. My huidige ligging as Duzade-bestuurder: {{link}}',
+  'driver.sosShare.last': 'Ek het hulp nodig. My laaste bekende ligging as Duzade-bestuurder{{when}}: {{link}}',
+  'driver.sosShare.trip': 'Ritverwysing: {{id}}',
+  'driver.alert.locationNeeded.title': 'Bestuurder se ligging nodig',
+  'driver.alert.locationNeeded.text': 'Skakel liggingtoestemming en GPS aan en probeer dan weer om die rit te aanvaar.',
+  'driver.alert.unavailable.title': 'Rit nie meer beskikbaar nie',
+  'driver.alert.unavailable.text': '’n Ander bestuurder het dalk hierdie rit aanvaar. Ons soek die volgende versoek.',
+  'driver.alert.incorrectCode.title': 'Verkeerde kode',
+  'driver.alert.incorrectCode.text': 'Vra die passasier vir die sessyferkode in hul app.',
+  'driver.alert.navigation.title': 'Navigasie nie beskikbaar nie',
+  'driver.alert.navigation.text': 'Google Maps kon nie op hierdie foon oopmaak nie.',
+  'driver.alert.transferLocation.title': 'Ligging nodig',
+  'driver.alert.transferLocation.text':
+    'Skakel jou ligging aan sodat die plaasvervanger die passasier kan vind, en probeer dan weer.',
+  'driver.alert.replacement.title': 'Plaasvervanger aangevra',
+  'driver.alert.replacement.text':
+    'Die passasier wag nou vir ’n ander goedgekeurde bestuurder. Bly by die passasier as dit veilig is.',
+  'driver.alert.locationUnavailable.title': 'Ligging nie beskikbaar nie',
+  'driver.alert.locationUnavailable.text':
+    'Skakel jou foon se ligging aan en probeer weer. Bel 112 as jy dringend hulp nodig het.',
+  'driver.alert.notYours': 'Hierdie rit is nie meer aan jou toegewys nie.',
+  'driver.alert.notPending': 'Hierdie betaling is nie meer hangende nie. Herlaai jou ritgeskiedenis.',
+  'driver.alert.acceptFailed': 'Kon nie die rit aanvaar nie',
+  'driver.alert.updateFailed': 'Kon nie die rit bywerk nie',
+  'driver.alert.startFailed': 'Kon nie die rit begin nie',
+  'driver.alert.cashFailed': 'Kon nie die betaling bevestig nie',
+  'driver.alert.transferFailed': 'Kon nie ’n ander bestuurder aanvra nie',
+  'driver.alert.cashConfirmed.title': 'Kontantbetaling bevestig',
+  'driver.alert.cashConfirmed.text': '{{fare}} is as betaal gemerk. Die passasier kan nou die kwitansie sien.',
+  'driver.alert.cashQuestion.title': 'Bevestig kontant ontvang?',
+  'driver.alert.cashQuestion.text':
+    'Merk hierdie rit eers as betaal nadat die passasier jou {{fare}} kontant gegee het. Albei fone sal wys dat die betaling bevestig is.',
+  'driver.cashAsk.notYet': 'Nog nie',
+  'driver.cashAsk.yes': 'Ja, kontant ontvang',
+  'driver.transferAsk.title': 'Motor gebreek?',
+  'driver.transferAsk.text':
+    'Dit stel jou rit vry vir ’n ander bestuurder. As die passasier reeds by jou is, word jou huidige ligging die nuwe oplaaipunt.',
+  'driver.transferAsk.keep': 'Hou die rit',
+  'driver.transferAsk.request': 'Vra ’n ander bestuurder',
+  'driver.sosAsk.title': 'Bestuurder: paniek / nood',
+  'driver.sosAsk.text': 'As iemand in onmiddellike gevaar is, bel 112. Duzade kontak nie self die nooddienste nie.',
+  'driver.sosAsk.close': 'Maak toe',
+  'driver.sosAsk.share': 'Deel my ligging',
+  'driver.sosAsk.call112': 'Bel 112',
 } satisfies Record<MessageKey, string>;
 
 export default af;
