@@ -176,6 +176,10 @@ test('staff run Duzade from the console, and every action is in the record', asy
   await expectHome(rider);
   const fareAfter = await goFare(rider);
   expect(Number(fareAfter.slice(1))).toBeLessThan(Number(fareBefore.slice(1)));
+  // withdrawn again, so that the journeys after this one price without it
+  await liveApp.backend.sql(
+    `update public.duzade_hub_items set published = false, withdrawn_at = now(), updated_at = now() where title = 'Console week 20% off'`,
+  );
 
   // Each action in the record, filtered by the staff member.
   await open(page, 'Action record');
