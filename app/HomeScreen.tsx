@@ -1,5 +1,6 @@
 // The home screen's frame: header, jobs button, mode switch, map block, the side's panel and the
 // bottom bar of the side shown.
+import { t, useTranslation } from '../i18n';
 import { useContext, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -67,10 +68,11 @@ export function HomeScreen(props: HomeScreenProps) {
 }
 
 function Header({ monogram, driver, onAvatar }: { monogram: string; driver: boolean; onAvatar(): void }) {
+  const { t } = useTranslation();
   return (
     <View style={styles.header}>
       <View>
-        <Text style={styles.tagline}>MOVE YOUR WAY</Text>
+        <Text style={styles.tagline}>{t('auth.eyebrow')}</Text>
         <Text style={styles.logo} accessibilityRole="header">
           DUZADE<Text style={styles.logoDot}>.</Text>
         </Text>
@@ -80,7 +82,7 @@ function Header({ monogram, driver, onAvatar }: { monogram: string; driver: bool
         role="button"
         accessibilityRole="button"
         // The name holds the initials shown, so what a voice user reads is also what they can say.
-        accessibilityLabel={`${driver ? 'Open driver activity' : 'Open your account'}, ${monogram}`}
+        accessibilityLabel={driver ? t('home.openActivity', { monogram }) : t('home.openAccount', { monogram })}
         style={({ pressed }) => [styles.avatar, pressed && styles.pressed]}
       >
         <Text style={styles.avatarText}>{monogram}</Text>
@@ -90,7 +92,8 @@ function Header({ monogram, driver, onAvatar }: { monogram: string; driver: bool
 }
 
 function JobsButton({ driver, onPress }: { driver: boolean; onPress(): void }) {
-  const label = driver ? 'Assignments & earnings' : 'Scheduled rides & parcels';
+  const { t } = useTranslation();
+  const label = driver ? t('home.jobs.driver') : t('home.jobs.rider');
   return (
     <Pressable
       onPress={onPress}
@@ -108,12 +111,13 @@ function JobsButton({ driver, onPress }: { driver: boolean; onPress(): void }) {
   );
 }
 
-const modeOptions: { mode: AppMode; label: string }[] = [
-  { mode: 'rider', label: 'I need a ride' },
-  { mode: 'driver', label: 'I’m driving' },
-];
+const modeOptions = [
+  { mode: 'rider', label: 'home.mode.rider' },
+  { mode: 'driver', label: 'home.mode.driver' },
+] as const satisfies readonly { mode: AppMode; label: string }[];
 
 function ModeSwitch({ mode, onSwitch }: { mode: AppMode; onSwitch(mode: AppMode): void }) {
+  const { t } = useTranslation();
   return (
     <View style={styles.modeSwitch} role="tablist">
       {modeOptions.map((option) => {
@@ -130,7 +134,7 @@ function ModeSwitch({ mode, onSwitch }: { mode: AppMode; onSwitch(mode: AppMode)
             }}
             style={({ pressed }) => [styles.modeOption, selected && styles.modeOptionSelected, pressed && !selected && styles.pressed]}
           >
-            <Text style={[styles.modeLabel, selected && styles.modeLabelSelected]}>{option.label}</Text>
+            <Text style={[styles.modeLabel, selected && styles.modeLabelSelected]}>{t(option.label)}</Text>
           </Pressable>
         );
       })}
@@ -139,6 +143,7 @@ function ModeSwitch({ mode, onSwitch }: { mode: AppMode; onSwitch(mode: AppMode)
 }
 
 function MapBlock({ locating, onLocate, children }: { locating: boolean; onLocate(): void; children?: ReactNode }) {
+  const { t } = useTranslation();
   return (
     <View style={styles.map}>
       {children ?? <MapStandIn />}
@@ -146,11 +151,11 @@ function MapBlock({ locating, onLocate, children }: { locating: boolean; onLocat
         onPress={onLocate}
         role="button"
         accessibilityRole="button"
-        accessibilityLabel="Use my current location"
+        accessibilityLabel={t('home.locate')}
         accessibilityState={{ busy: locating }}
         style={({ pressed }) => [styles.locate, pressed && styles.pressed]}
       >
-        {locating ? <Spinner size="small" label="Finding your location" /> : <Icon name="locate" size={24} color={colors.accent} />}
+        {locating ? <Spinner size="small" label={t('home.locating')} /> : <Icon name="locate" size={24} color={colors.accent} />}
       </Pressable>
     </View>
   );
@@ -158,8 +163,9 @@ function MapBlock({ locating, onLocate, children }: { locating: boolean; onLocat
 
 /** Quiet streets and a pickup pin while the live map is not drawn. */
 function MapStandIn() {
+  const { t } = useTranslation();
   return (
-    <View style={styles.standIn} accessibilityLabel="Map of Bela-Bela">
+    <View style={styles.standIn} accessibilityLabel={t('home.map')}>
       <View style={[styles.road, { top: '38%', left: -20, right: -20, transform: [{ rotate: '-8deg' }] }]} />
       <View style={[styles.road, styles.roadMinor, { top: '72%', left: -20, right: -20, transform: [{ rotate: '5deg' }] }]} />
       <View style={[styles.roadVertical, { left: '30%', transform: [{ rotate: '10deg' }] }]} />
@@ -176,32 +182,35 @@ function MapStandIn() {
 }
 
 type DriverBarId = 'home' | 'activity' | 'alerts' | 'wallet';
-const driverBarItems: BarItem<DriverBarId>[] = [
-  { id: 'home', icon: 'home', label: 'Home' },
-  { id: 'activity', icon: 'list', label: 'Activity' },
-  { id: 'alerts', icon: 'bell', label: 'Alerts' },
-  { id: 'wallet', icon: 'wallet', label: 'Wallet' },
+const driverBarItems = (): BarItem<DriverBarId>[] => [
+  { id: 'home', icon: 'home', label: t('home.bar.home') },
+  { id: 'activity', icon: 'list', label: t('home.bar.activity') },
+  { id: 'alerts', icon: 'bell', label: t('home.bar.alerts') },
+  { id: 'wallet', icon: 'wallet', label: t('home.bar.wallet') },
 ];
 
 function DriverBottomBar({ onActivity, onAlerts, onWallet }: { onActivity(): void; onAlerts(): void; onWallet(): void }) {
+  const { t } = useTranslation();
   const actions: Record<DriverBarId, () => void> = { home: () => {}, activity: onActivity, alerts: onAlerts, wallet: onWallet };
-  return <BottomBar label="Driver menu" items={driverBarItems} active="home" onSelect={(id) => actions[id]()} />;
+  return <BottomBar label={t('home.bar.driverMenu')} items={driverBarItems()} active="home" onSelect={(id) => actions[id]()} />;
 }
 
-const riderNavItems: BarItem<RiderTab>[] = [
-  { id: 'home', icon: 'home', label: 'Home' },
-  { id: 'rides', icon: 'clock', label: 'Rides' },
-  { id: 'account', icon: 'user', label: 'Account' },
+const riderNavItems = (): BarItem<RiderTab>[] => [
+  { id: 'home', icon: 'home', label: t('home.bar.home') },
+  { id: 'rides', icon: 'clock', label: t('home.bar.rides') },
+  { id: 'account', icon: 'user', label: t('home.bar.account') },
 ];
 
 export function RiderBottomNav({ active, onSelect }: { active: RiderTab; onSelect(tab: RiderTab): void }) {
-  return <BottomBar label="Rider menu" items={riderNavItems} active={active} onSelect={onSelect} />;
+  const { t } = useTranslation();
+  return <BottomBar label={t('home.bar.riderMenu')} items={riderNavItems()} active={active} onSelect={onSelect} />;
 }
 
 function OfferChip({ code, onRemove }: { code: string; onRemove(): void }) {
+  const { t } = useTranslation();
   return (
     <View style={styles.offerRow}>
-      <Chip label={`Offer: ${code} · Tap to remove`} tone="accent" onPress={onRemove} />
+      <Chip label={t('home.offer', { code })} tone="accent" onPress={onRemove} />
     </View>
   );
 }

@@ -14,9 +14,8 @@ const notYetConverted = [
   'app/',
   'driver/',
   'maps/',
-  'platform/',
+  'platform/WebPage.web.tsx',
   'rider/',
-  'ui/',
 ];
 
 const appFolders = ['account', 'app', 'driver', 'hub', 'maps', 'platform', 'rider', 'trip', 'ui'];

@@ -1,4 +1,5 @@
 // The browser's stand-in for the share sheet: the text, a button that copies it, and Close.
+import { useTranslation } from '../i18n';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -15,6 +16,7 @@ export function ShareSheet({
   queue?: OverlayQueue<ShareRequest>;
   copy?: (text: string) => Promise<boolean>;
 }) {
+  const { t } = useTranslation();
   const request = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
   const [copyState, setCopyState] = useState<CopyState>('idle');
 
@@ -31,9 +33,9 @@ export function ShareSheet({
   };
   return createPortal(
     <View style={[styles.scrim, fixed]}>
-      <View role="dialog" aria-modal aria-label="Share" style={styles.sheet} testID="platform-share-sheet">
+      <View role="dialog" aria-modal aria-label={t('ui.share.title')} style={styles.sheet} testID="platform-share-sheet">
         <Text style={styles.title} role="heading">
-          Share
+          {t('ui.share.title')}
         </Text>
         <ScrollView style={styles.textBox}>
           <Text selectable style={styles.text}>
@@ -42,17 +44,17 @@ export function ShareSheet({
         </ScrollView>
         {copyState === 'copied' ? (
           <Text style={styles.status} accessibilityLiveRegion="polite">
-            Copied to the clipboard.
+            {t('ui.share.copied')}
           </Text>
         ) : copyState === 'failed' ? (
           <Text style={[styles.status, styles.failed]} accessibilityLiveRegion="polite">
-            Could not copy. Select the text and copy it yourself.
+            {t('ui.share.copyFailed')}
           </Text>
         ) : null}
         <View style={styles.buttons}>
-          <Button title="Close" variant="secondary" onPress={close} />
+          <Button title={t('ui.share.close')} variant="secondary" onPress={close} />
           <Button
-            title={copyState === 'copied' ? 'Copied' : 'Copy'}
+            title={copyState === 'copied' ? t('ui.share.copiedButton') : t('ui.share.copy')}
             busy={copyState === 'copying'}
             onPress={() => void onCopy()}
           />

@@ -1,5 +1,6 @@
 // The browser has no system alert or share sheet, so both are shown by the app itself: services put
 // requests in these queues and PlatformHost shows the first of each, one at a time.
+import { t } from '../i18n';
 import type { ViewStyle } from 'react-native';
 import type { AlertButton, AlertService, ShareService } from './types';
 
@@ -68,7 +69,7 @@ export function createWebAlerts(queue: OverlayQueue<DialogRequest> = dialogQueue
         id: nextId++,
         title,
         message: message || undefined,
-        buttons: buttons && buttons.length > 0 ? [...buttons] : [{ text: 'OK' }],
+        buttons: buttons && buttons.length > 0 ? [...buttons] : [{ text: t('common.ok') }],
       });
     },
   };

@@ -1,4 +1,5 @@
 import { StyleSheet, Text } from 'react-native';
+import { useTranslation } from '../i18n';
 import { Button } from './Button';
 import { Card } from './Card';
 import { Screen } from './Screen';
@@ -10,11 +11,12 @@ export interface PartLoadErrorProps {
 
 /** A part of the app that is fetched on demand could not be fetched (offline): says so, with a retry. */
 export function PartLoadError({ onRetry }: PartLoadErrorProps) {
+  const { t } = useTranslation();
   return (
     <Screen contentStyle={styles.page} testID="part-load-error">
-      <Card title="Could not open Duzade">
-        <Text style={styles.copy}>Please check your connection and try again.</Text>
-        <Button title="Try again" onPress={onRetry} />
+      <Card title={t('ui.partLoad.title')}>
+        <Text style={styles.copy}>{t('common.tryAgainLater')}</Text>
+        <Button title={t('ui.partLoad.retry')} onPress={onRetry} />
       </Card>
     </Screen>
   );

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useTranslation } from '../i18n';
 import { StyleSheet, Text } from 'react-native';
 import { Card } from './Card';
 import { Screen } from './Screen';
@@ -14,9 +15,10 @@ export interface TitledFrameProps {
 
 /** A plain titled page with a back button, for a page whose content is still to come. */
 export function TitledFrame({ title, onBack, children, testID }: TitledFrameProps) {
+  const { t } = useTranslation();
   return (
     <Screen title={title} onBack={onBack} testID={testID}>
-      <Card>{children ?? <Text style={styles.note}>Nothing to show here yet.</Text>}</Card>
+      <Card>{children ?? <Text style={styles.note}>{t('ui.empty')}</Text>}</Card>
     </Screen>
   );
 }
