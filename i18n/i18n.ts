@@ -5,7 +5,7 @@
 import './plurals';
 import i18next, { type TFunction } from 'i18next';
 import { initReactI18next } from 'react-i18next';
-import en from './catalogues/en';
+import en, { type MessageKey } from './catalogues/en';
 import { PSEUDO, type Language, type ShownLanguage } from './languages';
 import { pseudoCatalogue } from './pseudo';
 
@@ -77,4 +77,23 @@ export const t: TFunction = i18n.t.bind(i18n) as TFunction;
 /** The texts of one language, whatever is shown (a notice for a user whose language differs); falls back to English. */
 export function textsOf(language: Language | ShownLanguage): TFunction {
   return i18n.getFixedT(language);
+}
+
+type PlainKey = Exclude<MessageKey, `${string}_one` | `${string}_other`>;
+
+/**
+ * A table of texts read from the catalogue each time a field is read (so it follows the language
+ * shown): `catalogueTexts({ title: 'auth.title' }).title` is the text of 'auth.title' now.
+ */
+export function catalogueTexts<K extends string>(keys: Readonly<Record<K, PlainKey>>): Readonly<Record<K, string>> {
+  const table = {} as Record<K, string>;
+  for (const field of Object.keys(keys) as K[]) {
+    Object.defineProperty(table, field, { enumerable: true, get: () => (i18n.t as (key: string) => string)(keys[field]) });
+  }
+  return table;
+}
+
+/** A notice (a dialog's title and message) read from the catalogue when shown. */
+export function catalogueNotice(title: PlainKey, message: PlainKey): { readonly title: string; readonly message: string } {
+  return catalogueTexts({ title, message });
 }

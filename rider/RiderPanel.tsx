@@ -1,6 +1,7 @@
 // The rider's main card under the home map. Without a current ride it is the booking form: the
 // pickup and the destination, the places near the pickup, the three ride types with their road
 // prices, and how to pay. With a ride it shows the trip view it is given.
+import { t } from '../i18n';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NearbyPlace } from '../backend/geo';
@@ -64,21 +65,21 @@ export interface RiderPanelProps {
 }
 
 export function mainButtonText(p: Pick<RiderPanelProps, 'rideBusy' | 'roadQuote' | 'roadQuoteLoading' | 'pickupReady' | 'scheduleEnabled' | 'selectedRide'>): string {
-  if (p.rideBusy) return 'Sending request…';
+  if (p.rideBusy) return t('book.main.sending');
   if (!p.roadQuote) {
-    if (!p.pickupReady) return 'Choose pickup to continue';
-    return p.roadQuoteLoading ? 'Calculating road price…' : 'Choose a destination for a road price';
+    if (!p.pickupReady) return t('book.main.choosePickup');
+    return p.roadQuoteLoading ? t('book.main.calculating') : t('book.main.chooseDestination');
   }
-  const name = rideTypes.find((t) => t.id === p.selectedRide)?.name ?? '';
-  return `${p.scheduleEnabled ? 'Schedule' : 'Request'} ${name} · R${p.roadQuote.fareZar}`;
+  const name = rideTypes.find((type) => type.id === p.selectedRide)?.name ?? '';
+  return t(p.scheduleEnabled ? 'book.main.schedule' : 'book.main.request', { name, fare: p.roadQuote.fareZar });
 }
 
 export function eftSubtitle(bank: EftBankDetails | null): string {
-  return bank?.enabled ? 'Pay Duzade for this trip' : 'Not available yet · tap to check';
+  return bank?.enabled ? t('book.eft.available') : t('book.eft.unavailable');
 }
 
 export function walletSubtitle(cents: number | null): string {
-  return cents === null ? 'Balance unavailable · tap to refresh' : `Available ${centsText(cents)}`;
+  return cents === null ? t('book.wallet.unknown') : t('book.wallet.available', { amount: centsText(cents) });
 }
 
 export function RiderPanel(props: RiderPanelProps) {
@@ -104,7 +105,7 @@ function BookingForm(props: RiderPanelProps) {
   return (
     <View style={styles.card}>
       <Text style={styles.title} accessibilityRole="header">
-        Where to?
+        {t('book.title')}
       </Text>
       {props.passengerSection}
       <RouteBox
@@ -157,12 +158,12 @@ function RouteBox(p: {
         onPress={p.onEditPickup}
         role="button"
         accessibilityRole="button"
-        accessibilityLabel={`Change pickup: ${p.locationText}`}
+        accessibilityLabel={t('book.pickup.change', { place: p.locationText })}
         style={({ pressed }) => [styles.routeRow, pressed && styles.pressed]}
       >
         <View style={[styles.routeDot, p.pickupReady ? styles.routeDotPickup : styles.routeDotWaiting]} />
         <View style={styles.routeText}>
-          <Caption>PICKUP · CHANGE</Caption>
+          <Caption>{t('book.pickup.caption')}</Caption>
           <Text style={[styles.value, !p.pickupReady && styles.valueMuted]} numberOfLines={1}>
             {p.locationText}
           </Text>
@@ -174,14 +175,14 @@ function RouteBox(p: {
         onPress={p.onOpenRouteSearch}
         role="button"
         accessibilityRole="button"
-        accessibilityLabel={`Change destination: ${p.destinationLabel}`}
+        accessibilityLabel={t('book.destination.change', { place: p.destinationLabel })}
         style={({ pressed }) => [styles.routeRow, pressed && styles.pressed]}
       >
         <View style={[styles.routeDot, styles.routeDotDestination]} />
         <View style={styles.routeText}>
-          <Caption>DESTINATION · CHANGE</Caption>
+          <Caption>{t('book.destination.caption')}</Caption>
           <Text style={[styles.value, p.destination === '' && styles.valueMuted]} numberOfLines={1}>
-            {p.destination === '' ? 'Enter an address' : p.destination}
+            {p.destination === '' ? t('book.destination.empty') : p.destination}
           </Text>
         </View>
         <Icon name="search" size={20} color={colors.textMuted} />
@@ -191,7 +192,7 @@ function RouteBox(p: {
 }
 
 function PickupWarning({ locating, onRetry }: { locating: boolean; onRetry(): void }) {
-  const text = locating ? 'Finding your pickup location…' : 'Use current location, or tap Pickup to search an address or stand number.';
+  const text = locating ? t('book.pickup.finding') : t('book.pickup.help');
   return (
     <Pressable
       onPress={onRetry}
@@ -203,7 +204,7 @@ function PickupWarning({ locating, onRetry }: { locating: boolean; onRetry(): vo
       accessibilityState={{ disabled: locating, busy: locating }}
       style={({ pressed }) => [styles.warning, pressed && styles.pressed]}
     >
-      {locating ? <Spinner size="small" color={colors.warning} label="Finding your pickup location" /> : <Icon name="locate" size={20} color={colors.warning} />}
+      {locating ? <Spinner size="small" color={colors.warning} label={t('book.pickup.findingLabel')} /> : <Icon name="locate" size={20} color={colors.warning} />}
       <Text style={styles.warningText}>{text}</Text>
     </Pressable>
   );
@@ -229,21 +230,21 @@ function DestinationHelp(p: {
         disabled={p.searching}
         role="button"
         accessibilityRole="button"
-        accessibilityLabel="Search address"
+        accessibilityLabel={t('book.search')}
         aria-disabled={p.searching}
         accessibilityState={{ disabled: p.searching, busy: p.searching }}
         style={({ pressed }) => [styles.searchButton, pressed && styles.pressed]}
       >
         {p.searching ? (
-          <Spinner size="small" label="Searching" />
+          <Spinner size="small" label={t('book.searching')} />
         ) : (
           <>
             <Icon name="search" size={18} color={colors.accent} />
-            <Text style={styles.searchText}>Search address</Text>
+            <Text style={styles.searchText}>{t('book.search')}</Text>
           </>
         )}
       </Pressable>
-      <View style={styles.chips} role="tablist" accessibilityLabel="Quick destinations">
+      <View style={styles.chips} role="tablist" accessibilityLabel={t('book.quick')}>
         {quickDestinations.map((entry) => {
           const marked = p.destination === entry.name;
           return (
@@ -264,15 +265,15 @@ function DestinationHelp(p: {
         })}
       </View>
       <View style={styles.placesHeader}>
-        <Caption>PLACES NEAR YOU</Caption>
+        <Caption>{t('book.near.caption')}</Caption>
         <Pressable onPress={p.onSearch} role="link" accessibilityRole="link" accessibilityLabel="See all" hitSlop={8}>
-          <Text style={styles.link}>See all</Text>
+          <Text style={styles.link}>{t('book.near.all')}</Text>
         </Pressable>
       </View>
       {p.loading ? (
         <View style={styles.placesStatus}>
-          <Spinner size="small" label="Finding nearby places" />
-          <Text style={styles.muted}>Finding nearby places…</Text>
+          <Spinner size="small" label={t('book.near.finding')} />
+          <Text style={styles.muted}>{t('book.near.findingText')}</Text>
         </View>
       ) : p.error ? (
         <Pressable onPress={p.onRetry} role="button" accessibilityRole="button" accessibilityLabel={p.error} style={({ pressed }) => [styles.errorBox, pressed && styles.pressed]}>
@@ -280,7 +281,7 @@ function DestinationHelp(p: {
           <Text style={styles.errorText}>{p.error}</Text>
         </Pressable>
       ) : p.pickupReady && p.places.length === 0 ? (
-        <Text style={styles.muted}>No listed places nearby. You can still search an address.</Text>
+        <Text style={styles.muted}>{t('book.near.none')}</Text>
       ) : null}
       {!p.loading && p.places.length > 0 ? (
         <View style={styles.places}>
@@ -290,7 +291,7 @@ function DestinationHelp(p: {
               onPress={() => p.onChoose(place)}
               role="button"
               accessibilityRole="button"
-              accessibilityLabel={`${place.name}, ${place.distanceKm.toFixed(1)} km`}
+              accessibilityLabel={t('book.near.place', { name: place.name, km: place.distanceKm.toFixed(1) })}
               style={({ pressed }) => [styles.place, index > 0 && styles.placeDivider, pressed && styles.pressed]}
             >
               <Icon name="pin" size={18} color={colors.textMuted} />
@@ -311,8 +312,8 @@ function DestinationHelp(p: {
       ) : null}
       <Text style={styles.fine}>
         {p.source === 'tomtom'
-          ? 'Place listings by TomTom · some places may be missing.'
-          : 'Place listings from Duzade’s own town list · some places may be missing.'}
+          ? t('book.near.tomtom')
+          : t('book.near.own')}
       </Text>
     </View>
   );
@@ -323,7 +324,7 @@ function RideTypes(p: RiderPanelProps) {
   return (
     <View style={styles.section}>
       <Text style={styles.summary}>{routeSummary(p.pickupReady, p.roadQuote, p.roadQuoteLoading)}</Text>
-      <View style={styles.types} role="tablist" accessibilityLabel="Ride type">
+      <View style={styles.types} role="tablist" accessibilityLabel={t('book.types')}>
         {rideTypes.map((type) => {
           const marked = type.id === p.selectedRide;
           const quote = p.rideQuotes?.[type.id] ?? null;
@@ -334,7 +335,7 @@ function RideTypes(p: RiderPanelProps) {
               onPress={() => p.setSelectedRide(type.id)}
               role="tab"
               accessibilityRole="tab"
-              accessibilityLabel={`${type.name}, ${quote ? price : 'no price yet'}`}
+              accessibilityLabel={t('book.type.label', { name: type.name, price: quote ? price : t('book.type.noPrice') })}
               accessibilityState={{ selected: marked }}
               aria-selected={marked}
               style={({ pressed }) => [styles.type, marked && styles.marked, pressed && styles.pressed]}
@@ -345,11 +346,11 @@ function RideTypes(p: RiderPanelProps) {
               <View style={styles.typeText}>
                 <Text style={styles.typeName}>{type.name}</Text>
                 <Text style={styles.typeSubtitle} numberOfLines={1}>
-                  {type.subtitle}
+                  {t(`book.type.${type.id}`)}
                 </Text>
               </View>
               {p.roadQuoteLoading && !quote ? (
-                <Spinner size="small" label={`Pricing ${type.name}`} />
+                <Spinner size="small" label={t('book.type.pricing', { name: type.name })} />
               ) : (
                 <Text style={[styles.price, !quote && styles.priceMissing]}>{price}</Text>
               )}
@@ -369,10 +370,8 @@ function RideTypes(p: RiderPanelProps) {
           <Text style={styles.errorText}>{quoteErrorLine(p.roadQuoteError)}</Text>
         </Pressable>
       ) : null}
-      {estimated ? <Text style={styles.fine}>Prices use an estimated road distance while the routing service is offline.</Text> : null}
-      <Text style={styles.fine}>
-        When you choose a destination, Duzade sends the pickup and destination coordinates to TomTom to calculate the road route and price.
-      </Text>
+      {estimated ? <Text style={styles.fine}>{t('book.estimated')}</Text> : null}
+      <Text style={styles.fine}>{t('book.privacy')}</Text>
     </View>
   );
 }
@@ -387,10 +386,10 @@ interface Choice {
 
 function PaymentChoices(p: RiderPanelProps) {
   const choices: Choice[] = [
-    { method: 'cash', icon: 'cash', title: 'Cash', subtitle: 'Pay the driver' },
-    { method: 'card', icon: 'card', title: 'Card', subtitle: 'Coming soon' },
-    { method: 'eft', icon: 'bank', title: 'EFT bank transfer', subtitle: eftSubtitle(p.eftBank) },
-    { method: 'wallet', icon: 'wallet', title: 'Wallet', subtitle: walletSubtitle(p.walletCents), label: 'Pay with wallet' },
+    { method: 'cash', icon: 'cash', title: t('book.pay.cash'), subtitle: t('book.pay.cashNote') },
+    { method: 'card', icon: 'card', title: t('book.pay.card'), subtitle: t('book.pay.cardNote') },
+    { method: 'eft', icon: 'bank', title: t('book.pay.eft'), subtitle: eftSubtitle(p.eftBank) },
+    { method: 'wallet', icon: 'wallet', title: t('book.pay.wallet'), subtitle: walletSubtitle(p.walletCents), label: t('book.pay.walletLabel') },
   ];
   const choice = (c: Choice, half: boolean) => {
     const marked = p.paymentMethod === c.method;
@@ -417,14 +416,14 @@ function PaymentChoices(p: RiderPanelProps) {
   };
   return (
     <View style={styles.section}>
-      <Caption>PAYMENT METHOD</Caption>
-      <View style={styles.payments} role="tablist" accessibilityLabel="Payment method">
+      <Caption>{t('book.pay.caption')}</Caption>
+      <View style={styles.payments} role="tablist" accessibilityLabel={t('book.pay.label')}>
         <View style={styles.payRow}>{choices.slice(0, 2).map((c) => choice(c, true))}</View>
         {choices.slice(2).map((c) => choice(c, false))}
       </View>
       {p.paymentMethod === 'wallet' ? (
         <View style={styles.walletCard} testID="wallet-card">
-          <Text style={styles.walletTitle}>Pay from your Duzade wallet</Text>
+          <Text style={styles.walletTitle}>{t('book.wallet.title')}</Text>
           <Text style={styles.body}>{walletCardText(p.walletCents, p.roadQuote)}</Text>
         </View>
       ) : null}
@@ -447,7 +446,7 @@ function MainButton(p: RiderPanelProps) {
       accessibilityState={{ disabled, busy: p.rideBusy }}
       style={({ pressed }) => [styles.main, disabled && styles.mainDisabled, pressed && styles.pressed]}
     >
-      {p.rideBusy ? <Spinner size="small" color={colors.onAccent} label="Sending request" /> : null}
+      {p.rideBusy ? <Spinner size="small" color={colors.onAccent} label={t('book.main.sendingLabel')} /> : null}
       <Text style={[styles.mainText, disabled && styles.mainTextDisabled]}>{text}</Text>
     </Pressable>
   );

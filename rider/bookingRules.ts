@@ -1,5 +1,6 @@
 // The booking form's rules: the quick destinations, the places failure texts, the quote key and the
 // quote record, the live road ETA's freshness and wording, and the money texts of the payment choices.
+import { catalogueTexts, t } from '../i18n';
 import type { Failure } from '../backend/calls/answer';
 import type { GeoPoint } from '../backend/geo';
 import { rideTypeIds, type RideTypeId } from '../backend/records';
@@ -16,12 +17,12 @@ export const quickDestinations: readonly QuickDestination[] = [
   { name: 'Warmbaths Resort', latitude: -24.8849, longitude: 28.2869 },
 ];
 
-export const placesTexts = {
-  session: 'Your session needs refreshing. Sign out and sign in again, then retry places.',
-  riderOnly: 'Use a rider account to search for places.',
-  busy: 'Place search is busy or at its limit. Wait before retrying, or select the exact point on the map.',
-  general: 'Place search could not connect. Tap to retry, or use Search address to choose a point on the map.',
-} as const;
+export const placesTexts = catalogueTexts({
+  session: 'book.places.session',
+  riderOnly: 'book.places.riderOnly',
+  busy: 'book.places.busy',
+  general: 'book.places.general',
+});
 
 /** The text shown for a failed places call (null: the answer itself was unusable). */
 export function placesErrorMessage(failure: Pick<Failure, 'status' | 'code'> | null): string {
@@ -41,7 +42,7 @@ export function placesErrorMessage(failure: Pick<Failure, 'status' | 'code'> | n
  * " Tap to retry.", said once (some refusals already say when and how to retry).
  */
 export function quoteErrorLine(text: string): string {
-  return /\bretry\b/i.test(text) ? text : `${text} Tap to retry.`;
+  return /\bretry\b/i.test(text) ? text : t('book.quote.retry', { text });
 }
 
 /** One ride type's road price. */
@@ -110,14 +111,14 @@ export async function loadRideQuotes<F>(fetchQuote: QuoteFetch<F>): Promise<{ ok
   }
 }
 
-export const roadQuoteFallback = 'Road route unavailable. Check your connection and try again.';
+export const roadQuoteFallback = () => t('book.quote.fallback');
 
 /** The route summary of the booking form. */
 export function routeSummary(pickupReady: boolean, quote: RideQuote | null, loading: boolean): string {
-  if (!pickupReady) return 'PICKUP LOCATION NEEDED';
-  if (quote) return `${quote.distanceKm.toFixed(1)} KM BY ROAD · ABOUT ${roundUpMinutes(quote.durationMinutes)} MIN`;
-  if (loading) return 'CALCULATING ROAD ROUTE…';
-  return 'SEARCH A DESTINATION · CHOOSE A RIDE';
+  if (!pickupReady) return t('book.summary.needPickup');
+  if (quote) return t('book.summary.route', { km: quote.distanceKm.toFixed(1), minutes: roundUpMinutes(quote.durationMinutes) });
+  if (loading) return t('book.summary.calculating');
+  return t('book.summary.start');
 }
 
 /** Minutes rounded up, at least 1. */
@@ -175,13 +176,13 @@ export function etaDistanceText(km: number): string {
 }
 
 export function etaMinutesText(minutes: number): string {
-  return `${roundUpMinutes(minutes)} min`;
+  return t('trip.eta.minutes', { count: roundUpMinutes(minutes) });
 }
 
 /** The attribution under the ETA card: the routing service only when it answered. */
 export function etaAttribution(eta: LiveRoadEta | null, shown: boolean): string {
-  if (!shown || !eta) return 'Waiting for a fresh driver position to calculate road ETA';
-  return eta.source === 'tomtom' ? 'Road estimate powered by TomTom' : 'Estimated road distance and time (routing service offline)';
+  if (!shown || !eta) return t('trip.eta.waiting');
+  return eta.source === 'tomtom' ? t('trip.eta.tomtom') : t('trip.eta.offline');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -202,15 +203,15 @@ export function walletShortfall(balanceCents: number, fareZar: number): number {
 export function paymentLabel(method: string | null | undefined): string {
   switch (method) {
     case 'cash':
-      return 'Cash';
+      return t('pay.label.cash');
     case 'card':
-      return 'Card';
+      return t('pay.label.card');
     case 'wallet':
-      return 'Wallet';
+      return t('pay.label.wallet');
     case 'eft':
-      return 'EFT';
+      return t('pay.label.eft');
     default:
-      return 'Payment';
+      return t('pay.label.other');
   }
 }
 
@@ -219,10 +220,10 @@ export { centsText, randText };
 
 /** The text of the wallet card of the booking form. */
 export function walletCardText(balanceCents: number | null, quote: RideQuote | null): string {
-  if (balanceCents === null) return 'Tap Wallet to refresh your balance. We check it again before booking.';
-  if (!quote) return 'Choose a destination to check your fare.';
+  if (balanceCents === null) return t('book.wallet.refresh');
+  if (!quote) return t('book.wallet.noQuote');
   const short = walletShortfall(balanceCents, quote.fareZar);
-  if (short > 0) return `You need ${centsText(short)} more. Contact support to add funds, or choose another payment method.`;
+  if (short > 0) return t('book.wallet.short', { amount: centsText(short) });
   const fareCents = Math.round(quote.fareZar * 100);
-  return `${centsText(fareCents)} will be deducted when your ride is booked. No cash payment to the driver. Balance after payment: ${centsText(balanceCents - fareCents)}.`;
+  return t('book.wallet.deducted', { fare: centsText(fareCents), after: centsText(balanceCents - fareCents) });
 }

@@ -385,7 +385,7 @@ describe('road quotes', () => {
     user.wire.fail(routing, 1, 503);
     store.getState().setDestination(MALL, 'Bela Mall');
     await waitFor(() => store.getState().roadQuoteError !== null);
-    expect(store.getState().roadQuoteError).toBe(roadQuoteFallback);
+    expect(store.getState().roadQuoteError).toBe(roadQuoteFallback());
     store.getState().retryRoadQuote();
     await waitFor(() => rideQuotesOf(store.getState()) !== null);
     expect(store.getState().roadQuoteError).toBeNull();

@@ -296,7 +296,7 @@ export const bookingSlice = defineSlice<BookingSlice>({
         if (result.ok) {
           set({ storedQuotes: { key, quotes: result.quotes, source }, roadQuoteLoading: false });
         } else {
-          const text = result.failure ? failureText(result.failure, { fallback: roadQuoteFallback, codes: quoteRefusalTexts }) : roadQuoteFallback;
+          const text = result.failure ? failureText(result.failure, { fallback: roadQuoteFallback(), codes: quoteRefusalTexts }) : roadQuoteFallback();
           set({ roadQuoteError: text, roadQuoteLoading: false });
         }
       },

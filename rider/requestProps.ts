@@ -1,5 +1,6 @@
 // What the booking form's passenger section, schedule control and main button show, from the store:
 // pure mappings beside the components they feed.
+import { catalogueTexts, t } from '../i18n';
 import type { AppState } from '../app/state';
 import { rideTypeById } from '../backend/records';
 import { bookingDraft } from './requestSlice';
@@ -66,11 +67,11 @@ export interface RequestButtonView {
 export function requestButtonView(inputs: RequestButtonInputs): RequestButtonView {
   const disabled = inputs.fareZar === null || inputs.rideBusy;
   let title: string;
-  if (inputs.rideBusy) title = 'Sending request…';
+  if (inputs.rideBusy) title = t('book.main.sending');
   else if (inputs.fareZar === null) {
-    if (!inputs.pickupReady) title = 'Choose pickup to continue';
-    else title = inputs.quotesLoading ? 'Calculating road price…' : 'Choose a destination for a road price';
-  } else title = `${inputs.scheduleEnabled ? 'Schedule' : 'Request'} ${inputs.rideTypeName} · R${inputs.fareZar}`;
+    if (!inputs.pickupReady) title = t('book.main.choosePickup');
+    else title = inputs.quotesLoading ? t('book.main.calculating') : t('book.main.chooseDestination');
+  } else title = t(inputs.scheduleEnabled ? 'book.main.schedule' : 'book.main.request', { name: inputs.rideTypeName, fare: inputs.fareZar });
   return { title, disabled, busy: inputs.rideBusy };
 }
 
@@ -93,17 +94,17 @@ export function requestButtonProps(inputs: RequestButtonInputs, ops: Pick<AppSta
 // ------------------------------------------------------------------------------------------------
 // passenger
 
-export const passengerCopy = {
+export const passengerCopy = catalogueTexts({
   /** the switch when on (shown after a check mark) */
-  someoneElse: 'Request for someone else',
-  myself: 'Request for myself · Change passenger',
-  nameLabel: 'Passenger name',
-  namePlaceholder: 'Passenger name',
-  phoneLabel: 'Passenger phone',
-  phonePlaceholder: 'Passenger phone number',
-  consent: 'I have permission to share these details with Duzade and the assigned driver.',
-  note: 'You manage this booking and payment. Share the trip PIN with your passenger.',
-} as const;
+  someoneElse: 'book.passenger.someoneElse',
+  myself: 'book.passenger.myself',
+  nameLabel: 'book.passenger.name',
+  namePlaceholder: 'book.passenger.name',
+  phoneLabel: 'book.passenger.phone',
+  phonePlaceholder: 'book.passenger.phonePlaceholder',
+  consent: 'book.passenger.consent',
+  note: 'book.passenger.note',
+});
 
 export const NAME_FIELD_MAX = 80;
 export const PHONE_FIELD_MAX = 20;
@@ -129,18 +130,17 @@ export function passengerSectionProps(
 // ------------------------------------------------------------------------------------------------
 // schedule
 
-export const scheduleCopy = {
-  rideNow: 'Ride now',
-  schedule: 'Schedule a ride',
-  heading: 'When should we pick you up?',
-  intro: 'Choose a day and pickup time (South African time). Book 30 minutes to 30 days ahead.',
-  timeCaption: 'Pickup time · 24-hour clock',
-  timeLabel: 'Scheduled pickup time, 24-hour format',
-  timePlaceholder: '14:30',
-  explanation:
-    'Your request goes to available drivers 30 minutes before pickup. No need to contact admin. Your booking is confirmed when a driver accepts. If nobody accepts by pickup time, it is cancelled and any wallet payment is refunded. Scheduled rides accept cash or wallet.',
-  bookings: 'My scheduled rides',
-} as const;
+export const scheduleCopy = catalogueTexts({
+  rideNow: 'book.schedule.now',
+  schedule: 'book.schedule.later',
+  heading: 'book.schedule.heading',
+  intro: 'book.schedule.intro',
+  timeCaption: 'book.schedule.timeCaption',
+  timeLabel: 'book.schedule.timeLabel',
+  timePlaceholder: 'book.schedule.timePlaceholder',
+  explanation: 'book.schedule.explanation',
+  bookings: 'book.schedule.bookings',
+});
 
 export const TIME_FIELD_MAX = 5;
 

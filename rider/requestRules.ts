@@ -2,6 +2,7 @@
 // fixed order, the first problem wins), the passenger of a booking for someone else, the fingerprint of
 // a booking and the request key repeated attempts share, the body of the "book" call, and the texts a
 // failed booking reaches the rider as.
+import { catalogueNotice, catalogueTexts, t } from '../i18n';
 import type { Failure } from '../backend/calls/answer';
 import { bookingFailureFallback, bookingRefusalTexts } from '../backend/calls/booking';
 import type { GeoPoint } from '../backend/geo';
@@ -25,11 +26,11 @@ export interface PassengerDetails {
 
 export const PASSENGER_NAME_MAX = 80;
 
-export const passengerTexts = {
-  name: 'Enter the passenger’s name (up to 80 characters).',
-  phone: 'Enter a valid phone number, for example 071 234 5678.',
-  consent: 'Confirm you have permission to share the passenger’s details with Duzade and the assigned driver.',
-} as const;
+export const passengerTexts = catalogueTexts({
+  name: 'request.passenger.name',
+  phone: 'request.passenger.phone',
+  consent: 'request.passenger.consent',
+});
 
 export interface PassengerInputs {
   otherPassenger: boolean;
@@ -118,26 +119,34 @@ export interface CheckedRequest {
   scheduledAt: string | null;
 }
 
+/** The titles and text pieces of the request's checks and outcomes, read when shown. */
+export const requestTexts = catalogueTexts({
+  passengerTitle: 'request.passenger.title',
+  pickupTimeTitle: 'request.pickupTime.title',
+  insufficientWalletTitle: 'request.insufficient.title',
+  scheduledFollowUp: 'request.scheduledFollowUp',
+  bookingReceivedTitle: 'request.bookingReceived',
+  pickupScheduledTitle: 'request.pickupScheduled',
+  couldNotRequestTitle: 'request.couldNotRequest',
+  couldNotConfirmTitle: 'request.couldNotConfirm',
+  checkScheduledSuffix: 'request.checkScheduled',
+});
+
 export const requestNotices = {
-  signIn: { title: 'Please sign in again', message: 'Your login has expired. Open Account, sign out, and sign in again.' },
-  destination: { title: 'Choose a destination', message: 'Search for and select where you want to go first.' },
-  pickup: { title: 'Pickup location needed', message: 'Choose your pickup using search, the map, or current location.' },
-  quote: { title: 'Road price not ready', message: 'Wait for the road route price, then try again.' },
-  role: { title: 'Rider account needed', message: 'Please use a rider account to request a trip.' },
-  eft: { title: 'EFT unavailable', message: 'Please check EFT availability or choose Cash.' },
-  card: { title: 'Card setup in progress', message: 'Cash rides are ready now. Card payments are not enabled yet.' },
-  scheduledPayment: { title: 'Scheduled payment', message: 'Choose cash or wallet for your scheduled ride.' },
-  offerCode: { title: 'Offer code', message: 'Remove the offer code before scheduling.' },
-  walletUnavailable: {
-    title: 'Wallet unavailable',
-    message: 'We could not check your balance. Refresh your wallet or choose another payment method.',
-  },
-  rideRequested: { title: 'Ride requested', message: 'Your request is live. We are looking for a nearby driver.' },
-  rideActive: { title: 'Ride is active', message: 'Your request is live. We are looking for a nearby driver.' },
+  signIn: catalogueNotice('request.signIn.title', 'request.signIn.text'),
+  destination: catalogueNotice('request.destination.title', 'request.destination.text'),
+  pickup: catalogueNotice('request.pickup.title', 'request.pickup.text'),
+  quote: catalogueNotice('request.quote.title', 'request.quote.text'),
+  role: catalogueNotice('request.role.title', 'request.role.text'),
+  eft: catalogueNotice('request.eft.title', 'request.eft.text'),
+  card: catalogueNotice('request.card.title', 'request.card.text'),
+  scheduledPayment: catalogueNotice('request.scheduledPayment.title', 'request.scheduledPayment.text'),
+  offerCode: catalogueNotice('request.offerCode.title', 'request.offerCode.text'),
+  walletUnavailable: catalogueNotice('request.walletUnavailable.title', 'request.walletUnavailable.text'),
+  rideRequested: catalogueNotice('request.requested.title', 'request.live.text'),
+  rideActive: catalogueNotice('request.active.title', 'request.live.text'),
 } as const satisfies Record<string, Notice>;
 
-export const PASSENGER_TITLE = 'Passenger details';
-export const PICKUP_TIME_TITLE = 'Pickup time';
 export const DEFAULT_PICKUP_LABEL = 'Current location';
 
 export type RequestCheck = { ok: true; request: CheckedRequest } | { ok: false; notice: Notice };
@@ -154,11 +163,11 @@ export function checkRequest(inputs: RequestInputs): RequestCheck {
   if (draft.paymentMethod === 'eft' && !draft.eftEnabled) return refuse(requestNotices.eft);
   if (draft.paymentMethod === 'card') return refuse(requestNotices.card);
   const passenger = passengerDetails(inputs);
-  if (!passenger.ok) return refuse({ title: PASSENGER_TITLE, message: passenger.message });
+  if (!passenger.ok) return refuse({ title: requestTexts.passengerTitle, message: passenger.message });
   let scheduledAt: string | null = null;
   if (inputs.scheduleEnabled) {
     const time = scheduleTime(inputs.scheduleDate, inputs.scheduleClock, inputs.now);
-    if (!time.ok) return refuse({ title: PICKUP_TIME_TITLE, message: time.message });
+    if (!time.ok) return refuse({ title: requestTexts.pickupTimeTitle, message: time.message });
     if (draft.paymentMethod !== 'cash' && draft.paymentMethod !== 'wallet') return refuse(requestNotices.scheduledPayment);
     if (draft.offerCode !== '') return refuse(requestNotices.offerCode);
     scheduledAt = time.iso;
@@ -246,31 +255,23 @@ export function bookBody(request: CheckedRequest, requestKey: string): Record<st
 /** The cents still missing to pay a fare in rand; never negative. */
 export const shortfallCents = walletShortfall;
 
-export const INSUFFICIENT_WALLET_TITLE = 'Insufficient wallet balance';
 
 export function insufficientWallet(balanceCents: number, shortCents: number): Notice {
   return {
-    title: INSUFFICIENT_WALLET_TITLE,
-    message: `Your balance is ${centsText(balanceCents)}. You need ${centsText(shortCents)} more. Contact support to add funds, or choose another payment method.`,
+    title: requestTexts.insufficientWalletTitle,
+    message: t('request.insufficient.text', { balance: centsText(balanceCents), short: centsText(shortCents) }),
   };
 }
 
 /** The server found the wallet short but the balance could not be read again. */
 export const walletShortWithoutAmounts: Notice = {
-  title: INSUFFICIENT_WALLET_TITLE,
+  title: requestTexts.insufficientWalletTitle,
   message: bookingRefusalTexts.WALLET_BALANCE_SHORT,
 };
 
 // ------------------------------------------------------------------------------------------------
 // outcomes
 
-export const scheduledFollowUp =
-  '. Available drivers will be alerted 30 minutes before pickup. Check My scheduled rides for acceptance and updates.';
-export const BOOKING_RECEIVED_TITLE = 'Booking already received';
-export const PICKUP_SCHEDULED_TITLE = 'Pickup scheduled';
-export const COULD_NOT_REQUEST_TITLE = 'Could not request ride';
-export const COULD_NOT_CONFIRM_TITLE = 'Could not confirm scheduled ride';
-export const checkScheduledSuffix = ' Check My scheduled rides before trying again.';
 
 export const bookingGeneralText = bookingFailureFallback;
 

@@ -27,27 +27,22 @@ import {
   type Failure,
 } from '../backend/calls';
 import {
-  BOOKING_RECEIVED_TITLE,
-  COULD_NOT_CONFIRM_TITLE,
-  COULD_NOT_REQUEST_TITLE,
-  PICKUP_SCHEDULED_TITLE,
   bookBody,
   bookingErrorMessage,
   bookingFingerprint,
   checkRequest,
-  checkScheduledSuffix,
   emptyIdentity,
   identityFor,
   insufficientWallet,
   newRequestKey,
   requestNotices,
-  scheduledFollowUp,
   shortfallCents,
   walletShortRefusal,
   walletShortWithoutAmounts,
   type BookingDraft,
   type CheckedRequest,
   type Notice,
+  requestTexts,
 } from './requestRules';
 import { currentScheduleDay, pickupTime, saDay } from './scheduleTime';
 import { roadQuoteOf } from './bookingSlice';
@@ -128,14 +123,14 @@ export const requestSlice = defineSlice<RequestSlice>({
         ...(confirmed ? { bookingIdentity: emptyIdentity } : {}),
       });
       get().openJobs();
-      alert({ title: PICKUP_SCHEDULED_TITLE, message: `${pickupTime(dueAt)}${message}` });
+      alert({ title: requestTexts.pickupScheduledTitle, message: `${pickupTime(dueAt)}${message}` });
     }
 
     async function book(request: CheckedRequest, requestKey: string, current: () => boolean): Promise<void> {
       const backend = deps.backend;
       const scheduled = request.scheduledAt !== null;
       if (!backend) {
-        alert({ title: scheduled ? COULD_NOT_CONFIRM_TITLE : COULD_NOT_REQUEST_TITLE, message: bookingErrorMessage(null) });
+        alert({ title: scheduled ? requestTexts.couldNotConfirmTitle : requestTexts.couldNotRequestTitle, message: bookingErrorMessage(null) });
         return;
       }
 
@@ -146,7 +141,7 @@ export const requestSlice = defineSlice<RequestSlice>({
         if (job) {
           get().openJobs();
           set({ scheduleEnabled: false });
-          alert({ title: BOOKING_RECEIVED_TITLE, message: pickupTime(job.due_at) });
+          alert({ title: requestTexts.bookingReceivedTitle, message: pickupTime(job.due_at) });
           return;
         }
       }
@@ -172,7 +167,7 @@ export const requestSlice = defineSlice<RequestSlice>({
       if (answer?.ok) {
         const data = answer.data;
         if (scheduled && data?.job && typeof data.job.due_at === 'string') {
-          showScheduled(data.job.due_at, scheduledFollowUp, true);
+          showScheduled(data.job.due_at, requestTexts.scheduledFollowUp, true);
           return;
         }
         if (data?.ride) {
@@ -198,7 +193,7 @@ export const requestSlice = defineSlice<RequestSlice>({
       get().retryRoadQuote();
       const wallet = await walletNotice(request, failure, current);
       if (!current()) return;
-      alert(wallet ?? { title: COULD_NOT_REQUEST_TITLE, message: bookingErrorMessage(failure) });
+      alert(wallet ?? { title: requestTexts.couldNotRequestTitle, message: bookingErrorMessage(failure) });
     }
 
     async function recoverScheduled(request: CheckedRequest, requestKey: string, failure: Failure | null, current: () => boolean) {
@@ -213,7 +208,7 @@ export const requestSlice = defineSlice<RequestSlice>({
       get().retryRoadQuote();
       const wallet = await walletNotice(request, failure, current);
       if (!current()) return;
-      alert(wallet ?? { title: COULD_NOT_CONFIRM_TITLE, message: `${bookingErrorMessage(failure)}${checkScheduledSuffix}` });
+      alert(wallet ?? { title: requestTexts.couldNotConfirmTitle, message: `${bookingErrorMessage(failure)}${requestTexts.checkScheduledSuffix}` });
     }
 
     /** For a wallet booking the server refused as unsaveable: the shortfall, read again, when there is one. */

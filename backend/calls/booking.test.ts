@@ -53,7 +53,7 @@ describe('refusal texts', () => {
     const missing = codes.filter((c) => ![...etaOnly, ...placesOnly, ...bookingOnly, ...never].includes(c) && !(c in quoteRefusalTexts));
     expect(missing).toEqual([]);
     for (const code of Object.keys(quoteRefusalTexts)) {
-      expect(failureText(refusal(code), { fallback: roadQuoteFallback, codes: quoteRefusalTexts })).not.toMatch(/connection/);
+      expect(failureText(refusal(code), { fallback: roadQuoteFallback(), codes: quoteRefusalTexts })).not.toMatch(/connection/);
     }
   });
 
@@ -85,7 +85,7 @@ describe('through the function', () => {
     const short = await fetchRoadQuote(c, { pickup: town, destination: town, rideType: 'go', coupon: '' });
     expect(short.ok).toBe(false);
     if (short.ok) return;
-    expect(failureText(short.failure, { fallback: roadQuoteFallback, codes: quoteRefusalTexts })).toBe('Choose a destination away from the pickup.');
+    expect(failureText(short.failure, { fallback: roadQuoteFallback(), codes: quoteRefusalTexts })).toBe('Choose a destination away from the pickup.');
 
     const quote = await fetchRoadQuote(c, { pickup: town, destination: mall, rideType: 'go', coupon: '' });
     const fare = quote.ok ? (quote.data as { fareZar: number }).fareZar : 0;
