@@ -15,7 +15,6 @@ const notYetConverted = [
   'driver/',
   'maps/',
   'platform/WebPage.web.tsx',
-  'rider/',
 ];
 
 const appFolders = ['account', 'app', 'driver', 'hub', 'maps', 'platform', 'rider', 'trip', 'ui'];

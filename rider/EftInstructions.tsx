@@ -1,5 +1,6 @@
 // How to pay a trip by EFT, and where that payment stands: the booking form shows the company's
 // details before a trip is requested, the trip view and the trip list show them with the reference.
+import { t } from '../i18n';
 import { StyleSheet, Text, View } from 'react-native';
 import type { EftBankDetails, PaymentStatus } from '../backend/records';
 import { Button } from '../ui/Button';
@@ -20,30 +21,30 @@ export interface EftInstructionsProps {
 }
 
 export function eftTitle(status: string): string {
-  if (status === 'refunded') return 'EFT refund recorded';
-  if (status === 'paid') return 'EFT payment verified';
-  return 'Pay for this trip by EFT';
+  if (status === 'refunded') return t('eft.title.refunded');
+  if (status === 'paid') return t('eft.title.paid');
+  return t('eft.title.pending');
 }
 
 export function eftCancelledText(status: string): string {
-  if (status === 'refunded') return 'Duzade has recorded your bank refund.';
-  if (status === 'paid') return 'This trip was cancelled. Contact Duzade to arrange your bank refund.';
-  return 'This trip was cancelled. Do not send payment. If you already paid, contact Duzade with your trip reference.';
+  if (status === 'refunded') return t('eft.cancelled.refunded');
+  if (status === 'paid') return t('eft.cancelled.paid');
+  return t('eft.cancelled.pending');
 }
 
 /** The text handed to the share sheet: the company's account, the amount and the trip's reference. */
 export function eftShareText(bank: EftBankDetails, amount: number | null, reference: string): string {
   return [
-    'Duzade trip payment',
+    t('eft.share.title'),
     bank.company,
-    `Bank: ${bank.bank}`,
-    `Account holder: ${bank.account_name}`,
-    `Account: ${bank.account_number}`,
-    `Branch: ${bank.branch_code}`,
-    `Type: ${bank.account_type}`,
-    `Amount: ${amount === null ? '' : randText(amount)}`,
-    `Reference: ${reference}`,
-    'Trip starts after Duzade verifies the bank deposit.',
+    t('eft.share.bank', { value: bank.bank }),
+    t('eft.share.holder', { value: bank.account_name }),
+    t('eft.share.account', { value: bank.account_number }),
+    t('eft.share.branch', { value: bank.branch_code }),
+    t('eft.share.type', { value: bank.account_type }),
+    t('eft.share.amount', { value: amount === null ? '' : randText(amount) }),
+    t('eft.share.reference', { value: reference }),
+    t('eft.share.starts'),
   ].join('\n');
 }
 
@@ -55,12 +56,12 @@ export function EftInstructions({ bank, reference = null, amount = null, status 
   const showShare = Boolean(reference && bank && !cancelled && status === 'pending' && onShare);
   const rows: [string, string][] = bank
     ? [
-        ['Company', bank.company],
-        ['Bank', bank.bank],
-        ['Account holder', bank.account_name],
-        ['Account number', bank.account_number],
-        ['Branch code', bank.branch_code],
-        ['Account type', bank.account_type],
+        [t('eft.row.company'), bank.company],
+        [t('eft.row.bank'), bank.bank],
+        [t('eft.row.holder'), bank.account_name],
+        [t('eft.row.number'), bank.account_number],
+        [t('eft.row.branch'), bank.branch_code],
+        [t('eft.row.type'), bank.account_type],
       ]
     : [];
   return (
@@ -74,10 +75,10 @@ export function EftInstructions({ bank, reference = null, amount = null, status 
       {cancelled ? (
         <Text style={styles.body}>{eftCancelledText(status)}</Text>
       ) : paid ? (
-        <Text style={styles.body}>Duzade has verified your deposit. Do not pay the driver again.</Text>
+        <Text style={styles.body}>{t('eft.verified')}</Text>
       ) : (
         <>
-          <Text style={styles.body}>Pay the company account below. The trip can start after Duzade verifies the deposit in its bank account.</Text>
+          <Text style={styles.body}>{t('eft.payBelow')}</Text>
           {bank ? (
             <View style={styles.table}>
               {rows.map(([label, value]) => (
@@ -90,23 +91,23 @@ export function EftInstructions({ bank, reference = null, amount = null, status 
               ))}
             </View>
           ) : (
-            <Text style={styles.warning}>Banking details are unavailable. Contact Duzade before paying.</Text>
+            <Text style={styles.warning}>{t('eft.noBank')}</Text>
           )}
           {bank?.instructions ? <Text style={styles.note}>{bank.instructions}</Text> : null}
         </>
       )}
       {reference ? (
         <View style={styles.reference}>
-          <Text style={styles.caption}>YOUR TRIP REFERENCE</Text>
+          <Text style={styles.caption}>{t('trip.eft.reference')}</Text>
           <Text style={styles.referenceValue} selectable>
             {reference}
           </Text>
         </View>
       ) : null}
-      {amount !== null ? <Text style={styles.amount}>{`Trip amount: ${randText(amount)}`}</Text> : null}
-      {!reference ? <Text style={styles.note}>Request the trip first to receive your unique reference. Do not transfer money yet.</Text> : null}
+      {amount !== null ? <Text style={styles.amount}>{t('eft.amount', { amount: randText(amount) })}</Text> : null}
+      {!reference ? <Text style={styles.note}>{t('eft.requestFirst')}</Text> : null}
       {showShare && bank && reference ? (
-        <Button title="Share payment details" icon="share" variant="secondary" onPress={() => onShare?.(eftShareText(bank, amount, reference))} />
+        <Button title={t('eft.share')} icon="share" variant="secondary" onPress={() => onShare?.(eftShareText(bank, amount, reference))} />
       ) : null}
     </View>
   );

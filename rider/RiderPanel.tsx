@@ -266,7 +266,7 @@ function DestinationHelp(p: {
       </View>
       <View style={styles.placesHeader}>
         <Caption>{t('book.near.caption')}</Caption>
-        <Pressable onPress={p.onSearch} role="link" accessibilityRole="link" accessibilityLabel="See all" hitSlop={8}>
+        <Pressable onPress={p.onSearch} role="link" accessibilityRole="link" accessibilityLabel={t('book.near.allLabel')} hitSlop={8}>
           <Text style={styles.link}>{t('book.near.all')}</Text>
         </Pressable>
       </View>

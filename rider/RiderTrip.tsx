@@ -243,7 +243,7 @@ function Head({ header }: { header: RiderTripView['header'] }) {
 function Stars({ chosen, onChoose }: { chosen: number; onChoose(stars: number): void }) {
   const { t } = useTranslation();
   return (
-    <View style={styles.stars} role="radiogroup" accessibilityLabel="Your rating">
+    <View style={styles.stars} role="radiogroup" accessibilityLabel={t('trip.rating.label')}>
       {[1, 2, 3, 4, 5].map((n) => {
         const marked = n <= chosen;
         return (

@@ -1,5 +1,6 @@
 // "Ride now / Schedule a ride": while scheduling is on, the South African day (31 chips from today) and
 // the typed 24-hour pickup time, with what happens to a scheduled booking.
+import { t } from '../i18n';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { entryStyle } from '../ui/Field';
 import { Icon } from '../ui/Icon';
@@ -9,7 +10,7 @@ import { scheduleChips, scheduleCopy, TIME_FIELD_MAX, type ScheduleControlProps 
 export function SchedulePicker({ enabled, onToggle, date, onDate, time, onTime, onBookings, now }: ScheduleControlProps) {
   return (
     <View style={styles.wrap}>
-      <View style={styles.toggle} role="tablist" accessibilityLabel="When">
+      <View style={styles.toggle} role="tablist" accessibilityLabel={t('book.schedule.when')}>
         <Option label={scheduleCopy.rideNow} selected={!enabled} onPress={() => onToggle(false)} />
         <Option label={scheduleCopy.schedule} selected={enabled} onPress={() => onToggle(true)} />
       </View>
@@ -20,7 +21,7 @@ export function SchedulePicker({ enabled, onToggle, date, onDate, time, onTime, 
           </Text>
           <Text style={styles.text}>{scheduleCopy.intro}</Text>
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
-            <View style={styles.chipRow} role="tablist" accessibilityLabel="Pickup day">
+            <View style={styles.chipRow} role="tablist" accessibilityLabel={t('book.schedule.day')}>
               {scheduleChips(date, now).map((chip) => (
                 <Pressable
                   key={chip.day}
