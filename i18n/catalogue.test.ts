@@ -13,6 +13,7 @@ import { catalogueStatus, statusOf, statusReport } from './status';
 import { formatCents, formatCentsSpaced, formatFare, formatRand } from '../format/money';
 import { saDateText, saDateTime, saDayMonth, saDayTitle, saShortDay } from '../format/saTime';
 import { recipientLanguage, rideNotice } from '../backend/notifications';
+import { dayChips, pickupTime } from '../rider/scheduleTime';
 import { profileLanguageStep } from './languageSlice';
 import type { Ride } from '../backend/records';
 
@@ -80,6 +81,17 @@ describe('money and South African dates per language', () => {
     expect([saDayTitle(lateMonday, language), saDateText(lateMonday, language), saDayMonth(lateMonday, language), saShortDay(lateMonday, language), saDateTime(lateMonday, language)]).toEqual([
       title, date, dayMonth, shortDay, dateTime,
     ]);
+  });
+
+  it.each([
+    ['en', '05 Mar 2027, 14:30 SAST', ['Today', 'Tomorrow', '07 Mar']],
+    ['af', '05 Mrt 2027, 14:30 SAST', ['Vandag', 'Môre', '07 Mrt']],
+    ['tn', '05 Mop 2027, 14:30 SAST', ['Gompieno', 'Kamoso', '07 Mop']],
+  ] as const)('a scheduled pickup and the day chips in %s (South African time, whatever the phone’s zone)', async (language, pickup, chips) => {
+    await showLanguage(language);
+    // 12:30 UTC is 14:30 in South Africa; 22:30 UTC on the 4th is already the 5th there
+    expect(pickupTime('2027-03-05T12:30:00Z')).toBe(pickup);
+    expect(dayChips(Date.parse('2027-03-04T22:30:00Z')).slice(0, 3).map((chip) => chip.label)).toEqual(chips);
   });
 
   it('without a language given, the formatters follow the language shown', async () => {

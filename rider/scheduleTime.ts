@@ -7,6 +7,8 @@
 // arithmetic of UTC+2; an engine without time-zone data (or one that ignores the zone) gets the same text
 // built by hand.
 
+import { catalogueTexts, shownLanguage, t, textsOf, type ShownLanguage } from '../i18n';
+
 export const SA_OFFSET_MS = 2 * 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const SCHEDULE_MIN_AHEAD_MS = 30 * 60 * 1000;
@@ -14,11 +16,11 @@ export const SCHEDULE_MAX_AHEAD_MS = 30 * DAY_MS;
 /** Day chips for the offsets 0 to 30. */
 export const SCHEDULE_DAY_COUNT = 31;
 
-export const scheduleTexts = {
-  format: 'Choose a date and enter a time such as 14:30.',
-  invalidDate: 'Choose a valid pickup date.',
-  range: 'Choose a pickup from 30 minutes to 30 days ahead.',
-} as const;
+export const scheduleTexts = catalogueTexts({
+  format: 'schedule.format',
+  invalidDate: 'schedule.invalidDate',
+  range: 'schedule.range',
+});
 
 export type ScheduleTimeResult = { ok: true; iso: string } | { ok: false; message: string };
 
@@ -113,16 +115,32 @@ function intlText(ms: number, format: SaFormat, intl: IntlLike): string | null {
   }
 }
 
-/** An instant as South African date text in the en-ZA style. */
-export function formatSouthAfrican(ms: number, format: SaFormat, intl: IntlLike | null = typeof Intl === 'object' ? (Intl as unknown as IntlLike) : null): string {
+/**
+ * An instant as South African date text: in English the en-ZA style; in the other languages the same
+ * figures with the catalogue's month names (the engine's data for them is not on every phone).
+ */
+export function formatSouthAfrican(
+  ms: number,
+  format: SaFormat,
+  intl: IntlLike | null = typeof Intl === 'object' ? (Intl as unknown as IntlLike) : null,
+  language: ShownLanguage = shownLanguage(),
+): string {
+  if (language !== 'en') return formatByCatalogue(ms, format, language);
   return (intl && intlText(ms, format, intl)) ?? formatSouthAfricanByHand(ms, format);
+}
+
+function formatByCatalogue(ms: number, format: SaFormat, language: ShownLanguage): string {
+  const f = saFigures(ms);
+  const month = textsOf(language)(`date.monthShort.${(f.month - 1) as 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11}`);
+  const dayMonth = `${two(f.day)} ${month}`;
+  return format === 'dayMonth' ? dayMonth : `${dayMonth} ${f.year}, ${two(f.hour)}:${two(f.minute)}`;
 }
 
 /** A pickup instant (ISO-8601) for people, in South African time: "05 Mar 2025, 14:30 SAST". */
 export function pickupTime(iso: string): string {
   const ms = Date.parse(iso);
-  if (!Number.isFinite(ms)) return 'Pickup time unavailable';
-  return `${formatSouthAfrican(ms, 'dateTime')} SAST`;
+  if (!Number.isFinite(ms)) return t('schedule.unavailable');
+  return t('schedule.pickupTime', { time: formatSouthAfrican(ms, 'dateTime') });
 }
 
 export interface DayChip {
@@ -136,7 +154,7 @@ export function dayChips(now: number): DayChip[] {
   return Array.from({ length: SCHEDULE_DAY_COUNT }, (_, offset) => {
     const day = saDay(offset, now);
     const label =
-      offset === 0 ? 'Today' : offset === 1 ? 'Tomorrow' : formatSouthAfrican(Date.parse(`${day}T12:00:00+02:00`), 'dayMonth');
+      offset === 0 ? t('schedule.today') : offset === 1 ? t('schedule.tomorrow') : formatSouthAfrican(Date.parse(`${day}T12:00:00+02:00`), 'dayMonth');
     return { day, label };
   });
 }

@@ -734,6 +734,14 @@ const af = {
   'trip.rating.label': 'Jou gradering',
   'book.schedule.when': 'Wanneer',
   'book.schedule.day': 'Oplaaidag',
+
+  'schedule.format': 'Kies ’n datum en tik ’n tyd in soos 14:30.',
+  'schedule.invalidDate': 'Kies ’n geldige oplaaidatum.',
+  'schedule.range': 'Kies ’n oplaaityd van 30 minute tot 30 dae vooruit.',
+  'schedule.unavailable': 'Oplaaityd onbekend',
+  'schedule.today': 'Vandag',
+  'schedule.tomorrow': 'Môre',
+  'schedule.pickupTime': '{{time}} SAST',
 } satisfies Record<MessageKey, string>;
 
 export default af;

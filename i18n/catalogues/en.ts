@@ -750,6 +750,15 @@ const en = {
   'trip.rating.label': 'Your rating',
   'book.schedule.when': 'When',
   'book.schedule.day': 'Pickup day',
+
+  // Scheduled pickups
+  'schedule.format': 'Choose a date and enter a time such as 14:30.',
+  'schedule.invalidDate': 'Choose a valid pickup date.',
+  'schedule.range': 'Choose a pickup from 30 minutes to 30 days ahead.',
+  'schedule.unavailable': 'Pickup time unavailable',
+  'schedule.today': 'Today',
+  'schedule.tomorrow': 'Tomorrow',
+  'schedule.pickupTime': '{{time}} SAST',
 } as const;
 
 export default en;
