@@ -33,6 +33,8 @@ export interface BookingLocationPickerProps {
   location: Pick<LocationService, 'requestForegroundPermission' | 'getCurrentPosition'>;
   /** the tile address template (build setting `mapTileUrl`) */
   tileUrl: string;
+  /** who made the tiles (build setting `mapTileAttribution`) */
+  tileAttribution?: string;
 }
 
 export const pickerTexts = {
@@ -68,7 +70,7 @@ function messageOf(error: unknown): string {
 
 const fiveDecimals = (point: GeoPoint) => `${point.latitude.toFixed(5)}, ${point.longitude.toFixed(5)}`;
 
-export function BookingLocationPicker({ target, center, onClose, onSelect, search, location, tileUrl }: BookingLocationPickerProps) {
+export function BookingLocationPicker({ target, center, onClose, onSelect, search, location, tileUrl, tileAttribution }: BookingLocationPickerProps) {
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<NearbyPlace[]>([]);
   const [busy, setBusy] = useState(false);
@@ -98,8 +100,8 @@ export function BookingLocationPicker({ target, center, onClose, onSelect, searc
 
   const leaflet = useLeaflet();
   const html = useMemo(
-    () => (leaflet && leaflet !== 'failed' ? pickerMapHtml({ center: mapCenter, marker }, { tileUrl, leaflet }) : null),
-    [leaflet, mapCenter.latitude, mapCenter.longitude, marker?.latitude, marker?.longitude, tileUrl],
+    () => (leaflet && leaflet !== 'failed' ? pickerMapHtml({ center: mapCenter, marker }, { tileUrl, tileAttribution, leaflet }) : null),
+    [leaflet, mapCenter.latitude, mapCenter.longitude, marker?.latitude, marker?.longitude, tileUrl, tileAttribution],
   );
   const failed = mapFailed || leaflet === 'failed';
 
