@@ -257,11 +257,24 @@ describe('home map page', () => {
     expect(zoom()).toBe(fittedNow);
     expect(fitButton()).toBeNull();
 
-    // driver moves alone never move the view
-    const pane = () => page.document.querySelector<HTMLElement>('.leaflet-map-pane')!.style.cssText;
+    // a driver move inside the view leaves it; one that would take the car out of it brings it along
+    // the view, read from where the destination's pin stands in the frame
+    const pane = () => JSON.stringify([page.markerPositions()[0], Math.max(...page.tileZooms())]);
     const view = pane();
-    page.send(sceneMessage(scene({ phase: 'pickup', destination: mall, driver: { latitude: driver.latitude - 0.02, longitude: driver.longitude } })));
+    page.send(sceneMessage(scene({ phase: 'pickup', destination: mall, driver: { latitude: driver.latitude - 0.014, longitude: driver.longitude - 0.008 } })));
     expect(pane()).toBe(view);
+    const away = { latitude: driver.latitude + 0.05, longitude: driver.longitude - 0.05 };
+    page.send(sceneMessage(scene({ phase: 'pickup', destination: mall, driver: away })));
+    expect(pane()).not.toBe(view);
+    await until(() => driverIcon(page)?.getAttribute('data-at') === `${away.latitude},${away.longitude}`, 'the car to arrive');
+    const carNow = page.markerPositions()[1];
+    expect(carNow.x).toBeGreaterThan(0);
+    expect(carNow.y).toBeGreaterThan(0);
+    // but not in a view the rider has moved
+    click(page, page.document.querySelector('.leaflet-control-zoom-in')!);
+    const theirs = pane();
+    page.send(sceneMessage(scene({ phase: 'pickup', destination: mall, driver: { latitude: away.latitude + 0.05, longitude: away.longitude } })));
+    expect(pane()).toBe(theirs);
 
     // a pan, then the trip starts: the new stage is fitted again
     page.document.querySelector<HTMLElement>('.leaflet-control-zoom-out')!.click();

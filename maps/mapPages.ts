@@ -120,15 +120,16 @@ const pageStyle = [
   '.leaflet-bar a,.leaflet-bar a:hover{background:#151B17;color:#F3F6F2;border-bottom-color:#2E3A32}',
   '.leaflet-bar{border:1px solid #2E3A32!important;box-shadow:none!important}',
   '.duzade-fit a{display:flex!important;align-items:center;justify-content:center}',
-  '.leaflet-control-attribution{background:rgba(11,15,12,0.78)!important;color:#A7B2AA!important}',
+  // bottom left, clear of the locate button that the app lays over the bottom right corner
+  '.leaflet-control-attribution{background:rgba(11,15,12,0.78)!important;color:#A7B2AA!important;max-width:calc(100vw - 76px);font-size:11px;line-height:1.35}',
   '.leaflet-popup-content-wrapper,.leaflet-popup-tip{background:#151B17;color:#F3F6F2;box-shadow:0 2px 10px rgba(0,0,0,0.5)}',
   '.leaflet-popup-content{margin:8px 14px;font-weight:600}',
   '.duzade-pin,.duzade-driver{background:none;border:0}',
   '.duzade-badge{position:absolute;left:0;top:0;width:36px;height:36px;border:3px solid #0B0F0C;border-radius:50%;background:#C9FF4A;display:flex;align-items:center;justify-content:center;box-shadow:0 1px 6px rgba(0,0,0,0.5)}',
   // the heading: a dark pointer on the badge's rim, turned about the badge's centre
   '.duzade-heading{position:absolute;left:0;top:0;width:42px;height:42px;pointer-events:none}',
-  '.duzade-heading::before{content:"";position:absolute;left:14px;top:-9px;border-left:7px solid transparent;border-right:7px solid transparent;border-bottom:11px solid #0B0F0C}',
-  '.duzade-heading::after{content:"";position:absolute;left:17px;top:-4px;border-left:4px solid transparent;border-right:4px solid transparent;border-bottom:6px solid #C9FF4A}',
+  '.duzade-heading::before{content:"";position:absolute;left:12px;top:-12px;border-left:9px solid transparent;border-right:9px solid transparent;border-bottom:14px solid #0B0F0C}',
+  '.duzade-heading::after{content:"";position:absolute;left:15px;top:-7px;border-left:6px solid transparent;border-right:6px solid transparent;border-bottom:9px solid #C9FF4A}',
 ].join('');
 
 interface PageParts {
@@ -180,7 +181,7 @@ function startMap(options) {
   if (!window.L) { fail('script'); return null; }
   options.trackResize = false; // measure() does it, for every way the frame can change
   map = L.map('map', options);
-  map.attributionControl.setPrefix('Leaflet');
+  if (map.attributionControl) map.attributionControl.setPrefix('Leaflet');
   var layer = L.tileLayer(data.tiles, { maxZoom: ${maxTileZoom}, attribution: data.attribution });
   var errors = 0;
   layer.on('tileload', function () { tileLoads += 1; if (blankTimer !== null) { clearTimeout(blankTimer); blankTimer = null; } });
@@ -280,11 +281,13 @@ export function sceneMessage(scene: HomeMapScene): string {
 // The home page: an empty map until the first scene comes. Each scene is checked whole (exact keys,
 // finite coordinates on the globe, a known phase, a bounded route) and dropped whole when anything in it
 // is wrong. The view is fitted to the shown points when the phase, the pickup or the destination changes
-// and when the driver first appears; never again on a mere driver move, and not at all once the user has
-// panned or zoomed, until the next phase or a tap on the fit control.
+// and when the driver first appears; a driver move fits it only when the car would leave the view, and
+// nothing fits it once the user has panned or zoomed, until the next phase or a tap on the fit control.
 const homeScript = `
-startMap({ zoomControl: true, attributionControl: true });
+// half steps, so that a fitted trip fills the frame
+startMap({ zoomControl: true, attributionControl: false, zoomSnap: 0.5 });
 if (!map) return;
+L.control.attribution({ position: 'bottomleft', prefix: false }).addTo(map);
 var phases = ${scriptJson(mapPhases)};
 function isPoint(p) {
   return Array.isArray(p) && p.length === 2 && finite(p[0]) && finite(p[1]) && p[0] >= -90 && p[0] <= 90 && p[1] >= -180 && p[1] <= 180;
@@ -358,7 +361,8 @@ function fitNow() {
     if (map._loaded) map.invalidateSize({ pan: false, animate: false });
     if (points.length === 0) map.setView(${scriptJson([belaBela.latitude, belaBela.longitude])}, ${closeZoom}, { animate: false });
     else if (points.length === 1) map.setView(points[0], ${closeZoom}, { animate: false });
-    else map.fitBounds(L.latLngBounds(points).pad(${fitPadding}), { maxZoom: ${closeZoom}, animate: false });
+    // the attribution lies over the bottom of the map
+    else map.fitBounds(L.latLngBounds(points).pad(${fitPadding}), { maxZoom: ${closeZoom}, animate: false, paddingBottomRight: [0, 28] });
   } finally {
     fitting = false;
   }
@@ -440,6 +444,7 @@ function drawLine(scene) {
 function apply(scene) {
   var before = shown;
   shown = scene;
+  map.getContainer().setAttribute('data-phase', scene.phase);
   pickupMarker = place(pickupMarker, scene.pickup, function (at) {
     return L.circleMarker(at, { radius: 8, color: '#FFFFFF', weight: 3, opacity: 1, fillColor: '#2F80FF', fillOpacity: 1 }).bindPopup('Pickup');
   });
@@ -457,6 +462,8 @@ function apply(scene) {
     driverMarker.addTo(map);
     arrived(driver.at);
   } else if (!same(before.driver.at, driver.at)) {
+    // a car about to leave a view the user left alone brings the view along
+    if (!userMoved && map._loaded && !map.getBounds().pad(-0.1).contains(driver.at)) fit();
     moveDriver(driver.at);
   }
   showHeading(driver ? driver.heading : null);
