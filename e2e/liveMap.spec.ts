@@ -87,10 +87,9 @@ test.describe('live map (with the local backend)', () => {
     await expectAccessible(riderPage, 'rider home with pickup and destination');
     await shot(riderPage, 'before-request');
     // from here on, through the whole ride, the home map keeps the page it has
-    // (the count sees pages load: the home map, the picker's map, the picker's map centred on the chosen
-    // place, the home map again)
+    // (the count sees pages load: the home map, the picker's map, the home map again)
     const loadsBefore = loads.loads;
-    expect(loadsBefore).toBe(4);
+    expect(loadsBefore).toBe(3);
 
     // the driver, signed in beside it; the ride (booked and accepted in other journeys) is theirs
     const driverPhone = await phone(browser, liveApp);

@@ -14,7 +14,7 @@ import { Screen } from '../ui/Screen';
 import { Spinner } from '../ui/Spinner';
 import { colors, fontSizes, fontWeights, radii, spacing, touchTarget } from '../ui/theme';
 import { useLeaflet } from './leafletAssets';
-import { pickerMapHtml, pinMessage } from './mapPages';
+import { centerMessage, pickerMapHtml, pinMessage } from './mapPages';
 import { readPageMessage } from './pageMessages';
 import type { NearbyPlace } from './placeSearch';
 
@@ -77,8 +77,9 @@ export function BookingLocationPicker({ target, center, onClose, onSelect, searc
   const [error, setError] = useState('');
   const [label, setLabel] = useState('');
   const [selected, setSelected] = useState<GeoPoint | null>(null);
+  // the page opens where the picker opens, and is loaded once; later centres reach it as messages
+  const [openedAt] = useState<GeoPoint>(center);
   const [mapCenter, setMapCenter] = useState<GeoPoint>(center);
-  const [marker, setMarker] = useState<GeoPoint | null>(null);
   const [mapFailed, setMapFailed] = useState(false);
 
   const request = useRef(0);
@@ -97,11 +98,15 @@ export function BookingLocationPicker({ target, center, onClose, onSelect, searc
   const page = useRef<WebPageHandle>(null);
   const showPin = (point: GeoPoint | null) => page.current?.post(pinMessage(point));
   useEffect(() => showPin(selected), [selected]);
+  useEffect(() => {
+    const message = centerMessage(mapCenter);
+    if (message) page.current?.post(message);
+  }, [mapCenter]);
 
   const leaflet = useLeaflet();
   const html = useMemo(
-    () => (leaflet && leaflet !== 'failed' ? pickerMapHtml({ center: mapCenter, marker }, { tileUrl, tileAttribution, leaflet }) : null),
-    [leaflet, mapCenter.latitude, mapCenter.longitude, marker?.latitude, marker?.longitude, tileUrl, tileAttribution],
+    () => (leaflet && leaflet !== 'failed' ? pickerMapHtml({ center: openedAt, marker: null }, { tileUrl, tileAttribution, leaflet }) : null),
+    [leaflet, openedAt, tileUrl, tileAttribution],
   );
   const failed = mapFailed || leaflet === 'failed';
 
@@ -126,7 +131,6 @@ export function BookingLocationPicker({ target, center, onClose, onSelect, searc
     if (stand) {
       // Stands are not in the listings: the rider taps the stand on the map of the town.
       setLabel(stand);
-      setMarker(null);
       setMapCenter(belaBela);
       setBusy(false);
       return;
@@ -156,7 +160,6 @@ export function BookingLocationPicker({ target, center, onClose, onSelect, searc
       if (request.current !== mine) return;
       const point = { latitude: fix.latitude, longitude: fix.longitude };
       if (!validPoint(point)) throw new Refusal(pickerTexts.outsideArea);
-      setMarker(point);
       setMapCenter(point);
       setSelected(point);
       setLabel(standLabel(latest.current.query) ?? pickerTexts.currentLocation);
@@ -174,7 +177,6 @@ export function BookingLocationPicker({ target, center, onClose, onSelect, searc
       return;
     }
     setLabel(place.name);
-    setMarker(point);
     setMapCenter(point);
     setSelected(point);
     setResults([]);

@@ -6,6 +6,7 @@ import type { GeoPoint } from '../backend/geo';
 import { generatedFile, leafletAssetsModule } from '../scripts/leafletAssets';
 import { leafletScript, leafletStyle } from './leafletAssets.generated';
 import {
+  centerMessage,
   homeMapHtml,
   pickerMapHtml,
   pinMessage,
@@ -487,6 +488,31 @@ describe('picker page', () => {
     send(page, pinMessage(null));
     expect(page.document.querySelectorAll('.leaflet-marker-icon')).toHaveLength(0);
     expect(page.posted).toEqual([]);
+    page.close();
+  });
+});
+
+describe('picker page view', () => {
+  it('moves its view where the app says, and ignores anything else', async () => {
+    const page = await run(pickerMapHtml({ center: pickup, marker: mall }, options));
+    const pinAt = () => page.markerPositions()[0];
+    const offCentre = pinAt();
+    expect(Math.abs(offCentre.x - 206) + Math.abs(offCentre.y - 120)).toBeGreaterThan(50);
+    for (const junk of [
+      '{"center":{"latitude":"-24.9","longitude":28.3}}',
+      '{"center":{"latitude":-124.9,"longitude":28.3}}',
+      '{"center":{"latitude":-24.9,"longitude":28.3,"zoom":3}}',
+      '{"center":{"latitude":-24.9,"longitude":28.3},"x":1}',
+      '{"center":[-24.9,28.3]}',
+    ]) {
+      page.send(junk);
+    }
+    expect(pinAt()).toEqual(offCentre);
+    page.send(centerMessage(mall)!);
+    // the pin's tip stands at the frame's centre
+    expect(pinAt()).toEqual({ x: 206, y: 120 });
+    expect(new Set(page.tileZooms().slice(-4))).toEqual(new Set([16]));
+    expect(centerMessage({ latitude: Number.NaN, longitude: 1 })).toBeNull();
     page.close();
   });
 });

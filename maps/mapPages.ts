@@ -495,7 +495,8 @@ export interface PickerMapInput {
 
 // The picker page sends {"latitude", "longitude"} for a tap and at the end of a drag, and takes
 // {"pin": {"latitude", "longitude"}} or {"pin": null} from the app, which keeps its pin where the
-// app's selection is. Its view is set once its frame has a size.
+// app's selection is, and {"center": {"latitude", "longitude"}}, which moves the view there at zoom 16.
+// Its view is set once its frame has a size.
 const pickerScript = `
 startMap({ zoomControl: true, attributionControl: true });
 if (!map) return;
@@ -526,6 +527,15 @@ window.duzadeHost.onMessage(function (text) {
     if (!pin || !pin.getLatLng().equals(at)) placePin(at);
   }
 });
+window.duzadeHost.onMessage(function (text) {
+  var message;
+  try { message = JSON.parse(text); } catch (e) { return; }
+  if (!message || typeof message !== 'object' || Object.keys(message).length !== 1) return;
+  var c = message.center;
+  if (!c || typeof c !== 'object' || Object.keys(c).length !== 2 || !finite(c.latitude) || !finite(c.longitude)) return;
+  if (Math.abs(c.latitude) > 90 || Math.abs(c.longitude) > 180) return;
+  whenSized(function () { map.setView([c.latitude, c.longitude], ${closeZoom}, { animate: false }); });
+});
 `;
 
 /** The picker's page: the map at `center`, zoom 16, with a draggable pin at `marker` when set. */
@@ -537,6 +547,12 @@ export function pickerMapHtml(input: PickerMapInput, options: MapPageOptions): s
     data: { center: latLng(center), marker: latLng(finitePoint(input.marker)) },
     script: pickerScript,
   });
+}
+
+/** What the app posts to the picker page to move its view to a point (at zoom 16); null for none. */
+export function centerMessage(point: GeoPoint | null): string | null {
+  const p = finitePoint(point);
+  return p ? JSON.stringify({ center: { latitude: p.latitude, longitude: p.longitude } }) : null;
 }
 
 /** What the app posts to the picker page to put its pin at the selected point, or to take it away. */
