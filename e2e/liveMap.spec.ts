@@ -41,7 +41,8 @@ async function signIn(page: Page, app: LiveApp, email: string) {
   await expectHome(page);
 }
 
-const homeMap = (page: Page): FrameLocator => page.frameLocator('[data-testid="home-map"] iframe[title="map"]');
+const homeMapFrame = (page: Page, testId: string): FrameLocator => page.frameLocator(`[data-testid="${testId}"] iframe[title="map"]`);
+const homeMap = (page: Page): FrameLocator => homeMapFrame(page, 'home-map');
 const car = (map: FrameLocator) => map.locator('.duzade-driver');
 
 /** Counts the pages loaded into the home map's frame. */
@@ -53,12 +54,12 @@ function countMapLoads(page: Page) {
   return counts;
 }
 
-async function shot(page: Page, name: string) {
+async function shot(page: Page, name: string, map = 'home-map') {
   const dir = process.env.DUZADE_SCREENSHOTS;
   if (!dir) return;
   await page.waitForTimeout(1_000); // the car's glide and the last tiles
   await page.screenshot({ path: `${dir}/map-${name}.png` });
-  await page.getByTestId('home-map').screenshot({ path: `${dir}/map-${name}-close.png` });
+  await page.getByTestId(map).locator('iframe').screenshot({ path: `${dir}/map-${name}-close.png` });
 }
 
 test.describe('live map (with the local backend)', () => {
@@ -79,6 +80,8 @@ test.describe('live map (with the local backend)', () => {
     await riderPage.getByLabel('destination search').fill('spar');
     await riderPage.getByRole('button', { name: 'Search' }).click();
     await riderPage.getByRole('button', { name: 'SPAR Bela-Bela, Voortrekker Road, Bela-Bela, 0480' }).click();
+    await expect(homeMapFrame(riderPage, 'location-picker').locator('.leaflet-marker-icon')).toHaveCount(1);
+    await shot(riderPage, 'picker', 'location-picker');
     await riderPage.getByRole('button', { name: 'Confirm destination' }).click();
     await expectHome(riderPage);
     await expect(riderMap.locator('.duzade-pin')).toHaveCount(1);
