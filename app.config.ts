@@ -22,6 +22,7 @@ const extra = {
   supportEmail: env('EXPO_PUBLIC_SUPPORT_EMAIL', 'support@duzade.co.za'),
   demoMonogram: env('EXPO_PUBLIC_DEMO_MONOGRAM', 'DZ'),
   mapTileUrl: env('EXPO_PUBLIC_MAP_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+  mapTileAttribution: env('EXPO_PUBLIC_MAP_TILE_ATTRIBUTION', '© OpenStreetMap contributors'),
   ...(easProjectId ? { eas: { projectId: easProjectId } } : {}),
 };
 

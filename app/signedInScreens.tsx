@@ -85,7 +85,7 @@ function RiderSlotContainer({ app }: ContainerProps) {
 /** The home map: its points only, so a poll that changes nothing leaves the map alone. */
 const HomeMapContainer = container(
   'homeMap',
-  (inputs, _ops, app) => homeMapProps(inputs, app.deps.config.mapTileUrl),
+  (inputs, _ops, app) => homeMapProps(inputs, app.deps.config),
   HomeMap,
 );
 

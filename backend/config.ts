@@ -17,6 +17,8 @@ export interface AppConfig {
   supportEmail: string;
   demoMonogram: string;
   mapTileUrl: string;
+  /** who made the tiles, shown on the maps as plain text */
+  mapTileAttribution: string;
 }
 
 /**
@@ -35,6 +37,7 @@ export const defaultAppConfig: AppConfig = {
   supportEmail: 'support@duzade.co.za',
   demoMonogram: 'DZ',
   mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  mapTileAttribution: '© OpenStreetMap contributors',
 };
 
 const configKeys = Object.keys(defaultAppConfig) as (keyof AppConfig)[];

@@ -4,7 +4,7 @@
 import type { FullConfig } from '@playwright/test';
 import { buildWeb } from '../scripts/buildWeb';
 import { serveWeb } from '../scripts/serveWeb';
-import { startTileServer } from '../scripts/tileServer';
+import { offlineTileAttribution, startTileServer } from '../scripts/tileServer';
 
 export const DEMO_URL_ENV = 'DUZADE_E2E_DEMO_URL';
 
@@ -18,7 +18,10 @@ export function e2eTiles(): { origin: string; template: string } {
 }
 
 /** The build setting that points a build at the run's tiles. */
-export const e2eTileSetting = () => ({ EXPO_PUBLIC_MAP_TILE_URL: e2eTiles().template });
+export const e2eTileSetting = () => ({
+  EXPO_PUBLIC_MAP_TILE_URL: e2eTiles().template,
+  EXPO_PUBLIC_MAP_TILE_ATTRIBUTION: offlineTileAttribution,
+});
 
 export default async function globalSetup(_config: FullConfig): Promise<() => Promise<void>> {
   // every tile shown is a request, so a journey sees each reload

@@ -78,12 +78,15 @@ class Instance {
     return this.out + this.err;
   }
 
-  /** The app's address once it is served; fails with the output when the instance ends first. */
+  /**
+   * The app's address once it is served and the whole banner is out (its lines may come in several
+   * chunks); fails with the output when the instance ends first.
+   */
   async running(timeoutMs = 240_000): Promise<string> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const m = /Duzade is running: (http:\/\/\S+)/.exec(this.out);
-      if (m) return m[1];
+      if (m && this.out.includes('Press Ctrl+C to stop.')) return m[1];
       if (this.child.exitCode !== null) throw new Error(`npm start ended (${this.child.exitCode}):\n${this.output}`);
       if (Date.now() > deadline) throw new Error(`npm start is not running yet:\n${this.output}`);
       await new Promise((r) => setTimeout(r, 100));

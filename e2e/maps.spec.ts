@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible, expectHome, test, type LiveApp } from './fixtures';
 import { e2eTiles } from './globalSetup';
+import { offlineTileAttribution } from '../scripts/tileServer';
 
 const seededPassword = process.env.DUZADE_DEMO_PASSWORD || 'duzade-demo';
 
@@ -45,7 +46,7 @@ test.describe('maps', () => {
     const home = homeMap(page);
     await expect(home.locator('.leaflet-container')).toBeVisible();
     await expect(home.locator('path.leaflet-interactive')).toHaveCount(1);
-    await expect(home.getByText('© OpenStreetMap contributors')).toBeVisible();
+    await expect(home.getByText(offlineTileAttribution)).toBeVisible();
     await expect(home.locator('img.leaflet-tile-loaded').first()).toBeVisible();
     await expectAccessible(page, 'home with its map');
     await expect(page.getByLabel('Loading the map')).toHaveCount(0);

@@ -124,14 +124,15 @@ describe('BookingLocationPicker', () => {
     await searches[0].answer.resolve([spar]);
     expect(disabled(button('Search'))).toBe(false);
     const before = frame().getAttribute('srcdoc');
+    const posts = postsToPage();
 
     fireEvent.click(button('SPAR Bela-Bela, Voortrekker Road, Bela-Bela, 0480'));
     expect(labelLine()).toBe('SPAR Bela-Bela');
     expect(selectedLine()).toBe('Selected: -24.88660, 28.29380');
     expect(screen.queryByText('Voortrekker Road, Bela-Bela, 0480')).toBeNull();
-    // the page is rebuilt with the pin on the place
-    expect(frame().getAttribute('srcdoc')).not.toBe(before);
-    expect(frame().getAttribute('srcdoc')).toContain('"marker":[-24.8866,28.2938]');
+    // the loaded page takes the pin and the view to the place
+    expect(posts()).toEqual(['{"pin":{"latitude":-24.8866,"longitude":28.2938}}', '{"center":{"latitude":-24.8866,"longitude":28.2938}}']);
+    expect(frame().getAttribute('srcdoc')).toBe(before);
 
     fireEvent.click(button('Confirm destination'));
     expect(props.onSelect).toHaveBeenCalledWith('SPAR Bela-Bela', { latitude: -24.8866, longitude: 28.2938 });
@@ -139,12 +140,15 @@ describe('BookingLocationPicker', () => {
 
   it('maps a stand number without searching, and confirms the stand label once the rider taps the map', () => {
     const { props, searches } = setUp({ center: { latitude: -24.9, longitude: 28.31 } });
+    expect(frame().getAttribute('srcdoc')).toContain('"center":[-24.9,28.31],"marker":null');
+    const posts = postsToPage();
     type('1234');
     expect(screen.getByText(pickerTexts.standHelp)).toBeTruthy();
     fireEvent.click(button('Search'));
     expect(searches).toHaveLength(0);
     expect(labelLine()).toBe('Stand 1234, Bela-Bela');
-    expect(frame().getAttribute('srcdoc')).toContain('"center":[-24.8857,28.2942],"marker":null');
+    // the view goes to the town, with no pin
+    expect(posts()).toEqual(['{"center":{"latitude":-24.8857,"longitude":28.2942}}']);
     expect(disabled(button('Confirm destination'))).toBe(true);
 
     fromPage('{"latitude":-24.8801,"longitude":28.2899}');
@@ -185,12 +189,13 @@ describe('BookingLocationPicker', () => {
     expect(screen.getByRole('alert').textContent).toBe(pickerTexts.outsideArea);
     expect(selectedLine()).toBe(pickerTexts.noPoint);
 
+    const posts = postsToPage();
     fireEvent.click(button('Use current location'));
     await permissions[1].resolve('granted');
     await fixes[1].resolve(fix({ latitude: -24.881, longitude: 28.29 }));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(labelLine()).toBe('Current location');
-    expect(frame().getAttribute('srcdoc')).toContain('"center":[-24.881,28.29],"marker":[-24.881,28.29]');
+    expect(posts()).toEqual(['{"pin":{"latitude":-24.881,"longitude":28.29}}', '{"center":{"latitude":-24.881,"longitude":28.29}}']);
     fireEvent.click(button('Confirm pickup'));
     expect(props.onSelect).toHaveBeenCalledWith('Current location', { latitude: -24.881, longitude: 28.29 });
   });
@@ -238,6 +243,7 @@ describe('BookingLocationPicker', () => {
 describe('BookingLocationPicker drops overtaken answers', () => {
   it('a fix that arrives after an edit changes nothing', async () => {
     const { permissions, fixes } = setUp();
+    const posts = postsToPage();
     fireEvent.click(button('Use current location'));
     await permissions[0].resolve('granted');
     type('B');
@@ -245,7 +251,7 @@ describe('BookingLocationPicker drops overtaken answers', () => {
     await fixes[0].resolve(fix({ latitude: -24.881, longitude: 28.29 }));
     expect(selectedLine()).toBe(pickerTexts.noPoint);
     expect(labelLine()).toBe(pickerTexts.noLabel);
-    expect(frame().getAttribute('srcdoc')).toContain('"marker":null');
+    expect(posts().filter((text) => text.includes('-24.881'))).toEqual([]);
   });
 
   it('a permission answer that arrives after an edit asks for no fix', async () => {

@@ -14,7 +14,7 @@ import { Screen } from '../ui/Screen';
 import { Spinner } from '../ui/Spinner';
 import { colors, fontSizes, fontWeights, radii, spacing, touchTarget } from '../ui/theme';
 import { useLeaflet } from './leafletAssets';
-import { pickerMapHtml, pinMessage } from './mapPages';
+import { centerMessage, pickerMapHtml, pinMessage } from './mapPages';
 import { readPageMessage } from './pageMessages';
 import type { NearbyPlace } from './placeSearch';
 
@@ -33,6 +33,8 @@ export interface BookingLocationPickerProps {
   location: Pick<LocationService, 'requestForegroundPermission' | 'getCurrentPosition'>;
   /** the tile address template (build setting `mapTileUrl`) */
   tileUrl: string;
+  /** who made the tiles (build setting `mapTileAttribution`) */
+  tileAttribution?: string;
 }
 
 export const pickerTexts = {
@@ -68,15 +70,16 @@ function messageOf(error: unknown): string {
 
 const fiveDecimals = (point: GeoPoint) => `${point.latitude.toFixed(5)}, ${point.longitude.toFixed(5)}`;
 
-export function BookingLocationPicker({ target, center, onClose, onSelect, search, location, tileUrl }: BookingLocationPickerProps) {
+export function BookingLocationPicker({ target, center, onClose, onSelect, search, location, tileUrl, tileAttribution }: BookingLocationPickerProps) {
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<NearbyPlace[]>([]);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [label, setLabel] = useState('');
   const [selected, setSelected] = useState<GeoPoint | null>(null);
+  // the page opens where the picker opens, and is loaded once; later centres reach it as messages
+  const [openedAt] = useState<GeoPoint>(center);
   const [mapCenter, setMapCenter] = useState<GeoPoint>(center);
-  const [marker, setMarker] = useState<GeoPoint | null>(null);
   const [mapFailed, setMapFailed] = useState(false);
 
   const request = useRef(0);
@@ -95,11 +98,15 @@ export function BookingLocationPicker({ target, center, onClose, onSelect, searc
   const page = useRef<WebPageHandle>(null);
   const showPin = (point: GeoPoint | null) => page.current?.post(pinMessage(point));
   useEffect(() => showPin(selected), [selected]);
+  useEffect(() => {
+    const message = centerMessage(mapCenter);
+    if (message) page.current?.post(message);
+  }, [mapCenter]);
 
   const leaflet = useLeaflet();
   const html = useMemo(
-    () => (leaflet && leaflet !== 'failed' ? pickerMapHtml({ center: mapCenter, marker }, { tileUrl, leaflet }) : null),
-    [leaflet, mapCenter.latitude, mapCenter.longitude, marker?.latitude, marker?.longitude, tileUrl],
+    () => (leaflet && leaflet !== 'failed' ? pickerMapHtml({ center: openedAt, marker: null }, { tileUrl, tileAttribution, leaflet }) : null),
+    [leaflet, openedAt, tileUrl, tileAttribution],
   );
   const failed = mapFailed || leaflet === 'failed';
 
@@ -124,7 +131,6 @@ export function BookingLocationPicker({ target, center, onClose, onSelect, searc
     if (stand) {
       // Stands are not in the listings: the rider taps the stand on the map of the town.
       setLabel(stand);
-      setMarker(null);
       setMapCenter(belaBela);
       setBusy(false);
       return;
@@ -154,7 +160,6 @@ export function BookingLocationPicker({ target, center, onClose, onSelect, searc
       if (request.current !== mine) return;
       const point = { latitude: fix.latitude, longitude: fix.longitude };
       if (!validPoint(point)) throw new Refusal(pickerTexts.outsideArea);
-      setMarker(point);
       setMapCenter(point);
       setSelected(point);
       setLabel(standLabel(latest.current.query) ?? pickerTexts.currentLocation);
@@ -172,7 +177,6 @@ export function BookingLocationPicker({ target, center, onClose, onSelect, searc
       return;
     }
     setLabel(place.name);
-    setMarker(point);
     setMapCenter(point);
     setSelected(point);
     setResults([]);

@@ -5,6 +5,8 @@ import type { GeoPoint } from '../backend/geo';
 import { hasDriverPosition } from '../backend/records';
 import type { BookingLocationPickerProps } from './BookingLocationPicker';
 import type { HomeMapProps } from './HomeMap';
+import { homeMapScene, type HomeMapInputs } from './mapScene';
+import type { AppConfig } from '../backend/config';
 
 /** The booking's pickup and destination points. */
 export interface BookingPoints {
@@ -12,31 +14,27 @@ export interface BookingPoints {
   destination: GeoPoint | null;
 }
 
-export const selectHomeMap = (state: AppState) => ({
+export const selectHomeMap = (state: AppState): HomeMapInputs => ({
+  mode: state.mode,
   pickup: state.pickup,
   destination: state.destinationPoint,
-  mode: state.mode,
-  driverLat: state.currentRide?.driver_lat ?? null,
-  driverLng: state.currentRide?.driver_lng ?? null,
+  rideStatus: state.currentRide?.status ?? null,
+  ridePickupLat: state.currentRide?.pickup_lat ?? null,
+  ridePickupLng: state.currentRide?.pickup_lng ?? null,
+  rideDestinationLat: state.currentRide?.destination_lat ?? null,
+  rideDestinationLng: state.currentRide?.destination_lng ?? null,
+  driverLat: state.currentRide && hasDriverPosition(state.currentRide) ? state.currentRide.driver_lat : null,
+  driverLng: state.currentRide && hasDriverPosition(state.currentRide) ? state.currentRide.driver_lng : null,
+  driverRideStatus: state.driverRide?.status ?? null,
   driverRideAccepted: Boolean(state.driverRide?.driver_id),
+  driverRidePickupLat: state.driverRide?.pickup_lat ?? null,
+  driverRidePickupLng: state.driverRide?.pickup_lng ?? null,
+  driverRideDestinationLat: state.driverRide?.destination_lat ?? null,
+  driverRideDestinationLng: state.driverRide?.destination_lng ?? null,
 });
 
-export type HomeMapInputs = ReturnType<typeof selectHomeMap>;
-
-/**
- * The driver on the home map: the current ride's driver position when both coordinates are known;
- * otherwise, on the driver side while the driver's ride has been accepted, the pickup (which there
- * follows the driver's own position); otherwise none.
- */
-export function homeMapDriver(inputs: HomeMapInputs, pickup: GeoPoint): GeoPoint | null {
-  const position = { driver_lat: inputs.driverLat, driver_lng: inputs.driverLng };
-  if (hasDriverPosition(position)) return { latitude: inputs.driverLat as number, longitude: inputs.driverLng as number };
-  if (inputs.mode === 'driver' && inputs.driverRideAccepted) return pickup;
-  return null;
-}
-
-export function homeMapProps(inputs: HomeMapInputs, tileUrl: string): HomeMapProps {
-  return { pickup: inputs.pickup, destination: inputs.destination, driver: homeMapDriver(inputs, inputs.pickup), tileUrl };
+export function homeMapProps(inputs: HomeMapInputs, config: Pick<AppConfig, 'mapTileUrl' | 'mapTileAttribution'>): HomeMapProps {
+  return { scene: homeMapScene(inputs), tileUrl: config.mapTileUrl, tileAttribution: config.mapTileAttribution };
 }
 
 export const selectLocationPicker = (state: AppState) => ({ target: state.pickerTarget, pickup: state.pickup });
@@ -54,5 +52,6 @@ export function locationPickerProps(
     search: ops.searchNearbyPlaces,
     location: app.deps.platform.location,
     tileUrl: app.deps.config.mapTileUrl,
+    tileAttribution: app.deps.config.mapTileAttribution,
   };
 }

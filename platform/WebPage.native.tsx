@@ -1,6 +1,6 @@
 // A generated page in the phone's WebView. Links the page follows open in the phone's browser,
 // so the page itself stays on screen.
-import { useImperativeHandle, useRef } from 'react';
+import { useImperativeHandle, useMemo, useRef } from 'react';
 import { Linking } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import type { WebPageProps } from './webPageTypes';
@@ -20,6 +20,9 @@ export function WebPage({ html, onMessage, onLoadEnd, onLoadError, style, testID
     loaded.current = false;
   }
 
+  // one source object per page, so that a re-render with the same page never reloads it
+  const source = useMemo(() => ({ html }), [html]);
+
   useImperativeHandle(
     ref,
     () => ({
@@ -36,7 +39,7 @@ export function WebPage({ html, onMessage, onLoadEnd, onLoadError, style, testID
       ref={view}
       testID={testID}
       style={style}
-      source={{ html }}
+      source={source}
       originWhitelist={['*']}
       javaScriptEnabled
       domStorageEnabled={false}

@@ -21,7 +21,7 @@ import path from 'node:path';
 import { buildWeb, projectRoot, type WebBuildSettings } from './buildWeb';
 import { buildConsole } from './buildConsole';
 import { argValue, BUILDING_PAGE, parsePort, serveWeb, type WebServer } from './serveWeb';
-import { startTileServer } from './tileServer';
+import { offlineTileAttribution, startTileServer } from './tileServer';
 import { defaultDatabase } from '../local-backend/postgresServer';
 
 type LocalBackendModule = typeof import('../local-backend');
@@ -318,10 +318,12 @@ async function run(
   if (stopping()) return;
 
   let tileUrl = tileSetting;
+  const tileExtra: Record<string, string> = {};
   if (tileUrl === '') {
     const tiles = await startTileServer({ port: options.tilePort, host });
     running.push(tiles);
     tileUrl = tiles.template;
+    tileExtra.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION = offlineTileAttribution;
     console.log(`Map tiles: plain local tiles on ${tiles.url} (set EXPO_PUBLIC_MAP_TILE_URL for real ones).`);
   }
   if (stopping()) return;
@@ -330,7 +332,7 @@ async function run(
     ...(backend
       ? { supabaseUrl: backend.url, supabasePublishableKey: backend.publishableKey }
       : { supabasePublishableKey: '' }),
-    extra: { EXPO_PUBLIC_MAP_TILE_URL: tileUrl },
+    extra: { EXPO_PUBLIC_MAP_TILE_URL: tileUrl, ...tileExtra },
   };
   console.log(backend ? `Local backend is up on ${backend.url}.` : 'Building the demonstration (no backend, no sign-in).');
   console.log(`Building the web app into ${path.relative(projectRoot, buildDir)}…`);

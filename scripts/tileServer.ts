@@ -57,6 +57,9 @@ export function plainTile(fill: Rgb = [228, 236, 231], line: Rgb = [204, 216, 20
   ]);
 }
 
+/** What the maps say of these tiles (build setting EXPO_PUBLIC_MAP_TILE_ATTRIBUTION). */
+export const offlineTileAttribution = 'Plain offline background, not OpenStreetMap data';
+
 export interface TileServer {
   /** e.g. http://127.0.0.1:54320 */
   url: string;
