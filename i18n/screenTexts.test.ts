@@ -13,8 +13,6 @@ const root = path.join(__dirname, '..');
 const notYetConverted = [
   'app/',
   'driver/',
-  'maps/',
-  'platform/WebPage.web.tsx',
 ];
 
 const appFolders = ['account', 'app', 'driver', 'hub', 'maps', 'platform', 'rider', 'trip', 'ui'];

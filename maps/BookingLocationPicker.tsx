@@ -4,6 +4,7 @@
 // Every search, position request, edit of the query and the closing of the picker raise the request
 // number; an answer that arrives after the number moved changes nothing. The page's pin always shows
 // the selected point: a tap or drag outside the service area puts it back where the selection is.
+import { catalogueTexts, t } from '../i18n';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { belaBela, standLabel, validPoint, type GeoPoint } from '../backend/geo';
@@ -37,23 +38,25 @@ export interface BookingLocationPickerProps {
   tileAttribution?: string;
 }
 
-export const pickerTexts = {
-  caption: 'ADDRESS, BUSINESS, LANDMARK OR STAND',
-  placeholder: 'e.g. Stand 1234 or Bela Mall',
-  noLabel: 'Choose the exact meeting point',
-  standHelp: 'Stand numbers are not automatically mapped. Tap the correct stand or entrance below.',
-  mapHelp: 'Tap the map to set or adjust the pin, then confirm the location.',
-  mapFailed: 'Map could not load. Check your internet connection or use a search result/current location.',
-  noPoint: 'No point selected yet.',
-  listings: 'Search listings by TomTom. Check the entrance and position before confirming.',
-  noMatch: 'No match found. Enter a clearer name, or choose the exact point on the map.',
-  searchUnavailable: 'Search unavailable. You can still choose a point on the map.',
-  permissionOff: 'Location permission is off. Search or select a point on the map instead.',
-  outsideArea: 'Choose a location in South Africa.',
-  positionUnavailable: 'Current location is unavailable.',
-  currentLocation: 'Current location',
-  mapPoint: 'Selected map point',
-} as const;
+export const pickerTexts = Object.assign(
+  catalogueTexts({
+    caption: 'picker.caption',
+    placeholder: 'picker.placeholder',
+    noLabel: 'picker.noLabel',
+    standHelp: 'picker.standHelp',
+    mapHelp: 'picker.mapHelp',
+    mapFailed: 'picker.mapFailed',
+    noPoint: 'picker.noPoint',
+    listings: 'picker.listings',
+    noMatch: 'picker.noMatch',
+    searchUnavailable: 'picker.searchUnavailable',
+    permissionOff: 'picker.permissionOff',
+    outsideArea: 'picker.outsideArea',
+    positionUnavailable: 'picker.positionUnavailable',
+  }),
+  // the labels a chosen point is stored under on the ride, which the driver reads too: kept as they are
+  { currentLocation: 'Current location', mapPoint: 'Selected map point' } as const,
+);
 
 export const maxQueryLength = 60;
 export const maxLabelLength = 120;
@@ -216,14 +219,14 @@ export function BookingLocationPicker({ target, center, onClose, onSelect, searc
   };
 
   const stand = standLabel(query) !== null;
-  const title = `Choose ${target}`;
+  const title = t(`picker.title.${target}`);
 
   return (
     <Screen
       testID="location-picker"
       footer={
         <Button
-          title={`Confirm ${target}`}
+          title={t(`picker.confirm.${target}`)}
           onPress={confirm}
           disabled={!selected || busy}
           style={!selected || busy ? styles.dimmed : undefined}
@@ -232,7 +235,7 @@ export function BookingLocationPicker({ target, center, onClose, onSelect, searc
     >
       <View style={styles.header}>
         <Pressable onPress={close} role="link" accessibilityRole="link" hitSlop={8} style={styles.back}>
-          <Text style={styles.backText}>← Back</Text>
+          <Text style={styles.backText}>{t('picker.back')}</Text>
         </Pressable>
         <Text style={styles.title} role="heading" accessibilityRole="header">
           {title}
@@ -246,7 +249,7 @@ export function BookingLocationPicker({ target, center, onClose, onSelect, searc
           onChangeText={edit}
           onSubmitEditing={() => void lookup()}
           maxLength={maxQueryLength}
-          accessibilityLabel={`${target} search`}
+          accessibilityLabel={t(`picker.search.${target}`)}
           placeholder={pickerTexts.placeholder}
           placeholderTextColor={colors.textMuted}
           returnKeyType="search"
@@ -254,10 +257,10 @@ export function BookingLocationPicker({ target, center, onClose, onSelect, searc
           style={styles.input}
         />
         <View style={styles.buttons}>
-          <Button title="Search" onPress={() => void lookup()} disabled={busy} style={styles.button} />
-          <Button title="Use current location" variant="secondary" onPress={() => void current()} disabled={busy} style={styles.button} />
+          <Button title={t('picker.search')} onPress={() => void lookup()} disabled={busy} style={styles.button} />
+          <Button title={t('picker.current')} variant="secondary" onPress={() => void current()} disabled={busy} style={styles.button} />
         </View>
-        {busy ? <Spinner label={target === 'pickup' ? 'Finding the pickup' : 'Finding the destination'} /> : null}
+        {busy ? <Spinner label={t(`picker.finding.${target}`)} /> : null}
         {error !== '' ? (
           <Text style={styles.error} role="alert" accessibilityLiveRegion="polite">
             {error}
@@ -300,14 +303,14 @@ export function BookingLocationPicker({ target, center, onClose, onSelect, searc
         {html ? <WebPage ref={page} html={html} onMessage={receive} onLoadError={() => setMapFailed(true)} /> : null}
         {!html && !failed ? (
           <View style={styles.mapLoading}>
-            <Spinner size="large" label="Loading the map" />
+            <Spinner size="large" label={t('map.loading')} />
           </View>
         ) : null}
       </View>
       {failed ? <Text style={styles.error}>{pickerTexts.mapFailed}</Text> : null}
 
       <Text style={styles.selected} testID="picker-selected">
-        {selected ? `Selected: ${fiveDecimals(selected)}` : pickerTexts.noPoint}
+        {selected ? t('picker.selected', { point: fiveDecimals(selected) }) : pickerTexts.noPoint}
       </Text>
       <Text style={styles.notice}>{pickerTexts.listings}</Text>
     </Screen>

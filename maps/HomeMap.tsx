@@ -2,6 +2,7 @@
 // for as long as the map is on screen; every change of what it shows (the driver moved, a destination
 // set, the next stage of the ride) reaches the loaded page as a scene message. A page that reports a
 // failure (its script, its tiles, or no tile drawn at all) is covered by an offer to load it again.
+import { t } from '../i18n';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { WebPage, type WebPageHandle } from '../platform/WebPage';
@@ -70,7 +71,7 @@ function MapPage({ scene, tileUrl, tileAttribution, onFailed }: PageProps) {
       ) : null}
       {!loaded ? (
         <View style={styles.cover} pointerEvents="none">
-          <Spinner size="large" label="Loading the map" />
+          <Spinner size="large" label={t('map.loading')} />
         </View>
       ) : null}
     </>
@@ -87,9 +88,9 @@ function HomeMapView(props: HomeMapProps) {
       <MapPage key={attempt} {...props} onFailed={onFailed} />
       {failed ? (
         <View style={[styles.cover, styles.failed]}>
-          <Text style={styles.failedText}>The map could not load. Check your connection and try again.</Text>
+          <Text style={styles.failedText}>{t('map.failed')}</Text>
           <Button
-            title="Reload map"
+            title={t('map.reload')}
             variant="secondary"
             onPress={() => {
               setFailed(false);

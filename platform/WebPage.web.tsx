@@ -1,5 +1,6 @@
 // A generated page in the browser: a sandboxed iframe (scripts only: no same-origin access, no
 // top-level navigation, no pop-ups), talking to the app through postMessage in both directions.
+import { t } from '../i18n';
 import { useEffect, useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
 import type { WebPageProps } from './webPageTypes';
@@ -56,7 +57,7 @@ export function WebPage({ html, onMessage, onLoadEnd, style, testID, ref }: WebP
     <View style={[{ flex: 1, overflow: 'hidden' }, style]} testID={testID}>
       <iframe
         ref={frame}
-        title="map"
+        title={t('map.frame')}
         sandbox="allow-scripts"
         srcDoc={html}
         onLoad={onLoad}
