@@ -11,7 +11,6 @@ const root = path.join(__dirname, '..');
 
 /** Still to convert: every other screen file of the app is checked. */
 const notYetConverted = [
-  'app/',
   'driver/',
 ];
 
@@ -19,7 +18,7 @@ const appFolders = ['account', 'app', 'driver', 'hub', 'maps', 'platform', 'ride
 const visibleProps = new Set([
   'title', 'label', 'placeholder', 'accessibilityLabel', 'aria-label', 'accessibilityHint', 'subtitle', 'text', 'caption', 'heading', 'hint', 'message',
 ]);
-const brands = new Set(['Duzade', 'DUZADE', 'WhatsApp', 'R', '—', '·']);
+const brands = new Set(['Duzade', 'DUZADE', 'WhatsApp', 'R', '—', '·', 'Bela-Bela', '© OpenStreetMap contributors']);
 
 const readsAsText = (text: string) => /[A-Za-z]{2,}/.test(text) && !brands.has(text.trim());
 
