@@ -3,6 +3,7 @@
 // wallet balance and the company's EFT details. The steps that re-run when their inputs change
 // (rider/effects.ts) call the load operations here, which hold the guards: a late answer of a
 // superseded run, of an older locate request or of another user changes nothing.
+import { catalogueTexts, t } from '../i18n';
 import { defineSlice } from '../app/kit';
 import type { AppState, BookingSlice } from '../app/state';
 import type { AppDeps } from '../app/deps';
@@ -38,13 +39,16 @@ export const GEOCODE_MAX_KM = 500;
 /** The longest text the places search takes. */
 export const PLACE_QUERY_MAX = 120;
 
-export const pickupTexts = {
-  finding: 'Finding your location…',
-  current: 'Current location',
-  permissionOff: 'Location permission is off',
-  unavailable: 'Current location unavailable',
-  outOfArea: 'Current location is outside South Africa',
-} as const;
+export const pickupTexts = Object.assign(
+  catalogueTexts({
+    finding: 'book.location.finding',
+    permissionOff: 'book.location.permissionOff',
+    unavailable: 'book.location.unavailable',
+    outOfArea: 'book.location.outOfArea',
+  }),
+  // the label the pickup is stored under on the ride, which the driver reads too: kept as it is
+  { current: 'Current location' } as const,
+);
 
 /** The quote key of the store as it is now. */
 export function quoteKeyOf(state: Pick<AppState, 'currentUserId' | 'pickup' | 'pickupReady' | 'locating' | 'destinationPoint' | 'offerCode'>): string | null {
@@ -177,7 +181,7 @@ export const bookingSlice = defineSlice<BookingSlice>({
       choosePickedPoint(label, point) {
         const done = get().pickerTarget === 'pickup' ? setPickup(point, label) : setDestination(point, label);
         if (!done) {
-          alert('Choose another point', 'Choose a location in South Africa.');
+          alert(t('book.alert.outside.title'), t('book.alert.outside.text'));
           return false;
         }
         get().closePicker();
@@ -193,12 +197,12 @@ export const bookingSlice = defineSlice<BookingSlice>({
         const pickup = get().pickup;
         const found = await geocodeAddress(deps, trimmed, pickup);
         if (!found.ok) {
-          alert('Search unavailable', 'Please check your connection and try the address again.');
+          alert(t('book.alert.searchUnavailable.title'), t('book.alert.searchUnavailable.text'));
           return false;
         }
         const candidates = found.points.filter(finite);
         if (candidates.length === 0) {
-          alert('Address not found', 'Try adding the suburb or city and search again.');
+          alert(t('book.alert.notFound.title'), t('book.alert.notFound.text'));
           return false;
         }
         let nearest: GeoPoint | null = null;
@@ -211,7 +215,7 @@ export const bookingSlice = defineSlice<BookingSlice>({
           }
         }
         if (!nearest || nearestKm > GEOCODE_MAX_KM) {
-          alert('Place is too far away', `Add your town or suburb, for example “${trimmed} Bela-Bela”.`);
+          alert(t('book.alert.tooFar.title'), t('book.alert.tooFar.text', { query: trimmed }));
           return false;
         }
         return setDestination(nearest, trimmed);
@@ -343,7 +347,7 @@ export const bookingSlice = defineSlice<BookingSlice>({
       applyOffer(code) {
         set({ offerCode: code });
         get().closeAccount();
-        alert('Offer selected', 'Choose your destination to see the updated server price.');
+        alert(t('book.alert.offer.title'), t('book.alert.offer.text'));
       },
 
       clearOfferCode() {
@@ -356,7 +360,7 @@ export const bookingSlice = defineSlice<BookingSlice>({
             set({ paymentMethod: 'eft' });
           } else {
             get().refreshEft();
-            alert('EFT not available yet', 'Duzade must enable its company banking details first. Availability is being refreshed.');
+            alert(t('book.alert.eft.title'), t('book.alert.eft.text'));
           }
           return;
         }

@@ -773,6 +773,23 @@ const af = {
   'map.failed': 'Die kaart kon nie laai nie. Kyk na jou verbinding en probeer weer.',
   'map.reload': 'Laai kaart weer',
   'map.frame': 'kaart',
+
+  'book.location.finding': 'Soek jou ligging…',
+  'book.location.permissionOff': 'Liggingtoestemming is af',
+  'book.location.unavailable': 'Huidige ligging nie beskikbaar nie',
+  'book.location.outOfArea': 'Huidige ligging is buite Suid-Afrika',
+  'book.alert.outside.title': 'Kies ’n ander punt',
+  'book.alert.outside.text': 'Kies ’n ligging in Suid-Afrika.',
+  'book.alert.searchUnavailable.title': 'Soek is nie beskikbaar nie',
+  'book.alert.searchUnavailable.text': 'Kyk na jou verbinding en probeer die adres weer.',
+  'book.alert.notFound.title': 'Adres nie gevind nie',
+  'book.alert.notFound.text': 'Voeg die voorstad of dorp by en soek weer.',
+  'book.alert.tooFar.title': 'Plek is te ver',
+  'book.alert.tooFar.text': 'Voeg jou dorp of voorstad by, byvoorbeeld “{{query}} Bela-Bela”.',
+  'book.alert.offer.title': 'Aanbod gekies',
+  'book.alert.offer.text': 'Kies jou bestemming om die bygewerkte prys te sien.',
+  'book.alert.eft.title': 'EFT nog nie beskikbaar nie',
+  'book.alert.eft.text': 'Duzade moet eers sy bankbesonderhede aanskakel. Ons kyk weer of dit beskikbaar is.',
 } satisfies Record<MessageKey, string>;
 
 export default af;

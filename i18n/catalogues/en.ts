@@ -790,6 +790,24 @@ const en = {
   'map.failed': 'The map could not load. Check your connection and try again.',
   'map.reload': 'Reload map',
   'map.frame': 'map',
+
+  // The booking form's operations
+  'book.location.finding': 'Finding your location…',
+  'book.location.permissionOff': 'Location permission is off',
+  'book.location.unavailable': 'Current location unavailable',
+  'book.location.outOfArea': 'Current location is outside South Africa',
+  'book.alert.outside.title': 'Choose another point',
+  'book.alert.outside.text': 'Choose a location in South Africa.',
+  'book.alert.searchUnavailable.title': 'Search unavailable',
+  'book.alert.searchUnavailable.text': 'Please check your connection and try the address again.',
+  'book.alert.notFound.title': 'Address not found',
+  'book.alert.notFound.text': 'Try adding the suburb or city and search again.',
+  'book.alert.tooFar.title': 'Place is too far away',
+  'book.alert.tooFar.text': 'Add your town or suburb, for example “{{query}} Bela-Bela”.',
+  'book.alert.offer.title': 'Offer selected',
+  'book.alert.offer.text': 'Choose your destination to see the updated server price.',
+  'book.alert.eft.title': 'EFT not available yet',
+  'book.alert.eft.text': 'Duzade must enable its company banking details first. Availability is being refreshed.',
 } as const;
 
 export default en;
