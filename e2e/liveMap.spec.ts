@@ -126,7 +126,7 @@ test.describe('live map (with the local backend)', () => {
     await expect(riderPage.getByText('You’re on your way')).toBeVisible({ timeout: 15_000 });
     await expect(riderMap.locator('#map[data-phase="trip"] path.duzade-straight')).toHaveCount(1);
     await expect(riderMap.locator('.duzade-pin')).toHaveCount(1);
-    await expect(riderMap.getByText(straightLineNote)).toBeVisible();
+    await expect(riderMap.getByText(straightLineNote())).toBeVisible();
     await expect(driverMap.locator('#map[data-phase="trip"] path.duzade-straight')).toHaveCount(1);
     await expect(driverMap.locator('.duzade-pin')).toHaveCount(1);
 

@@ -368,7 +368,7 @@ describe('home map page', () => {
     expect(straight.classList.contains('duzade-straight')).toBe(true);
     expect(straight.getAttribute('stroke-dasharray')).toBe('2 10');
     const attribution = () => page.document.querySelector('.leaflet-control-attribution')?.textContent ?? '';
-    expect(attribution()).toContain(straightLineNote);
+    expect(attribution()).toContain(straightLineNote());
 
     const road = [pickup, { latitude: -24.895, longitude: 28.296 }, { latitude: -24.9, longitude: 28.302 }, mall];
     page.send(sceneMessage(scene({ phase: 'trip', destination: mall, driver, line: road })));
@@ -376,7 +376,7 @@ describe('home map page', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0].classList.contains('duzade-road')).toBe(true);
     expect(lines[0].getAttribute('stroke-dasharray')).toBeNull();
-    expect(attribution()).not.toContain(straightLineNote);
+    expect(attribution()).not.toContain(straightLineNote());
 
     page.send(sceneMessage(scene({ phase: 'done', destination: mall })));
     expect(page.document.querySelectorAll('path.duzade-line, .duzade-driver')).toHaveLength(0);

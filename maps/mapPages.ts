@@ -26,6 +26,8 @@ export interface MapPageOptions {
   blankAfterMs?: number;
 }
 
+import { t } from '../i18n';
+
 export const mapAttribution = '© OpenStreetMap contributors';
 export const maxTileZoom = 19;
 /** the closest a fitted home map or a picker opens at */
@@ -35,7 +37,7 @@ export const fitPadding = 0.28;
 /** a map that has been on screen this long without one tile drawn says it failed */
 export const blankAfterMs = 8000;
 /** said in the attribution while the trip's line is straight, not the road's route */
-export const straightLineNote = 'Straight line, not the road route';
+export const straightLineNote = () => t('map.straightLine');
 /** the most points a road route may have in a scene */
 export const maxRoutePoints = 2000;
 /** the longest scene text the page reads */
@@ -212,6 +214,14 @@ function page({ options, userScalable, data, script }: PageParts): string {
     tiles,
     attribution: escapeMarkup(tileAttributionText(options.tileAttribution)),
     blankAfterMs: options.blankAfterMs ?? blankAfterMs,
+    // the page's own words, in the language shown when the page is made
+    texts: {
+      fitMap: t('map.fit'),
+      pickup: t('map.pickup'),
+      destination: t('map.destination'),
+      driver: t('map.driver'),
+      straightLine: escapeMarkup(straightLineNote()),
+    },
   };
   return [
     '<!doctype html>',
@@ -331,8 +341,8 @@ var FitControl = L.Control.extend({
     var button = L.DomUtil.create('a', '', bar);
     button.href = '#';
     button.setAttribute('role', 'button');
-    button.setAttribute('aria-label', 'Fit map');
-    button.title = 'Fit map';
+    button.setAttribute('aria-label', data.texts.fitMap);
+    button.title = data.texts.fitMap;
     button.innerHTML = ${scriptJson(fitSvg)};
     L.DomEvent.disableClickPropagation(bar);
     L.DomEvent.on(button, 'click', function (event) {
@@ -436,7 +446,7 @@ function drawLine(scene) {
   if (line) { map.removeLayer(line.layer); line = null; }
   if (!wanted) return;
   var layer = wanted === 'straight'
-    ? L.polyline([scene.pickup, scene.destination], { color: '#C9FF4A', weight: 4, opacity: 0.9, dashArray: '2 10', lineCap: 'round', interactive: false, className: 'duzade-line duzade-straight', attribution: ${scriptJson(escapeMarkup(straightLineNote))} })
+    ? L.polyline([scene.pickup, scene.destination], { color: '#C9FF4A', weight: 4, opacity: 0.9, dashArray: '2 10', lineCap: 'round', interactive: false, className: 'duzade-line duzade-straight', attribution: data.texts.straightLine })
     : L.polyline(wanted, { color: '#C9FF4A', weight: 5, opacity: 0.9, lineJoin: 'round', interactive: false, className: 'duzade-line duzade-road' });
   line = { key: key, layer: layer.addTo(map) };
 }
@@ -446,10 +456,10 @@ function apply(scene) {
   shown = scene;
   map.getContainer().setAttribute('data-phase', scene.phase);
   pickupMarker = place(pickupMarker, scene.pickup, function (at) {
-    return L.circleMarker(at, { radius: 8, color: '#FFFFFF', weight: 3, opacity: 1, fillColor: '#2F80FF', fillOpacity: 1 }).bindPopup('Pickup');
+    return L.circleMarker(at, { radius: 8, color: '#FFFFFF', weight: 3, opacity: 1, fillColor: '#2F80FF', fillOpacity: 1 }).bindPopup(data.texts.pickup);
   });
   destinationMarker = place(destinationMarker, scene.destination, function (at) {
-    return L.marker(at, { icon: pinIcon, keyboard: false }).bindPopup('Destination');
+    return L.marker(at, { icon: pinIcon, keyboard: false }).bindPopup(data.texts.destination);
   });
   drawLine(scene);
   var driver = scene.driver;
@@ -457,7 +467,7 @@ function apply(scene) {
     stopGlide();
     if (driverMarker) { map.removeLayer(driverMarker); driverMarker = null; }
   } else if (!driverMarker) {
-    driverMarker = L.marker(driver.at, { icon: driverIcon, keyboard: false, zIndexOffset: 1000 }).bindPopup('Your driver');
+    driverMarker = L.marker(driver.at, { icon: driverIcon, keyboard: false, zIndexOffset: 1000 }).bindPopup(data.texts.driver);
     driverMarker.on('add', function () { if (reached) arrived(reached); showHeading(shown.driver ? shown.driver.heading : null); });
     driverMarker.addTo(map);
     arrived(driver.at);

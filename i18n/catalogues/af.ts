@@ -790,6 +790,11 @@ const af = {
   'book.alert.offer.text': 'Kies jou bestemming om die bygewerkte prys te sien.',
   'book.alert.eft.title': 'EFT nog nie beskikbaar nie',
   'book.alert.eft.text': 'Duzade moet eers sy bankbesonderhede aanskakel. Ons kyk weer of dit beskikbaar is.',
+  'map.fit': 'Pas kaart',
+  'map.pickup': 'Oplaai',
+  'map.destination': 'Bestemming',
+  'map.driver': 'Jou bestuurder',
+  'map.straightLine': 'Reguit lyn, nie die padroete nie',
 } satisfies Record<MessageKey, string>;
 
 export default af;

@@ -808,6 +808,11 @@ const en = {
   'book.alert.offer.text': 'Choose your destination to see the updated server price.',
   'book.alert.eft.title': 'EFT not available yet',
   'book.alert.eft.text': 'Duzade must enable its company banking details first. Availability is being refreshed.',
+  'map.fit': 'Fit map',
+  'map.pickup': 'Pickup',
+  'map.destination': 'Destination',
+  'map.driver': 'Your driver',
+  'map.straightLine': 'Straight line, not the road route',
 } as const;
 
 export default en;
