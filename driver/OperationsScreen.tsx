@@ -1,6 +1,7 @@
 // The jobs screen of both sides: a driver's assignments and earnings ("Assignments & earnings"), a
 // rider's bookings ("My scheduled rides & parcels"). Each card shows one job and the buttons its side,
 // status and payment allow; every button is disabled while an action runs.
+import { t } from '../i18n';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from '../ui/Button';
 import { Screen } from '../ui/Screen';
@@ -121,7 +122,7 @@ export function OperationsScreen({ driver, error, busy, loading, earnings, cards
       ) : null}
       {busy || loading ? (
         <View style={styles.spinner}>
-          <Spinner label={busy ? 'Updating' : 'Loading'} />
+          <Spinner label={busy ? t('jobs.updating') : t('common.loading')} />
         </View>
       ) : null}
       {earnings ? <Earnings card={earnings} /> : null}

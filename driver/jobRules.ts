@@ -1,6 +1,7 @@
 // What the scheduled offer and the jobs screen say and offer, as pure functions of an offer, a job and
 // the driver's figures: the texts, the buttons each side gets for each status and payment, the
 // confirmation each button asks first, and the directions links.
+import { catalogueNotice, catalogueTexts, t } from '../i18n';
 import type { DriverFinance } from '../backend/calls/finance';
 import type { Job, JobActionName, ScheduledOfferEntry } from '../backend/calls/jobs';
 import { rideTypeById } from '../backend/records';
@@ -11,16 +12,16 @@ import { pointText } from './tripRules';
 // ---------------------------------------------------------------------------------------------
 // the scheduled offer
 
-export const offerTexts = {
-  label: 'SCHEDULED PICKUP REQUEST',
-  title: 'A rider needs a pickup',
-  pickup: 'PICKUP',
-  destination: 'DESTINATION',
-  rule: 'Accept only if you can reach the pickup on time. The first driver to accept gets this booking.',
-  accept: 'Accept scheduled ride',
-  busy: 'Please wait…',
-  skip: 'Not this ride',
-} as const;
+export const offerTexts = catalogueTexts({
+  label: 'offer.label',
+  title: 'offer.title',
+  pickup: 'offer.pickup',
+  destination: 'offer.destination',
+  rule: 'offer.rule',
+  accept: 'offer.accept',
+  busy: 'offer.busy',
+  skip: 'offer.skip',
+});
 
 /** The ride type's name; "Duzade Go" for "go", any other value and none. */
 export function offerRideTypeName(rideType: string | null | undefined): string {
@@ -34,7 +35,7 @@ export function offerLines(offer: ScheduledOfferEntry): { time: string; rideLine
   return {
     time: pickupTime(offer.due_at),
     rideLine: `${offerRideTypeName(offer.ride_type)} · ${formatCents(offer.fare_cents)}`,
-    paymentLine: walletPaid(offer.payment_method) ? 'Paid by wallet · do not collect cash' : 'Cash · collect the fare from the rider',
+    paymentLine: walletPaid(offer.payment_method) ? t('driver.pay.wallet') : t('offer.cash'),
   };
 }
 
@@ -44,44 +45,42 @@ export interface AlertText {
 }
 
 export const offerAlerts = {
-  taken: { title: 'Trip already taken', message: 'Another driver accepted this scheduled pickup.' },
-  cancelled: { title: 'Scheduled request closed', message: 'This booking has been cancelled.' },
-  assigned: { title: 'Scheduled ride accepted', message: 'This booking is assigned to you.' },
+  taken: catalogueNotice('offer.taken.title', 'offer.taken.text'),
+  cancelled: catalogueNotice('offer.cancelled.title', 'offer.cancelled.text'),
+  assigned: catalogueNotice('offer.assigned.title', 'offer.assigned.text'),
 } as const satisfies Record<string, AlertText>;
 
-export const offerUnavailable = 'This request is no longer available.';
+export const offerUnavailable = () => t('offer.unavailable');
 
 /** The alert after a successful accept. */
 export function offerAcceptedAlert(offer: Pick<ScheduledOfferEntry, 'due_at'>): AlertText {
-  return { title: 'Scheduled ride accepted', message: `Pickup: ${pickupTime(offer.due_at)}. Open directions and arrive on time.` };
+  return { title: t('offer.assigned.title'), message: t('offer.accepted.text', { time: pickupTime(offer.due_at) }) };
 }
 
 /** The alert of a refused answer: another driver was first, or the request changed under the driver. */
 export function offerRefusedAlert(message: string): AlertText {
-  return { title: message.includes('already been taken') ? 'Trip already taken' : 'Request changed', message };
+  return { title: message.includes('already been taken') ? t('offer.taken.title') : t('offer.changed.title'), message };
 }
 
 // ---------------------------------------------------------------------------------------------
 // the jobs screen
 
-export const jobsTexts = {
-  back: 'Back',
-  driverTitle: 'Assignments & earnings',
-  riderTitle: 'My scheduled rides & parcels',
-  refresh: 'Refresh',
-  earnings: 'Driver earnings',
-  earningsNote:
-    'Cash fares are collected by you. Verified EFT and wallet-paid rides credit your share after completion. Settle cash commission before requesting a payout through the account website.',
-  assignments: 'Assignments',
-  assignmentsNote:
-    'Scheduled rider requests go to available drivers 30 minutes before pickup. Pending means nobody has accepted yet. Refresh for updates.',
-  empty: 'No assignments yet.',
-  directionsToPickup: 'Directions to pickup',
-  directionsToDestination: 'Directions to destination',
-  updateFailed: 'Update failed',
-  loadFailed: 'Could not load your bookings. Check your connection and tap Refresh.',
-  financeFailed: 'Could not load your earnings. Check your connection and tap Refresh.',
-} as const;
+export const jobsTexts = catalogueTexts({
+  back: 'jobs.back',
+  driverTitle: 'jobs.driverTitle',
+  riderTitle: 'jobs.riderTitle',
+  refresh: 'jobs.refresh',
+  earnings: 'jobs.earnings',
+  earningsNote: 'jobs.earningsNote',
+  assignments: 'jobs.assignments',
+  assignmentsNote: 'jobs.assignmentsNote',
+  empty: 'jobs.empty',
+  directionsToPickup: 'jobs.directionsToPickup',
+  directionsToDestination: 'jobs.directionsToDestination',
+  updateFailed: 'jobs.updateFailed',
+  loadFailed: 'jobs.loadFailed',
+  financeFailed: 'jobs.financeFailed',
+});
 
 /** Earnings listed on the card, newest first. */
 export const earningsShown = 30;
@@ -95,13 +94,13 @@ export interface EarningsCard {
 export function earningsCard(finance: DriverFinance): EarningsCard {
   return {
     lines: [
-      `Duzade commission: ${finance.percent}%`,
-      `Wallet available: ${formatCentsSpaced(finance.wallet_cents)}`,
-      `Cash commission owed: ${formatCentsSpaced(finance.cash_commission_due)}`,
+      t('jobs.earn.commission', { percent: finance.percent }),
+      t('jobs.earn.wallet', { amount: formatCentsSpaced(finance.wallet_cents) }),
+      t('jobs.earn.cashOwed', { amount: formatCentsSpaced(finance.cash_commission_due) }),
     ],
     entries: finance.earnings.slice(0, earningsShown).map((entry) => ({
-      title: `Trip ${entry.ride_id.slice(0, 8)} · ${entry.method}`,
-      amounts: `Gross ${formatCentsSpaced(entry.gross_cents)} · Commission ${formatCentsSpaced(entry.commission_cents)} · Your share ${formatCentsSpaced(entry.net_cents)}`,
+      title: t('jobs.earn.entryTitle', { id: entry.ride_id.slice(0, 8), method: entry.method }),
+      amounts: t('jobs.earn.entryAmounts', { gross: formatCentsSpaced(entry.gross_cents), commission: formatCentsSpaced(entry.commission_cents), net: formatCentsSpaced(entry.net_cents) }),
     })),
   };
 }
@@ -129,14 +128,14 @@ export function jobButtons(job: Pick<Job, 'status' | 'payment_method' | 'payment
   if (!driver) {
     return riderCancellable.includes(job.status)
       ? [{
-          title: 'Cancel booking',
+          title: t('jobs.cancel'),
           action: 'cancel',
           secondary: true,
           dialog: {
-            title: 'Cancel booking?',
-            message: 'Duzade and your assigned driver will see the cancellation.',
-            cancel: 'Keep booking',
-            confirm: 'Cancel booking',
+            title: t('jobs.cancelAsk.title'),
+            message: t('jobs.cancelAsk.text'),
+            cancel: t('jobs.cancelAsk.keep'),
+            confirm: t('jobs.cancel'),
           },
         }]
       : [];
@@ -144,38 +143,38 @@ export function jobButtons(job: Pick<Job, 'status' | 'payment_method' | 'payment
   switch (job.status) {
     case 'assigned':
       return [
-        { title: 'Accept assignment', action: 'accept', dialog: null },
-        { title: 'Decline assignment', action: 'decline', dialog: null, secondary: true },
+        { title: t('jobs.accept'), action: 'accept', dialog: null },
+        { title: t('jobs.decline'), action: 'decline', dialog: null, secondary: true },
       ];
     case 'accepted':
-      return [{ title: 'Arrived at pickup', action: 'arrive', dialog: null }];
+      return [{ title: t('jobs.arrive'), action: 'arrive', dialog: null }];
     case 'arriving':
       return [{
-        title: 'Start assignment',
+        title: t('jobs.start'),
         action: 'start',
-        dialog: { title: 'Start assignment?', message: 'Confirm the passenger or parcel is with you.', cancel: 'Back', confirm: 'Start' },
+        dialog: { title: t('jobs.startAsk.title'), message: t('jobs.startAsk.text'), cancel: t('jobs.back'), confirm: t('jobs.startAsk.confirm') },
       }];
     case 'in_progress':
       return [{
-        title: 'Complete assignment',
+        title: t('jobs.complete'),
         action: 'complete',
         dialog: {
-          title: 'Complete assignment?',
-          message: 'Confirm the passenger or parcel reached its destination. This does not mark a payment received.',
-          cancel: 'Back',
-          confirm: 'Complete',
+          title: t('jobs.completeAsk.title'),
+          message: t('jobs.completeAsk.text'),
+          cancel: t('jobs.back'),
+          confirm: t('jobs.completeAsk.confirm'),
         },
       }];
     case 'completed':
       return job.payment_status === 'pending' && !walletPaid(job.payment_method)
         ? [{
-            title: 'Confirm cash received',
+            title: t('jobs.cash'),
             action: 'confirm_cash',
             dialog: {
-              title: 'Confirm cash received?',
-              message: `Only confirm after receiving ${formatCentsSpaced(job.fare_cents)} from the customer.`,
-              cancel: 'Not yet',
-              confirm: 'Cash received',
+              title: t('jobs.cashAsk.title'),
+              message: t('jobs.cashAsk.text', { amount: formatCentsSpaced(job.fare_cents) }),
+              cancel: t('jobs.cashAsk.notYet'),
+              confirm: t('jobs.cashAsk.confirm'),
             },
           }]
         : [];
@@ -211,20 +210,20 @@ function passengerLine(booking: Job['booking_payload']): string | null {
   const name = typeof passenger.name === 'string' ? passenger.name.trim() : '';
   const phone = typeof passenger.phone === 'string' ? passenger.phone.trim() : '';
   if (!name && !phone) return null;
-  return `Passenger: ${[name, phone].filter(Boolean).join(' · ')}`;
+  return t('jobs.passenger', { who: [name, phone].filter(Boolean).join(' · ') });
 }
 
 /** One job as its card shows it to the rider (`driver` false) or the driver. */
 export function jobCard(job: Job, driver: boolean): JobCard {
   const booking = job.booking_payload;
   const payment = !walletPaid(job.payment_method)
-    ? 'Cash · pay the driver'
+    ? t('jobs.pay.cash')
     : job.status === 'cancelled'
-      ? 'Wallet payment refunded'
-      : 'Paid by wallet · do not collect cash';
+      ? t('jobs.pay.refunded')
+      : t('driver.pay.wallet');
   return {
     id: job.id,
-    heading: `${job.kind === 'parcel' ? 'Parcel' : 'Scheduled ride'} · ${job.status.replace(/_/g, ' ')}`,
+    heading: t(job.kind === 'parcel' ? 'jobs.heading.parcel' : 'jobs.heading.ride', { status: job.status.replace(/_/g, ' ') }),
     route: `${job.pickup} → ${job.destination}`,
     timeAndFare: `${pickupTime(job.due_at)} · ${formatCentsSpaced(job.fare_cents)}`,
     note: job.note && job.note.trim() !== '' ? job.note : null,

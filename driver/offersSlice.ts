@@ -136,7 +136,7 @@ export const offersSlice = defineSlice<ScheduledOffersSlice>({
             }
           }
           set({ scheduledOffers: [] });
-          show(offerRefusedAlert(failureText(answer.failure, { fallback: offerUnavailable })));
+          show(offerRefusedAlert(failureText(answer.failure, { fallback: offerUnavailable() })));
         } finally {
           if (stillSignedIn()) set({ offerBusy: false });
         }
