@@ -95,6 +95,8 @@ begin
     raise exception '% has a trip or job under way. Finish or cancel it first.', v_email using errcode = 'P0001';
   end if;
   v_balance := private.duzade_wallet_balance(v_user);
+  -- the action record keeps which columns were cleared, not what they held
+  perform pg_catalog.set_config('duzade.action_removes_personal_data', 'on', true);
 
   delete from public.ride_passengers rp using public.rides x where rp.ride_id = x.id and x.rider_id = v_user;
   update public.duzade_jobs j set booking_payload = j.booking_payload - 'passenger'

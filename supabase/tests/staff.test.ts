@@ -261,7 +261,8 @@ describe('account deletion requests in the console', () => {
     const photo = `${leaving.id}/licence-1767500000000.jpg`;
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
     expect((await leaving.client.storage.from('driver-documents').upload(photo, jpeg, { contentType: 'image/jpeg' })).error).toBeNull();
-    await lb.sql('update public.profiles set licence_document_path = $2 where id = $1', [leaving.id, photo]);
+    await lb.sql(`update public.profiles set licence_document_path = $2, display_name = 'Sipho Ndlovu', registration_number = 'LEAVE 1 L'
+      where id = $1`, [leaving.id, photo]);
     await lb.sql(`insert into public.duzade_wallet_ledger (user_id, amount_cents, kind, note) values ($1, 4200, 'deposit', 'EFT deposit')`, [leaving.id]);
     await rpcOk(leaving.client, 'duzade_message_send', { p_customer: leaving.id, p_body: request });
     const passenger = await signUp(lb, 'rider', 'passenger');
@@ -290,7 +291,11 @@ describe('account deletion requests in the console', () => {
     const closed = await rpcOk(staff.client, 'duzade_operator_delete_account', { p_who: leaving.email });
     expect(closed).toMatchObject({ email: leaving.email, role: 'driver', balance_cents: 4200, licence_document_path: photo });
     expect(await actionCount()).toBe(before + 1);
-    expect(await lastAction()).toMatchObject({ actor: staff.email, via: 'console', action: 'delete_account', target_table: 'profiles', target_id: leaving.id });
+    const recorded = await lastAction();
+    expect(recorded).toMatchObject({ actor: staff.email, via: 'console', action: 'delete_account', target_table: 'profiles', target_id: leaving.id });
+    // the record names the cleared columns, never what they held
+    expect(recorded.changes[0].values).toMatchObject({ display_name: { removed: true }, registration_number: { removed: true } });
+    expect(JSON.stringify(recorded.changes)).not.toMatch(/Sipho|LEAVE 1 L|licence-1767500000000/);
     expect((await view()).data!.map((r) => r.email)).not.toContain(leaving.email);
 
     const removed = await staff.client.storage.from('driver-documents').remove([photo]);

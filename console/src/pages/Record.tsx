@@ -16,6 +16,7 @@ export const ACTION_NAMES: Record<string, string> = {
   settle_commission: 'Commission settled', set_commission: 'Commission changed', set_eft: 'EFT details changed',
   support_reply: 'Support reply', publish_item: 'Published', withdraw_item: 'Withdrawn', assign_job: 'Job assigned',
   create_parcel: 'Parcel job created', cancel_job: 'Job cancelled', grant_staff: 'Staff role granted', revoke_staff: 'Staff role taken away',
+  delete_account: 'Account closed',
 };
 
 const TABLE_NAMES: Record<string, string> = {
@@ -86,7 +87,7 @@ function Changes({ action }: { action: Action }) {
             <strong>{tableName(c.table)} {c.op === 'insert' ? 'added' : c.op === 'update' ? 'changed' : 'removed'}</strong>
             <dl>
               {Object.entries(c.values).map(([k, v]) => (
-                <div key={k}><dt>{k}</dt><dd>{c.op === 'update' ? `${show((v as { from: unknown }).from)} → ${show((v as { to: unknown }).to)}` : show(v)}</dd></div>
+                <div key={k}><dt>{k}</dt><dd>{c.op !== 'update' ? show(v) : (v as { removed?: boolean }).removed ? 'removed' : `${show((v as { from: unknown }).from)} → ${show((v as { to: unknown }).to)}`}</dd></div>
               ))}
             </dl>
           </li>
