@@ -298,6 +298,12 @@ describe('account deletion requests in the console', () => {
     expect(JSON.stringify(recorded.changes)).not.toMatch(/Sipho|LEAVE 1 L|licence-1767500000000/);
     expect((await view()).data!.map((r) => r.email)).not.toContain(leaving.email);
 
+    // an account that held nothing to clear is still recorded when it is closed
+    const bare = await signUp(lb, 'rider', 'bare');
+    await rpcOk(staff.client, 'duzade_operator_delete_account', { p_who: bare.email });
+    expect(await actionCount()).toBe(before + 2);
+    expect(await lastAction()).toMatchObject({ action: 'delete_account', target_id: bare.id, changes: [{ table: 'profiles', op: 'update', values: {} }] });
+
     const removed = await staff.client.storage.from('driver-documents').remove([photo]);
     expect(removed.error).toBeNull();
     expect(removed.data).toHaveLength(1);

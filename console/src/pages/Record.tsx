@@ -84,7 +84,8 @@ function Changes({ action }: { action: Action }) {
       <ul className="changes">
         {action.changes.map((c, i) => (
           <li key={i}>
-            <strong>{tableName(c.table)} {c.op === 'insert' ? 'added' : c.op === 'update' ? 'changed' : 'removed'}</strong>
+            <strong>{tableName(c.table)} {action.action === 'delete_account' && c.table === 'profiles' ? 'closed' : c.op === 'insert' ? 'added' : c.op === 'update' ? 'changed' : 'removed'}</strong>
+            {action.action === 'delete_account' && Object.keys(c.values).length === 0 ? <small className="via">It held no personal details to clear.</small> : null}
             <dl>
               {Object.entries(c.values).map(([k, v]) => (
                 <div key={k}><dt>{k}</dt><dd>{c.op !== 'update' ? show(v) : (v as { removed?: boolean }).removed ? 'removed' : `${show((v as { from: unknown }).from)} → ${show((v as { to: unknown }).to)}`}</dd></div>
