@@ -203,6 +203,7 @@ test('staff run Duzade from the console, and every action is in the record', asy
   // with what is left to settle, is refused while a job is still open, then closes the account; the
   // rider can no longer sign in, and the close is in the record.
   expect((await riderApi.rpc('duzade_message_send', { p_customer: signedIn.data.user!.id, p_body: DELETION_REQUEST })).error).toBeNull();
+  expect((await driver.client.rpc('duzade_message_send', { p_customer: driver.id, p_body: DELETION_REQUEST })).error).toBeNull();
   const [job] = await liveApp.backend.sql<{ id: string }>(
     `insert into public.duzade_jobs (kind, status, rider_id, due_at, pickup, destination, fare_cents)
      values ('scheduled_ride', 'pending', $1, now() + interval '1 day', 'Home', 'Bela Mall', 4500) returning id`, [signedIn.data.user!.id]);
@@ -227,9 +228,16 @@ test('staff run Duzade from the console, and every action is in the record', asy
     `${riderEmail} (rider) is closed: it can no longer sign in and its personal data is removed. The wallet still holds R150.00: settle it with the owner.`);
   await expect(asked).toHaveCount(0);
   expect((await riderApi.auth.signInWithPassword({ email: riderEmail, password })).error).not.toBeNull();
+  // a driver's close also removes the licence photo from storage
+  await page.getByRole('button', { name: `Close the account of ${driver.email}` }).click();
+  await expect(page.getByRole('dialog')).toContainText('vehicle and licence details, licence photo');
+  await page.getByRole('dialog').getByRole('button', { name: 'Close the account' }).click();
+  await expect(outcome(page)).toHaveText(
+    `${driver.email} (driver) is closed: it can no longer sign in and its personal data is removed. The licence photo is removed.`);
+  expect(await liveApp.backend.sql('select 1 from storage.objects where name = $1', [licence])).toEqual([]);
   await open(page, 'Action record');
   await page.getByLabel('Who').selectOption(staff.email);
-  await expect(record.getByRole('cell', { name: 'Account closed', exact: true })).toBeVisible();
+  await expect(record.getByRole('cell', { name: 'Account closed', exact: true })).toHaveCount(2);
   await rider.context().close();
   await page.context().close();
 });

@@ -142,9 +142,9 @@ revoke all on function private.duzade_actor() from public, anon, authenticated;
 
 -- The record trigger: a row changed inside an operator action. Changed columns are kept as from/to
 -- (an insert or delete keeps the row); phone numbers and trip codes are left out. An action that
--- removes personal data (closing an account sets duzade.action_removes_personal_data) keeps only
--- which columns it cleared, so the record does not keep what the owner asked to have removed, and is
--- recorded even when the row held nothing to clear.
+-- removes personal data (closing an account sets duzade.action_removes_personal_data) keeps, for a
+-- column it cleared, only that it was cleared (not what it held: the owner asked to have it removed),
+-- and is recorded even when the row held nothing to clear.
 create function private.duzade_record_change()
 returns trigger
 language plpgsql
@@ -161,7 +161,7 @@ declare
   v_removing boolean := coalesce(pg_catalog.current_setting('duzade.action_removes_personal_data', true), '') = 'on';
 begin
   if tg_op = 'UPDATE' then
-    select coalesce(jsonb_object_agg(k, case when v_removing then jsonb_build_object('removed', true)
+    select coalesce(jsonb_object_agg(k, case when v_removing and v_new -> k = 'null'::jsonb then jsonb_build_object('removed', true)
                                              else jsonb_build_object('from', v_old -> k, 'to', v_new -> k) end), '{}'::jsonb)
       into v_values
       from jsonb_object_keys(v_new) k

@@ -294,7 +294,9 @@ describe('account deletion requests in the console', () => {
     const recorded = await lastAction();
     expect(recorded).toMatchObject({ actor: staff.email, via: 'console', action: 'delete_account', target_table: 'profiles', target_id: leaving.id });
     // the record names the cleared columns, never what they held
-    expect(recorded.changes[0].values).toMatchObject({ display_name: { removed: true }, registration_number: { removed: true } });
+    expect(recorded.changes[0].values).toMatchObject({
+      display_name: { removed: true }, registration_number: { removed: true }, driver_status: { from: 'approved', to: 'rejected' },
+    });
     expect(JSON.stringify(recorded.changes)).not.toMatch(/Sipho|LEAVE 1 L|licence-1767500000000/);
     expect((await view()).data!.map((r) => r.email)).not.toContain(leaving.email);
 
