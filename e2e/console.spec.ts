@@ -1,8 +1,9 @@
 // The staff console at a desktop size: the operator's command makes an account staff; staff signs in,
 // sees a rider's new EFT booking arrive on the live board, approves a driver after the licence photo
 // has shown, verifies the EFT trip (which may then start), credits a wallet, answers a support message
-// that the rider then reads, publishes an offer that the rider's booking form then applies, and finds
-// each of these in the action record. Every page reached passes the accessibility check.
+// that the rider then reads, publishes an offer that the rider's booking form then applies, closes the
+// rider's account at the rider's request, and finds each of these in the action record. Every page
+// reached passes the accessibility check.
 import type { Browser, Page } from '@playwright/test';
 import { createClient as createSupabaseClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -66,6 +67,10 @@ async function open(page: Page, menu: string) {
   await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: menu }).click();
   await expect(page.getByRole('heading', { level: 1, name: menu })).toBeVisible();
 }
+
+// the fixed words the hub's "Request account deletion" sends
+const DELETION_REQUEST =
+  'ACCOUNT DELETION REQUEST: Please contact me to close my Duzade account and review deletion of my personal information.';
 
 const outcome = (page: Page) => page.getByRole('status').filter({ hasText: /\S/ });
 
@@ -193,6 +198,46 @@ test('staff run Duzade from the console, and every action is in the record', asy
   await expect(record.getByRole('cell', { name: 'Staff role granted', exact: true }).first()).toBeVisible();
   await expect(record).toContainText('Journey operator');
   await expectAccessible(page, 'action record');
+
+  // The rider asks for the account to be closed (the hub's support message). Staff sees the request
+  // with what is left to settle, is refused while a job is still open, then closes the account; the
+  // rider can no longer sign in, and the close is in the record.
+  expect((await riderApi.rpc('duzade_message_send', { p_customer: signedIn.data.user!.id, p_body: DELETION_REQUEST })).error).toBeNull();
+  expect((await driver.client.rpc('duzade_message_send', { p_customer: driver.id, p_body: DELETION_REQUEST })).error).toBeNull();
+  const [job] = await liveApp.backend.sql<{ id: string }>(
+    `insert into public.duzade_jobs (kind, status, rider_id, due_at, pickup, destination, fare_cents)
+     values ('scheduled_ride', 'pending', $1, now() + interval '1 day', 'Home', 'Bela Mall', 4500) returning id`, [signedIn.data.user!.id]);
+  await open(page, 'Account deletion requests');
+  const asked = page.getByRole('table', { name: 'Accounts waiting to be closed, oldest request first' }).getByRole('row').filter({ hasText: riderEmail });
+  await expect(asked).toContainText('R150.00 to settle');
+  await expect(asked).toContainText('1 to finish or cancel');
+  await expect(asked).toContainText('SAST');
+  const closeIt = async () => {
+    await asked.getByRole('button', { name: `Close the account of ${riderEmail}` }).click();
+    await expect(page.getByRole('dialog')).toContainText(`Close the account of ${riderEmail}? Its name, phone numbers,`);
+    await expect(page.getByRole('dialog')).toContainText('The wallet still holds R150.00: settle it with the owner.');
+  };
+  await closeIt();
+  await expectAccessible(page, 'account deletion requests with the confirmation');
+  await page.getByRole('dialog').getByRole('button', { name: 'Close the account' }).click();
+  await expect(page.getByRole('alert')).toHaveText(`${riderEmail} has a trip or job under way. Finish or cancel it first.`);
+  await liveApp.backend.sql(`update public.duzade_jobs set status = 'cancelled', cancelled_at = now(), cancelled_by = 'rider' where id = $1`, [job.id]);
+  await closeIt();
+  await page.getByRole('dialog').getByRole('button', { name: 'Close the account' }).click();
+  await expect(outcome(page)).toHaveText(
+    `${riderEmail} (rider) is closed: it can no longer sign in and its personal data is removed. The wallet still holds R150.00: settle it with the owner.`);
+  await expect(asked).toHaveCount(0);
+  expect((await riderApi.auth.signInWithPassword({ email: riderEmail, password })).error).not.toBeNull();
+  // a driver's close also removes the licence photo from storage
+  await page.getByRole('button', { name: `Close the account of ${driver.email}` }).click();
+  await expect(page.getByRole('dialog')).toContainText('vehicle and licence details, licence photo');
+  await page.getByRole('dialog').getByRole('button', { name: 'Close the account' }).click();
+  await expect(outcome(page)).toHaveText(
+    `${driver.email} (driver) is closed: it can no longer sign in and its personal data is removed. The licence photo is removed.`);
+  expect(await liveApp.backend.sql('select 1 from storage.objects where name = $1', [licence])).toEqual([]);
+  await open(page, 'Action record');
+  await page.getByLabel('Who').selectOption(staff.email);
+  await expect(record.getByRole('cell', { name: 'Account closed', exact: true })).toHaveCount(2);
   await rider.context().close();
   await page.context().close();
 });

@@ -13,6 +13,7 @@ import { Wallets } from './pages/Wallets';
 import { Support } from './pages/Support';
 import { Content } from './pages/Content';
 import { Jobs } from './pages/Jobs';
+import { Deletions } from './pages/Deletions';
 import { Record } from './pages/Record';
 
 export function App() {
@@ -35,6 +36,7 @@ export function App() {
             <Route path="/support" element={<Support />} />
             <Route path="/content" element={<Content />} />
             <Route path="/jobs" element={<Jobs />} />
+            <Route path="/deletions" element={<Deletions />} />
             <Route path="/record" element={<Record />} />
           </Route>
           <Route element={<Authenticated key="sign-in" fallback={<Outlet />}><NavigateToResource resource="rides" /></Authenticated>}>

@@ -15,6 +15,7 @@ export const RESOURCES: ConsoleResource[] = [
   { name: 'duzade_staff_support', path: '/support', label: 'Support inbox' },
   { name: 'duzade_staff_items', path: '/content', label: 'Offers and notices' },
   { name: 'duzade_staff_jobs', path: '/jobs', label: 'Scheduled jobs' },
+  { name: 'duzade_staff_deletion_requests', path: '/deletions', label: 'Account deletion requests' },
   { name: 'duzade_operator_actions', path: '/record', label: 'Action record' },
 ];
 

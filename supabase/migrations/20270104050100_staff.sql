@@ -141,7 +141,10 @@ $$;
 revoke all on function private.duzade_actor() from public, anon, authenticated;
 
 -- The record trigger: a row changed inside an operator action. Changed columns are kept as from/to
--- (an insert or delete keeps the row); phone numbers and trip codes are left out.
+-- (an insert or delete keeps the row); phone numbers and trip codes are left out. An action that
+-- removes personal data (closing an account sets duzade.action_removes_personal_data) keeps, for a
+-- column it cleared, only that it was cleared (not what it held: the owner asked to have it removed),
+-- and is recorded even when the row held nothing to clear.
 create function private.duzade_record_change()
 returns trigger
 language plpgsql
@@ -155,13 +158,15 @@ declare
   v_values jsonb;
   v_change jsonb;
   v_actor record;
+  v_removing boolean := coalesce(pg_catalog.current_setting('duzade.action_removes_personal_data', true), '') = 'on';
 begin
   if tg_op = 'UPDATE' then
-    select coalesce(jsonb_object_agg(k, jsonb_build_object('from', v_old -> k, 'to', v_new -> k)), '{}'::jsonb)
+    select coalesce(jsonb_object_agg(k, case when v_removing and v_new -> k = 'null'::jsonb then jsonb_build_object('removed', true)
+                                             else jsonb_build_object('from', v_old -> k, 'to', v_new -> k) end), '{}'::jsonb)
       into v_values
       from jsonb_object_keys(v_new) k
      where (v_new -> k) is distinct from (v_old -> k) and k <> 'updated_at' and k !~ '(phone|pin)';
-    if v_values = '{}'::jsonb then
+    if v_values = '{}'::jsonb and not v_removing then
       return null;
     end if;
   else

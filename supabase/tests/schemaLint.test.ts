@@ -26,6 +26,7 @@ const SIGNED_IN_TABLE_RIGHTS: Record<string, string[]> = {
   'public.duzade_driver_availability': ['select'],
   'public.duzade_operator_actions': ['select'],
   'public.duzade_saved_addresses': ['select', 'insert', 'update (columns)', 'delete'],
+  'public.duzade_staff_deletion_requests': ['select'],
   'public.duzade_staff_drivers': ['select'],
   'public.duzade_staff_eft': ['select'],
   'public.duzade_staff_items': ['select'],

@@ -252,6 +252,67 @@ describe('what staff read', () => {
   });
 });
 
+describe('account deletion requests in the console', () => {
+  const request =
+    'ACCOUNT DELETION REQUEST: Please contact me to close my Duzade account and review deletion of my personal information.';
+
+  it('staff page through the requests the procedure answers, close one (recorded), and then remove the licence photo', async () => {
+    const leaving = await approvedDriver(lb, 'leaving');
+    const photo = `${leaving.id}/licence-1767500000000.jpg`;
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+    expect((await leaving.client.storage.from('driver-documents').upload(photo, jpeg, { contentType: 'image/jpeg' })).error).toBeNull();
+    await lb.sql(`update public.profiles set licence_document_path = $2, display_name = 'Sipho Ndlovu', registration_number = 'LEAVE 1 L'
+      where id = $1`, [leaving.id, photo]);
+    await lb.sql(`insert into public.duzade_wallet_ledger (user_id, amount_cents, kind, note) values ($1, 4200, 'deposit', 'EFT deposit')`, [leaving.id]);
+    await rpcOk(leaving.client, 'duzade_message_send', { p_customer: leaving.id, p_body: request });
+    const passenger = await signUp(lb, 'rider', 'passenger');
+    const trip = await book(lb, passenger, { paymentMethod: 'cash' });
+    await lb.sql(`update public.rides set status = 'accepted', driver_id = $2 where id = $1`, [trip.id, leaving.id]);
+
+    const view = () => staff.client.from('duzade_staff_deletion_requests').select('*', { count: 'exact' }).order('requested_at').range(0, 19);
+    const listed = await view();
+    expect(listed.error).toBeNull();
+    const answered = (await rpcOk(staff.client, 'duzade_operator_deletion_requests', {})) as Record<string, unknown>[];
+    expect(listed.count).toBe(answered.length);
+    const { user_id: id, ...same } = answered.find((r) => r.email === leaving.email)!;
+    expect(listed.data!.find((r) => r.email === leaving.email)).toEqual({ id, ...same });
+    expect(same).toMatchObject({ role: 'driver', balance_cents: 4200, open_trips: 1 });
+    for (const c of [rider.client, leaving.client, revoked.client]) expect((await c.from('duzade_staff_deletion_requests').select('*')).data).toEqual([]);
+
+    // the photo stays while the account is open; the close is refused while the trip is under way
+    await staff.client.storage.from('driver-documents').remove([photo]);
+    expect(await lb.sql('select 1 as kept from storage.objects where name = $1', [photo])).toEqual([{ kept: 1 }]);
+    const before = await actionCount();
+    const refused = await staff.client.rpc('duzade_operator_delete_account', { p_who: leaving.email });
+    expect(refused.error?.message).toBe(`${leaving.email} has a trip or job under way. Finish or cancel it first.`);
+    expect(await actionCount()).toBe(before);
+
+    await lb.sql(`update public.rides set status = 'cancelled' where id = $1`, [trip.id]);
+    const closed = await rpcOk(staff.client, 'duzade_operator_delete_account', { p_who: leaving.email });
+    expect(closed).toMatchObject({ email: leaving.email, role: 'driver', balance_cents: 4200, licence_document_path: photo });
+    expect(await actionCount()).toBe(before + 1);
+    const recorded = await lastAction();
+    expect(recorded).toMatchObject({ actor: staff.email, via: 'console', action: 'delete_account', target_table: 'profiles', target_id: leaving.id });
+    // the record names the cleared columns, never what they held
+    expect(recorded.changes[0].values).toMatchObject({
+      display_name: { removed: true }, registration_number: { removed: true }, driver_status: { from: 'approved', to: 'rejected' },
+    });
+    expect(JSON.stringify(recorded.changes)).not.toMatch(/Sipho|LEAVE 1 L|licence-1767500000000/);
+    expect((await view()).data!.map((r) => r.email)).not.toContain(leaving.email);
+
+    // an account that held nothing to clear is still recorded when it is closed
+    const bare = await signUp(lb, 'rider', 'bare');
+    await rpcOk(staff.client, 'duzade_operator_delete_account', { p_who: bare.email });
+    expect(await actionCount()).toBe(before + 2);
+    expect(await lastAction()).toMatchObject({ action: 'delete_account', target_id: bare.id, changes: [{ table: 'profiles', op: 'update', values: {} }] });
+
+    const removed = await staff.client.storage.from('driver-documents').remove([photo]);
+    expect(removed.error).toBeNull();
+    expect(removed.data).toHaveLength(1);
+    expect(await lb.sql('select 1 from storage.objects where name = $1', [photo])).toEqual([]);
+  });
+});
+
 describe("the live board's change feed", () => {
   it('staff receive every change of rides; a member whose role is taken away stops at once; riders as before', async () => {
     await lb.sql('create table public.staff_feed_marks (id bigint generated always as identity primary key)');

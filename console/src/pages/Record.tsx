@@ -16,6 +16,7 @@ export const ACTION_NAMES: Record<string, string> = {
   settle_commission: 'Commission settled', set_commission: 'Commission changed', set_eft: 'EFT details changed',
   support_reply: 'Support reply', publish_item: 'Published', withdraw_item: 'Withdrawn', assign_job: 'Job assigned',
   create_parcel: 'Parcel job created', cancel_job: 'Job cancelled', grant_staff: 'Staff role granted', revoke_staff: 'Staff role taken away',
+  delete_account: 'Account closed',
 };
 
 const TABLE_NAMES: Record<string, string> = {
@@ -83,10 +84,11 @@ function Changes({ action }: { action: Action }) {
       <ul className="changes">
         {action.changes.map((c, i) => (
           <li key={i}>
-            <strong>{tableName(c.table)} {c.op === 'insert' ? 'added' : c.op === 'update' ? 'changed' : 'removed'}</strong>
+            <strong>{tableName(c.table)} {action.action === 'delete_account' && c.table === 'profiles' ? 'closed' : c.op === 'insert' ? 'added' : c.op === 'update' ? 'changed' : 'removed'}</strong>
+            {action.action === 'delete_account' && Object.keys(c.values).length === 0 ? <small className="via">It held no personal details to clear.</small> : null}
             <dl>
               {Object.entries(c.values).map(([k, v]) => (
-                <div key={k}><dt>{k}</dt><dd>{c.op === 'update' ? `${show((v as { from: unknown }).from)} → ${show((v as { to: unknown }).to)}` : show(v)}</dd></div>
+                <div key={k}><dt>{k}</dt><dd>{c.op !== 'update' ? show(v) : (v as { removed?: boolean }).removed ? 'removed' : `${show((v as { from: unknown }).from)} → ${show((v as { to: unknown }).to)}`}</dd></div>
               ))}
             </dl>
           </li>
