@@ -2,6 +2,7 @@
 // "Trips" and "Overview" tabs in a body that reloads when pulled, a bottom bar, and the menu and the
 // filter sheet as overlays. It keeps only its own choices (tab, category, filters, which overlay is
 // open); the trips, the figures and every action come in as props.
+import { t } from '../i18n';
 import { useContext, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -47,16 +48,16 @@ export interface DriverActivityProps {
 }
 
 type BarId = 'home' | 'activity' | 'alerts' | 'wallet';
-const barItems: BarItem<BarId>[] = [
-  { id: 'home', icon: 'home', label: 'Home' },
-  { id: 'activity', icon: 'list', label: 'Activity' },
-  { id: 'alerts', icon: 'bell', label: 'Alerts' },
-  { id: 'wallet', icon: 'wallet', label: 'Wallet' },
+const barItems = (): BarItem<BarId>[] => [
+  { id: 'home', icon: 'home', label: t('home.bar.home') },
+  { id: 'activity', icon: 'list', label: t('home.bar.activity') },
+  { id: 'alerts', icon: 'bell', label: t('home.bar.alerts') },
+  { id: 'wallet', icon: 'wallet', label: t('home.bar.wallet') },
 ];
 
-const tabs: readonly { id: ActivityTab; label: string }[] = [
-  { id: 'trips', label: 'Trips' },
-  { id: 'overview', label: 'Overview' },
+const tabs: readonly { id: ActivityTab; label: 'activity.tab.trips' | 'activity.tab.overview' }[] = [
+  { id: 'trips', label: 'activity.tab.trips' },
+  { id: 'overview', label: 'activity.tab.overview' },
 ];
 
 const noInsets = { top: 0, bottom: 0, left: 0, right: 0 };
@@ -97,14 +98,14 @@ export function DriverActivity(props: DriverActivityProps) {
   return (
     <View style={[styles.page, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]} testID="driver-activity">
       <View style={styles.header}>
-        <RoundButton icon={activityIcons.menu} label="Open driver menu" onPress={() => setMenuOpen(true)} />
+        <RoundButton icon={activityIcons.menu} label={t('activity.menuOpen')} onPress={() => setMenuOpen(true)} />
         <View style={styles.headText}>
-          <Text style={styles.brand}>DUZADE DRIVER</Text>
+          <Text style={styles.brand}>{t('activity.brand')}</Text>
           <Text style={styles.title} role="heading" accessibilityRole="header">
-            Trip history
+            {t('activity.title')}
           </Text>
         </View>
-        <RoundButton icon="locate" label="Back to map" onPress={props.onBack} />
+        <RoundButton icon="locate" label={t('activity.backToMap')} onPress={props.onBack} />
       </View>
       <ScrollView
         style={styles.fill}
@@ -118,7 +119,7 @@ export function DriverActivity(props: DriverActivityProps) {
           />
         }
       >
-        <View style={styles.tabs} role="tablist" aria-label="Activity">
+        <View style={styles.tabs} role="tablist" aria-label={t('activity.tabs')}>
           {tabs.map((entry) => {
             const chosen = entry.id === tab;
             return (
@@ -126,13 +127,13 @@ export function DriverActivity(props: DriverActivityProps) {
                 key={entry.id}
                 role="tab"
                 accessibilityRole="tab"
-                accessibilityLabel={entry.label}
+                accessibilityLabel={t(entry.label)}
                 accessibilityState={{ selected: chosen }}
                 aria-selected={chosen}
                 onPress={() => setTab(entry.id)}
                 style={[styles.tab, chosen && styles.tabChosen]}
               >
-                <Text style={[styles.tabText, chosen && styles.tabTextChosen]}>{entry.label}</Text>
+                <Text style={[styles.tabText, chosen && styles.tabTextChosen]}>{t(entry.label)}</Text>
               </Pressable>
             );
           })}
@@ -164,7 +165,7 @@ export function DriverActivity(props: DriverActivityProps) {
         )}
       </ScrollView>
       <View style={{ paddingBottom: insets.bottom, backgroundColor: colors.surface }}>
-        <BottomBar label="Driver menu bar" items={barItems} active="activity" onSelect={onBar} />
+        <BottomBar label={t('activity.bar')} items={barItems()} active="activity" onSelect={onBar} />
       </View>
       {sheetOpen ? <TripFilterSheet filter={filter} onChange={setFilter} onClose={() => setSheetOpen(false)} /> : null}
       {menuOpen ? (

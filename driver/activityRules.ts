@@ -2,6 +2,7 @@
 // about its payment, the driver's share of a fare, and the earnings per South African day and week that
 // the overview's chart draws. Pure functions of their inputs (the time "now" is passed in), so each rule
 // is a table in its tests.
+import { t } from '../i18n';
 import type { DriverFinance, Settlement } from '../backend/calls/finance';
 import type { Job } from '../backend/calls/jobs';
 import { statusLabel, type Ride } from '../backend/records';
@@ -17,11 +18,13 @@ const DAY_MS = 86_400_000;
 export type ActivityTab = 'trips' | 'overview';
 export type ActivityCategory = 'all' | 'scheduled' | 'upcoming';
 
-export const activityCategories: readonly { id: ActivityCategory; label: string }[] = [
-  { id: 'all', label: 'All trips' },
-  { id: 'scheduled', label: 'Scheduled' },
-  { id: 'upcoming', label: 'Upcoming' },
+export const activityCategories: readonly { id: ActivityCategory; readonly label: string }[] = [
+  { id: 'all', get label() { return t('activity.cat.all'); } },
+  { id: 'scheduled', get label() { return t('activity.cat.scheduled'); } },
+  { id: 'upcoming', get label() { return t('activity.cat.upcoming'); } },
 ];
+
+const namedStatuses = ['requested', 'assigned', 'accepted', 'arriving', 'in_progress', 'completed', 'cancelled'] as const;
 
 export const allStatuses = 'All statuses';
 /** The status choices of the filter sheet: ride and job statuses as stored. */
@@ -39,8 +42,12 @@ export interface TripFilter {
 
 export const noFilter: TripFilter = { status: allStatuses, days: 0 };
 
-export const statusOptionLabel = (option: StatusOption) => (option === allStatuses ? option : statusLabel(option));
-export const dayOptionLabel = (days: DayOption) => (days === 0 ? 'Any time' : `Last ${days} days`);
+export const statusOptionLabel = (option: StatusOption) => {
+  if (option === allStatuses) return t('activity.allStatuses');
+  const named = namedStatuses.find((status) => status === option);
+  return named ? t(`share.status.${named}`) : statusLabel(option);
+};
+export const dayOptionLabel = (days: DayOption) => (days === 0 ? t('activity.anyTime') : t('activity.lastDays', { days }));
 
 /** "in progress · Last 7 days"; null when nothing is filtered. */
 export function filterSummary(filter: TripFilter): string | null {
@@ -90,9 +97,9 @@ export function categoryJobs(jobs: readonly Job[], category: Exclude<ActivityCat
 
 /** The card's payment line: a cancelled trip first, then a cash receipt, then the payment state. */
 export function paymentLine(ride: Pick<Ride, 'status' | 'payment_method' | 'payment_status' | 'cash_paid_at'>): string {
-  if (ride.status === 'cancelled') return 'Quoted fare · trip cancelled';
-  if (hasCashReceipt(ride)) return 'Cash received · receipt available';
-  return `Payment ${ride.payment_status}`;
+  if (ride.status === 'cancelled') return t('activity.pay.cancelled');
+  if (hasCashReceipt(ride)) return t('activity.pay.receipt');
+  return t('activity.pay.status', { status: ride.payment_status });
 }
 
 /** A completed cash trip whose cash the driver has not confirmed yet. */
@@ -135,7 +142,7 @@ export function tripShare(ride: Pick<Ride, 'id' | 'status' | 'fare_zar'>, financ
 }
 
 export function tripShareText(share: TripShare): string {
-  return `Your share ${formatCentsSpaced(share.net_cents)} · Commission ${formatCentsSpaced(share.commission_cents)}`;
+  return t('activity.share', { net: formatCentsSpaced(share.net_cents), commission: formatCentsSpaced(share.commission_cents) });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -218,17 +225,17 @@ export function earningsChart(earnings: readonly Settlement[], span: ChartSpan, 
     bar.trips += 1;
   }
   for (const bar of bars) {
-    const when = span === 'days' ? saDayTitle(bar.start) : `Week from ${saDayTitle(bar.start)}`;
-    bar.spoken = `${when}: ${formatCentsSpaced(bar.cents)}`;
+    const when = span === 'days' ? saDayTitle(bar.start) : t('activity.chart.weekFrom', { day: saDayTitle(bar.start) });
+    bar.spoken = t('activity.chart.bar', { when, amount: formatCentsSpaced(bar.cents) });
   }
   const totalCents = bars.reduce((sum, bar) => sum + bar.cents, 0);
-  const spanText = span === 'days' ? `Last ${chartPeriods.days} days` : `Last ${chartPeriods.weeks} weeks`;
+  const spanText = span === 'days' ? t('activity.chart.lastDays', { count: chartPeriods.days }) : t('activity.chart.lastWeeks', { count: chartPeriods.weeks });
   const oldest = earnings.length > 0 ? instantOf(earnings[earnings.length - 1].created_at) : null;
   return {
     span,
     bars,
     totalCents,
-    totalText: `${spanText}: ${formatCentsSpaced(totalCents)}`,
+    totalText: t('activity.chart.total', { span: spanText, amount: formatCentsSpaced(totalCents) }),
     truncated: earnings.length >= financeEntryLimit && oldest !== null && oldest > starts[0],
   };
 }

@@ -9,10 +9,8 @@ import { describe, expect, it } from 'vitest';
 
 const root = path.join(__dirname, '..');
 
-/** Still to convert: every other screen file of the app is checked. */
-const notYetConverted = [
-  'driver/',
-];
+/** Still to convert (folders ending in "/", or files): every other screen file of the app is checked. */
+const notYetConverted: readonly string[] = [];
 
 const appFolders = ['account', 'app', 'driver', 'hub', 'maps', 'platform', 'rider', 'trip', 'ui'];
 const visibleProps = new Set([

@@ -1,4 +1,5 @@
 // A blue car seen from the front, drawn from plain rounded shapes: the picture of an empty trip list.
+import { t } from '../../i18n';
 import { View } from 'react-native';
 import { Circle, Ellipse, Path, Rect, Svg } from '../../ui/Drawing';
 
@@ -11,7 +12,7 @@ const lamp = '#FEF9C3';
 
 export function CarIllustration() {
   return (
-    <View role="img" aria-label="Blue car illustration" accessibilityLabel="Blue car illustration" style={{ width: 190, height: 150 }}>
+    <View role="img" aria-label={t('activity.car')} accessibilityLabel={t('activity.car')} style={{ width: 190, height: 150 }}>
       <Svg width={190} height={150} viewBox="0 0 190 150">
         {/* halo and shadow */}
         <Circle cx={95} cy={72} r={66} fill={blue} fillOpacity={0.12} />

@@ -1,5 +1,6 @@
 // The driver menu: a full-screen panel with the driver's name, the nine rows that open the account
 // hub's pages, logging out (asked first) and the request to delete the account.
+import { t } from '../../i18n';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useContext } from 'react';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -10,16 +11,16 @@ import { MenuRow } from '../../ui/MenuRow';
 import { activityIcons } from './activityIcons';
 import { colors, fontSizes, fontWeights, radii, spacing, touchTarget } from '../../ui/theme';
 
-export const driverMenuRows: readonly { page: AccountPage; icon: IconSource; label: string }[] = [
-  { page: 'home', icon: 'user', label: 'My account' },
-  { page: 'wallet', icon: 'wallet', label: 'Withdrawal information' },
-  { page: 'level', icon: 'starOutline', label: 'My level' },
-  { page: 'help', icon: activityIcons.help, label: 'Help & support' },
-  { page: 'settings', icon: activityIcons.settings, label: 'Settings' },
-  { page: 'privacy', icon: 'document', label: 'Privacy policy' },
-  { page: 'terms', icon: 'document', label: 'Terms & conditions' },
-  { page: 'refund', icon: 'document', label: 'Refund policy' },
-  { page: 'legal', icon: activityIcons.scale, label: 'Legal' },
+export const driverMenuRows: readonly { page: AccountPage; icon: IconSource; readonly label: string }[] = [
+  { page: 'home', icon: 'user', get label() { return t('hub.page.home'); } },
+  { page: 'wallet', icon: 'wallet', get label() { return t('activity.menu.withdrawal'); } },
+  { page: 'level', icon: 'starOutline', get label() { return t('hub.page.level'); } },
+  { page: 'help', icon: activityIcons.help, get label() { return t('hub.page.help'); } },
+  { page: 'settings', icon: activityIcons.settings, get label() { return t('hub.page.settings'); } },
+  { page: 'privacy', icon: 'document', get label() { return t('hub.page.privacy'); } },
+  { page: 'terms', icon: 'document', get label() { return t('hub.page.terms'); } },
+  { page: 'refund', icon: 'document', get label() { return t('hub.page.refund'); } },
+  { page: 'legal', icon: activityIcons.scale, get label() { return t('hub.page.legal'); } },
 ];
 
 export interface DriverMenuProps {
@@ -36,17 +37,17 @@ const noInsets = { top: 0, bottom: 0, left: 0, right: 0 };
 export function DriverMenu({ name, onPage, onClose, onLogOut }: DriverMenuProps) {
   const insets = useContext(SafeAreaInsetsContext) ?? noInsets;
   return (
-    <Modal visible animationType="slide" onRequestClose={onClose} {...({ 'aria-label': 'Driver menu' } as object)}>
+    <Modal visible animationType="slide" onRequestClose={onClose} {...({ 'aria-label': t('activity.menu.label') } as object)}>
       <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID="driver-menu">
         <View style={styles.header}>
           <View style={styles.headText}>
-            <Text style={styles.brand}>DUZADE DRIVER</Text>
+            <Text style={styles.brand}>{t('activity.brand')}</Text>
             <Text style={styles.name} role="heading" accessibilityRole="header" numberOfLines={1}>
-              {name || 'Your account'}
+              {name || t('activity.menu.account')}
             </Text>
-            <Text style={styles.hint}>View your level in My account</Text>
+            <Text style={styles.hint}>{t('activity.menu.hint')}</Text>
           </View>
-          <Pressable role="button" accessibilityRole="button" accessibilityLabel="Close menu" onPress={onClose} style={styles.close} hitSlop={8}>
+          <Pressable role="button" accessibilityRole="button" accessibilityLabel={t('activity.menu.close')} onPress={onClose} style={styles.close} hitSlop={8}>
             <Icon name="close" size={22} color={colors.text} />
           </Pressable>
         </View>
@@ -54,8 +55,8 @@ export function DriverMenu({ name, onPage, onClose, onLogOut }: DriverMenuProps)
           {driverMenuRows.map((row) => (
             <MenuRow key={row.page} icon={row.icon} title={row.label} onPress={() => onPage(row.page)} />
           ))}
-          <Button title="Log out" variant="secondary" icon="signOut" onPress={onLogOut} style={styles.logOut} />
-          <Button title="Request account deletion" variant="ghost" onPress={() => onPage('deletion')} />
+          <Button title={t('hub.home.logOut')} variant="secondary" icon="signOut" onPress={onLogOut} style={styles.logOut} />
+          <Button title={t('hub.page.deletion')} variant="ghost" onPress={() => onPage('deletion')} />
         </ScrollView>
       </View>
     </Modal>

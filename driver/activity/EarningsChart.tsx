@@ -1,6 +1,7 @@
 // What the week paid, at a glance: the driver's share per South African day (last 14 days) or week
 // (last 8 weeks) as bars. The bars are one drawing; over each stands a button that a screen reader
 // reads as "Tuesday 5 January: R 120.50" and that picks the bar, so its figure shows above the chart.
+import { t } from '../../i18n';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import type { Settlement } from '../../backend/calls/finance';
@@ -49,15 +50,15 @@ export function EarningsChart({ earnings, now }: EarningsChartProps) {
     <View style={styles.card} testID="earnings-chart">
       <View style={styles.head}>
         <Text style={styles.title} role="heading" accessibilityRole="header">
-          What you earned
+          {t('activity.chart.title')}
         </Text>
         <View style={styles.spans}>
-          <Chip label="Days" selected={span === 'days'} onPress={() => choose('days')} />
-          <Chip label="Weeks" selected={span === 'weeks'} onPress={() => choose('weeks')} />
+          <Chip label={t('activity.chart.days')} selected={span === 'days'} onPress={() => choose('days')} />
+          <Chip label={t('activity.chart.weeks')} selected={span === 'weeks'} onPress={() => choose('weeks')} />
         </View>
       </View>
       <Text style={styles.figure} aria-live="polite">
-        {earnings === null ? '—' : chosen ? `${chosen.spoken} · ${chosen.trips === 1 ? '1 trip' : `${chosen.trips} trips`}` : chart.totalText}
+        {earnings === null ? '—' : chosen ? t('activity.chart.chosen', { spoken: chosen.spoken, trips: t('activity.chart.trips', { count: chosen.trips }) }) : chart.totalText}
       </Text>
       <View style={styles.plot} onLayout={onLayout}>
         <Svg width={width} height={chartHeight} viewBox={`0 0 ${width} ${chartHeight}`}>
@@ -85,7 +86,7 @@ export function EarningsChart({ earnings, now }: EarningsChartProps) {
         <Text style={styles.scale} aria-hidden>
           {formatCentsSpaced(top)}
         </Text>
-        <View style={styles.columns} role="group" aria-label={span === 'days' ? 'Your share per day' : 'Your share per week'}>
+        <View style={styles.columns} role="group" aria-label={span === 'days' ? t('activity.chart.perDay') : t('activity.chart.perWeek')}>
           {chart.bars.map((bar) => (
             <Pressable
               key={bar.start}
@@ -108,8 +109,8 @@ export function EarningsChart({ earnings, now }: EarningsChartProps) {
         ))}
       </View>
       <Text style={styles.note}>
-        Your share after commission, by South African {span === 'days' ? 'day' : 'week (Monday to Sunday)'}.
-        {chart.truncated ? ` Counted from your latest ${financeEntryLimit} settled trips.` : ''}
+        {span === 'days' ? t('activity.chart.noteDays') : t('activity.chart.noteWeeks')}
+        {chart.truncated ? t('activity.chart.truncated', { count: financeEntryLimit }) : ''}
       </Text>
     </View>
   );

@@ -1,5 +1,6 @@
 // The "Overview" tab: the wallet and the cash commission owed, the chart of what the days and weeks
 // paid, how the commission works, and the last 30 settled trips.
+import { t } from '../../i18n';
 import { StyleSheet, Text, View } from 'react-native';
 import type { DriverFinance } from '../../backend/calls/finance';
 import { formatCentsSpaced } from '../../format/money';
@@ -21,20 +22,20 @@ export function OverviewTab({ finance, now, onWallet }: OverviewTabProps) {
     <View style={styles.column}>
       <View>
         <Text style={styles.section} role="heading" accessibilityRole="header">
-          Your earnings
+          {t('activity.overview.title')}
         </Text>
-        <Text style={styles.muted}>Settlement totals from Duzade. Pull down to refresh.</Text>
+        <Text style={styles.muted}>{t('activity.overview.note')}</Text>
       </View>
       <View style={[styles.card, styles.figures]}>
         <View style={styles.figure}>
-          <Text style={styles.caps}>WALLET AVAILABLE</Text>
+          <Text style={styles.caps}>{t('activity.overview.wallet')}</Text>
           <Text style={styles.big} testID="wallet-figure">
             {amountOrDash(finance?.wallet_cents)}
           </Text>
         </View>
         <View style={styles.divider} />
         <View style={styles.figure}>
-          <Text style={styles.label}>Cash commission owed</Text>
+          <Text style={styles.label}>{t('activity.overview.owed')}</Text>
           <Text style={[styles.big, styles.owed]} testID="commission-figure">
             {amountOrDash(finance?.cash_commission_due)}
           </Text>
@@ -43,27 +44,22 @@ export function OverviewTab({ finance, now, onWallet }: OverviewTabProps) {
       <EarningsChart earnings={finance ? finance.earnings : null} now={now} />
       <View style={styles.card}>
         <Text style={styles.cardTitle} role="heading" accessibilityRole="header">
-          How your earnings work
+          {t('activity.overview.how')}
         </Text>
-        <Text style={styles.body}>
-          Duzade commission: {percentText(finance)}%. Verified EFT trip payments and wallet-paid trips credit your share after completion.
-          Cash fares are collected by you; they are not wallet deposits. Settle cash commission before requesting an EFT payout.
-        </Text>
-        <Button title="Wallet & withdrawal information" variant="secondary" icon="wallet" onPress={onWallet} />
+        <Text style={styles.body}>{t('activity.overview.howText', { percent: percentText(finance) })}</Text>
+        <Button title={t('activity.overview.walletButton')} variant="secondary" icon="wallet" onPress={onWallet} />
       </View>
       <Text style={styles.section} role="heading" accessibilityRole="header">
-        Recent settled trips
+        {t('activity.overview.recent')}
       </Text>
       {settled.length === 0 ? <EmptyTrips /> : null}
       {settled.map((entry) => (
         <View key={`${entry.source}-${entry.ride_id}`} style={styles.card} testID="settled-trip">
-          <Text style={styles.cardTitle}>
-            Trip {entry.ride_id.slice(0, 8)} · {entry.method}
-          </Text>
+          <Text style={styles.cardTitle}>{t('activity.trip.titleMethod', { id: entry.ride_id.slice(0, 8), method: entry.method })}</Text>
           <Text style={styles.muted}>
-            Fare {formatCentsSpaced(entry.gross_cents)} · Commission {formatCentsSpaced(entry.commission_cents)}
+            {t('activity.trip.fare', { gross: formatCentsSpaced(entry.gross_cents), commission: formatCentsSpaced(entry.commission_cents) })}
           </Text>
-          <Text style={styles.share}>Your share {formatCentsSpaced(entry.net_cents)}</Text>
+          <Text style={styles.share}>{t('activity.trip.share', { net: formatCentsSpaced(entry.net_cents) })}</Text>
         </View>
       ))}
     </View>

@@ -1,4 +1,5 @@
 // One trip of the driver's history and one scheduled ride, as driver activity lists them.
+import { t } from '../../i18n';
 import { StyleSheet, Text, View } from 'react-native';
 import type { Job } from '../../backend/calls/jobs';
 import { statusLabel, type Ride } from '../../backend/records';
@@ -23,7 +24,7 @@ export function RideCard({ ride, share, paymentBusy, onConfirmCash, onShareRecei
   return (
     <View style={styles.card} testID="activity-ride">
       <View style={styles.top}>
-        <Text style={styles.title}>Trip {ride.id.slice(0, 8)}</Text>
+        <Text style={styles.title}>{t('activity.trip.title', { id: ride.id.slice(0, 8) })}</Text>
         <Text style={[styles.status, cancelled ? styles.statusOff : ride.status === 'completed' && styles.statusDone]}>{statusLabel(ride.status)}</Text>
       </View>
       <Text style={styles.muted}>{phoneDateTime(instantOf(ride.created_at))}</Text>
@@ -41,15 +42,15 @@ export function RideCard({ ride, share, paymentBusy, onConfirmCash, onShareRecei
       {share ? <Text style={styles.muted}>{tripShareText(share)}</Text> : null}
       {awaitsCash(ride) ? (
         <Button
-          title={`Confirm ${formatFare(ride.fare_zar)} cash received`}
+          title={t('activity.trip.confirmCash', { fare: formatFare(ride.fare_zar) })}
           busy={paymentBusy}
-          busyTitle="Confirming…"
+          busyTitle={t('driver.cash.confirming')}
           disabled={paymentBusy}
           icon="cash"
           onPress={() => onConfirmCash(ride)}
         />
       ) : null}
-      {hasCashReceipt(ride) ? <Button title="Share cash receipt" variant="secondary" icon="share" onPress={() => onShareReceipt(ride)} /> : null}
+      {hasCashReceipt(ride) ? <Button title={t('activity.trip.shareReceipt')} variant="secondary" icon="share" onPress={() => onShareReceipt(ride)} /> : null}
     </View>
   );
 }
@@ -58,14 +59,14 @@ export function JobCard({ job, onJobs }: { job: Job; onJobs(): void }) {
   return (
     <View style={styles.card} testID="activity-job">
       <View style={styles.top}>
-        <Text style={styles.title}>Scheduled ride · {job.status}</Text>
+        <Text style={styles.title}>{t('activity.job.title', { status: job.status })}</Text>
         <Text style={styles.fare}>{formatCentsSpaced(job.fare_cents)}</Text>
       </View>
       <Text style={styles.muted}>{phoneDateTime(instantOf(job.due_at))}</Text>
       <Text style={styles.place}>
         {job.pickup} → {job.destination}
       </Text>
-      <Button title="Open assignments" variant="secondary" icon="briefcase" onPress={onJobs} />
+      <Button title={t('activity.job.open')} variant="secondary" icon="briefcase" onPress={onJobs} />
     </View>
   );
 }

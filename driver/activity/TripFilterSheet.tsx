@@ -1,5 +1,6 @@
 // The filter sheet: a dimmed overlay with a card of status and date choices; a tap chooses at once and
 // "Show trips" closes it.
+import { t } from '../../i18n';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from '../../ui/Button';
 import { Chip } from '../../ui/Chip';
@@ -16,15 +17,15 @@ const marked = (label: string, chosen: boolean) => (chosen ? `✓ ${label}` : la
 
 export function TripFilterSheet({ filter, onChange, onClose }: TripFilterSheetProps) {
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onClose} {...({ 'aria-label': 'Filter trips' } as object)}>
+    <Modal visible transparent animationType="fade" onRequestClose={onClose} {...({ 'aria-label': t('activity.filter.title') } as object)}>
       <View style={styles.scrim}>
         <Pressable style={StyleSheet.absoluteFill} onPress={onClose} aria-hidden accessible={false} />
         <View style={styles.card} testID="trip-filter-sheet">
           <ScrollView contentContainerStyle={styles.content}>
             <Text style={styles.title} role="heading" accessibilityRole="header">
-              Filter trips
+              {t('activity.filter.title')}
             </Text>
-            <Text style={styles.section}>Status</Text>
+            <Text style={styles.section}>{t('activity.filter.status')}</Text>
             <View style={styles.options}>
               {statusOptions.map((option) => (
                 <Chip
@@ -35,7 +36,7 @@ export function TripFilterSheet({ filter, onChange, onClose }: TripFilterSheetPr
                 />
               ))}
             </View>
-            <Text style={styles.section}>Date</Text>
+            <Text style={styles.section}>{t('activity.filter.date')}</Text>
             <View style={styles.options}>
               {dayOptions.map((days) => (
                 <Chip
@@ -46,7 +47,7 @@ export function TripFilterSheet({ filter, onChange, onClose }: TripFilterSheetPr
                 />
               ))}
             </View>
-            <Button title="Show trips" onPress={onClose} style={styles.show} />
+            <Button title={t('activity.filter.show')} onPress={onClose} style={styles.show} />
           </ScrollView>
         </View>
       </View>

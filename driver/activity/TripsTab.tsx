@@ -1,5 +1,6 @@
 // The "Trips" tab: the category row and filter button, the list of the chosen category, or the empty
 // view with the car drawing.
+import { t } from '../../i18n';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DriverFinance } from '../../backend/calls/finance';
 import type { Job } from '../../backend/calls/jobs';
@@ -42,8 +43,8 @@ export function EmptyTrips() {
   return (
     <View style={styles.empty}>
       <CarIllustration />
-      <Text style={styles.emptyTitle}>No trips found</Text>
-      <Text style={styles.emptyText}>Trips matching these filters will appear here.</Text>
+      <Text style={styles.emptyTitle}>{t('activity.empty.title')}</Text>
+      <Text style={styles.emptyText}>{t('activity.empty.text')}</Text>
     </View>
   );
 }
@@ -65,7 +66,7 @@ export function TripsTab(props: TripsTabProps) {
         <Pressable
           role="button"
           accessibilityRole="button"
-          accessibilityLabel="Filter trips"
+          accessibilityLabel={t('activity.filter.title')}
           onPress={props.onOpenFilter}
           style={({ pressed }) => [styles.filterButton, summary !== null && styles.filterOn, pressed && styles.pressed]}
         >
@@ -73,7 +74,7 @@ export function TripsTab(props: TripsTabProps) {
         </Pressable>
       </View>
       {summary ? <Text style={styles.summary}>{summary}</Text> : null}
-      {props.loading ? <Spinner label="Loading your trips" /> : null}
+      {props.loading ? <Spinner label={t('activity.trips.loading')} /> : null}
       {rides.map((ride) => (
         <RideCard
           key={ride.id}
@@ -88,8 +89,8 @@ export function TripsTab(props: TripsTabProps) {
         <JobCard key={job.id} job={job} onJobs={props.onJobs} />
       ))}
       {empty && !props.loading ? <EmptyTrips /> : null}
-      <Button title="Manage scheduled rides & parcels" variant="secondary" icon="calendar" onPress={props.onJobs} />
-      <Text style={styles.footnote}>Instant trip history shows your latest 100 trips.</Text>
+      <Button title={t('activity.trips.jobs')} variant="secondary" icon="calendar" onPress={props.onJobs} />
+      <Text style={styles.footnote}>{t('activity.trips.footnote')}</Text>
     </View>
   );
 }
