@@ -262,7 +262,7 @@ describe('texts of a failed booking', () => {
   it('every code the function answers to a booking has its own text', () => {
     const codes = ['PAYMENT_UNAVAILABLE', 'OUT_OF_AREA', 'ROUTE_TOO_SHORT', 'SCHEDULE_OUT_OF_RANGE', 'INVALID_REQUEST', 'ROUTE_UNAVAILABLE', 'SERVICE_UNAVAILABLE', 'INTERNAL_ERROR'];
     const texts = codes.map((code) => bookingErrorMessage(refusal(code)));
-    expect(texts).not.toContain(bookingGeneralText);
+    expect(texts).not.toContain(bookingGeneralText());
     expect(new Set([...texts, ...Object.values(bookingCodeTexts).slice(0, 5)]).size).toBe(codes.length + 5);
   });
 
@@ -272,7 +272,7 @@ describe('texts of a failed booking', () => {
     ['an unknown code', refusal('SOMETHING_NEW')],
     ['an HTML error page', refusal(null, 502)],
   ])('%s reads the general text', (_name, failure) => {
-    expect(bookingErrorMessage(failure)).toBe(bookingGeneralText);
+    expect(bookingErrorMessage(failure)).toBe(bookingGeneralText());
   });
 
   it('the gateway refusing an expired session reads as UNAUTHORIZED', () => {

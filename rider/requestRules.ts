@@ -280,13 +280,13 @@ export const bookingGeneralText = bookingFailureFallback;
  * (a time-out or a lost connection has no failure, and reads the general text, as an unknown code does).
  */
 export function bookingErrorMessage(failure: Failure | null): string {
-  if (!failure) return bookingGeneralText;
+  if (!failure) return bookingGeneralText();
   for (const key of [failure.reason, failure.code]) {
     if (key && Object.prototype.hasOwnProperty.call(bookingRefusalTexts, key)) return bookingRefusalTexts[key];
   }
   // A gateway that refuses an expired session itself sends no code of the function's.
   if (failure.status === 401) return bookingRefusalTexts.UNAUTHORIZED;
-  return bookingGeneralText;
+  return bookingGeneralText();
 }
 
 /** A refusal that says the server found the wallet short of the fare (or may have). */

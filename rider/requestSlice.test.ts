@@ -164,7 +164,7 @@ describe('a ride now', () => {
     await hold.reached;
     await phone.clock.advance(BOOK_ANSWER_LIMIT_MS);
     await run;
-    expect(lastAlert(phone)).toEqual({ title: 'Could not request ride', message: bookingGeneralText });
+    expect(lastAlert(phone)).toEqual({ title: 'Could not request ride', message: bookingGeneralText() });
     expect(phone.store.getState().currentRide).toBeNull();
     // a fresh price is asked for
     expect(phone.store.getState().quoteRetry).toBe(quoteRetry + 1);
@@ -187,7 +187,7 @@ describe('a ride now', () => {
     });
     const phone = phoneFor(rider, { backend: offline });
     await phone.store.getState().requestRide();
-    expect(alertsOf(phone)).toEqual([{ title: 'Could not request ride', message: bookingGeneralText }]);
+    expect(alertsOf(phone)).toEqual([{ title: 'Could not request ride', message: bookingGeneralText() }]);
     expect(await ridesOf(rider)).toEqual([]);
     expect(phone.store.getState()).toMatchObject({ currentRide: null, rideBusy: false, storedQuotes: null });
   });
@@ -360,7 +360,7 @@ describe('a scheduled pickup', () => {
     await run;
     expect(lastAlert(phone)).toEqual({
       title: 'Could not confirm scheduled ride',
-      message: `${bookingGeneralText} Check My scheduled rides before trying again.`,
+      message: `${bookingGeneralText()} Check My scheduled rides before trying again.`,
     });
     hold.release();
     const key = phone.store.getState().bookingIdentity.requestKey;

@@ -45,7 +45,7 @@ describe('refusal texts', () => {
     const missing = codes.filter((c) => ![...etaOnly, ...placesOnly, ...never].includes(c) && !(c in bookingRefusalTexts));
     expect(missing).toEqual([]);
     for (const code of Object.keys(bookingRefusalTexts)) {
-      expect(failureText(refusal(code), { fallback: bookingFailureFallback, codes: bookingRefusalTexts })).not.toBe(bookingFailureFallback);
+      expect(failureText(refusal(code), { fallback: bookingFailureFallback(), codes: bookingRefusalTexts })).not.toBe(bookingFailureFallback());
     }
   });
 
@@ -58,11 +58,11 @@ describe('refusal texts', () => {
   });
 
   it('a reason goes before its code; an unknown code or a lost connection gets the fallback', () => {
-    const texts = { fallback: bookingFailureFallback, codes: bookingRefusalTexts };
+    const texts = { fallback: bookingFailureFallback(), codes: bookingRefusalTexts };
     expect(failureText(refusal('BOOKING_UNAVAILABLE', 'WALLET_BALANCE_SHORT'), texts)).toBe(bookingRefusalTexts.WALLET_BALANCE_SHORT);
     expect(failureText(refusal('BOOKING_UNAVAILABLE', 'SOMETHING_NEW'), texts)).toBe(bookingRefusalTexts.BOOKING_UNAVAILABLE);
-    expect(failureText(refusal('SOMETHING_NEW'), texts)).toBe(bookingFailureFallback);
-    expect(failureText({ kind: 'network', code: null, message: null, status: null }, texts)).toBe(bookingFailureFallback);
+    expect(failureText(refusal('SOMETHING_NEW'), texts)).toBe(bookingFailureFallback());
+    expect(failureText({ kind: 'network', code: null, message: null, status: null }, texts)).toBe(bookingFailureFallback());
   });
 });
 
@@ -96,6 +96,6 @@ describe('through the function', () => {
     expect(booked.ok).toBe(false);
     if (booked.ok) return;
     expect(booked.failure).toMatchObject({ kind: 'refusal', code: 'BOOKING_UNAVAILABLE', reason: 'WALLET_BALANCE_SHORT', status: 409 });
-    expect(failureText(booked.failure, { fallback: bookingFailureFallback, codes: bookingRefusalTexts })).toBe(bookingRefusalTexts.WALLET_BALANCE_SHORT);
+    expect(failureText(booked.failure, { fallback: bookingFailureFallback(), codes: bookingRefusalTexts })).toBe(bookingRefusalTexts.WALLET_BALANCE_SHORT);
   });
 });

@@ -1,6 +1,7 @@
 // The booking form's backend calls: places near the pickup and the address search, road quotes and
 // the live road ETA, the wallet balance and the company's EFT details. And the texts that each refusal
 // code of the server functions reaches the rider as.
+import { catalogueTexts, t } from '../../i18n';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { GeoPoint } from '../geo';
 import type { EftBankDetails, RideTypeId } from '../records';
@@ -48,47 +49,46 @@ export const readEftDetails = (backend: SupabaseClient): Promise<Answer<EftBankD
   settle(() => backend.rpc('duzade_eft_details'));
 
 /** Refusals of the routing function that a quote can meet, as the rider reads them. */
-export const quoteRefusalTexts: Readonly<Record<string, string>> = {
-  UNAUTHORIZED: 'Your session needs refreshing. Sign out and sign in again, then retry.',
-  RIDER_ONLY: 'Use a rider account to get prices and book rides.',
-  RATE_LIMITED: 'Too many price requests. Wait a minute, then tap to retry.',
-  OUT_OF_AREA: 'Duzade only serves points in South Africa. Choose a pickup and destination in South Africa.',
-  ROUTE_TOO_SHORT: 'Choose a destination away from the pickup.',
-  INVALID_REQUEST: 'This route could not be priced. Choose the pickup and destination again.',
-  INVALID_JSON: 'This route could not be priced. Choose the pickup and destination again.',
-  PAYLOAD_TOO_LARGE: 'This route could not be priced. Choose the pickup and destination again.',
-  UNKNOWN_ACTION: 'This version of the app cannot get prices. Update the app, then try again.',
-  ROUTE_UNAVAILABLE: 'The road route is unavailable right now. Try again shortly.',
-  SERVICE_UNAVAILABLE: 'Prices are unavailable right now. Try again shortly.',
-  INTERNAL_ERROR: 'Prices are unavailable right now. Try again shortly.',
-  MISCONFIGURED: 'Prices are unavailable right now. Try again shortly.',
-};
+export const quoteRefusalTexts: Readonly<Record<string, string>> = catalogueTexts({
+  UNAUTHORIZED: 'refusal.quote.UNAUTHORIZED',
+  RIDER_ONLY: 'refusal.quote.RIDER_ONLY',
+  RATE_LIMITED: 'refusal.quote.RATE_LIMITED',
+  OUT_OF_AREA: 'refusal.quote.OUT_OF_AREA',
+  ROUTE_TOO_SHORT: 'refusal.quote.ROUTE_TOO_SHORT',
+  INVALID_REQUEST: 'refusal.quote.INVALID_REQUEST',
+  INVALID_JSON: 'refusal.quote.INVALID_JSON',
+  PAYLOAD_TOO_LARGE: 'refusal.quote.PAYLOAD_TOO_LARGE',
+  UNKNOWN_ACTION: 'refusal.quote.UNKNOWN_ACTION',
+  ROUTE_UNAVAILABLE: 'refusal.quote.ROUTE_UNAVAILABLE',
+  SERVICE_UNAVAILABLE: 'refusal.quote.SERVICE_UNAVAILABLE',
+  INTERNAL_ERROR: 'refusal.quote.INTERNAL_ERROR',
+  MISCONFIGURED: 'refusal.quote.MISCONFIGURED',
+});
 
 /** A booking that got no readable answer (a time-out, a lost connection, an unknown refusal). */
-export const bookingFailureFallback =
-  'We could not confirm your booking. Check your connection and review the refreshed price before trying again.';
+export const bookingFailureFallback = () => t('refusal.book.fallback');
 
 /**
  * Refusals of a booking, as the rider reads them. `WALLET_BALANCE_SHORT` arrives as the `reason` of a
  * `BOOKING_UNAVAILABLE` refusal.
  */
-export const bookingRefusalTexts: Readonly<Record<string, string>> = {
-  FARE_CHANGED: 'The fare changed. Review the refreshed price, then tap Request again to accept it.',
-  RATE_LIMITED: 'Too many requests. Wait a minute, then refresh the price and try again.',
-  RIDER_ONLY: 'Please sign in with a rider account to request a trip.',
-  UNAUTHORIZED: 'Please sign in again before requesting a trip.',
-  BOOKING_UNAVAILABLE: 'Your booking could not be saved. Check for an active trip in Rides, then try again or contact support.',
-  WALLET_BALANCE_SHORT: 'Your wallet balance does not cover this fare. Contact support to add funds, or choose another payment method.',
-  PAYMENT_UNAVAILABLE: 'This payment method is not available for this booking. Choose another payment method.',
-  OUT_OF_AREA: 'Duzade only serves points in South Africa. Choose a pickup and destination in South Africa.',
-  ROUTE_TOO_SHORT: 'Choose a destination away from the pickup.',
-  SCHEDULE_OUT_OF_RANGE: 'Choose a pickup time from 30 minutes to 30 days ahead.',
-  INVALID_REQUEST: 'Some booking details were not accepted. Check the pickup, destination and passenger, then try again.',
-  INVALID_JSON: 'Some booking details were not accepted. Check the pickup, destination and passenger, then try again.',
-  PAYLOAD_TOO_LARGE: 'Some booking details were not accepted. Check the pickup, destination and passenger, then try again.',
-  UNKNOWN_ACTION: 'This version of the app cannot book. Update the app, then try again.',
-  ROUTE_UNAVAILABLE: 'The road route is unavailable right now. Try again shortly.',
-  SERVICE_UNAVAILABLE: 'Booking is unavailable right now. Try again shortly.',
-  INTERNAL_ERROR: 'Something went wrong on our side. Check Rides for your trip before trying again.',
-  MISCONFIGURED: 'Booking is unavailable right now. Try again shortly.',
-};
+export const bookingRefusalTexts: Readonly<Record<string, string>> = catalogueTexts({
+  FARE_CHANGED: 'refusal.book.FARE_CHANGED',
+  RATE_LIMITED: 'refusal.book.RATE_LIMITED',
+  RIDER_ONLY: 'refusal.book.RIDER_ONLY',
+  UNAUTHORIZED: 'refusal.book.UNAUTHORIZED',
+  BOOKING_UNAVAILABLE: 'refusal.book.BOOKING_UNAVAILABLE',
+  WALLET_BALANCE_SHORT: 'refusal.book.WALLET_BALANCE_SHORT',
+  PAYMENT_UNAVAILABLE: 'refusal.book.PAYMENT_UNAVAILABLE',
+  OUT_OF_AREA: 'refusal.book.OUT_OF_AREA',
+  ROUTE_TOO_SHORT: 'refusal.book.ROUTE_TOO_SHORT',
+  SCHEDULE_OUT_OF_RANGE: 'refusal.book.SCHEDULE_OUT_OF_RANGE',
+  INVALID_REQUEST: 'refusal.book.INVALID_REQUEST',
+  INVALID_JSON: 'refusal.book.INVALID_JSON',
+  PAYLOAD_TOO_LARGE: 'refusal.book.PAYLOAD_TOO_LARGE',
+  UNKNOWN_ACTION: 'refusal.book.UNKNOWN_ACTION',
+  ROUTE_UNAVAILABLE: 'refusal.book.ROUTE_UNAVAILABLE',
+  SERVICE_UNAVAILABLE: 'refusal.book.SERVICE_UNAVAILABLE',
+  INTERNAL_ERROR: 'refusal.book.INTERNAL_ERROR',
+  MISCONFIGURED: 'refusal.book.MISCONFIGURED',
+});

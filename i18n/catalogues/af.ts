@@ -930,6 +930,46 @@ const af = {
   'activity.trips.loading': 'Laai jou ritte',
   'activity.trips.jobs': 'Bestuur geskeduleerde ritte en pakkies',
   'activity.trips.footnote': 'Die ritgeskiedenis wys jou jongste 100 ritte.',
+
+  'refusal.quote.UNAUTHORIZED': 'Jou sessie moet verfris word. Teken uit en weer in, en probeer dan weer.',
+  'refusal.quote.RIDER_ONLY': 'Gebruik ’n passasiersrekening om pryse te kry en ritte te bespreek.',
+  'refusal.quote.RATE_LIMITED': 'Te veel prysversoeke. Wag ’n minuut en tik dan om weer te probeer.',
+  'refusal.quote.OUT_OF_AREA': 'Duzade bedien net plekke in Suid-Afrika. Kies ’n oplaaipunt en bestemming in Suid-Afrika.',
+  'refusal.quote.ROUTE_TOO_SHORT': 'Kies ’n bestemming wat nie by die oplaaipunt is nie.',
+  'refusal.quote.INVALID_REQUEST': 'Hierdie roete kon nie geprys word nie. Kies weer die oplaaipunt en bestemming.',
+  'refusal.quote.INVALID_JSON': 'Hierdie roete kon nie geprys word nie. Kies weer die oplaaipunt en bestemming.',
+  'refusal.quote.PAYLOAD_TOO_LARGE': 'Hierdie roete kon nie geprys word nie. Kies weer die oplaaipunt en bestemming.',
+  'refusal.quote.UNKNOWN_ACTION': 'Hierdie weergawe van die app kan nie pryse kry nie. Werk die app by en probeer weer.',
+  'refusal.quote.ROUTE_UNAVAILABLE': 'Die padroete is nou nie beskikbaar nie. Probeer binnekort weer.',
+  'refusal.quote.SERVICE_UNAVAILABLE': 'Pryse is nou nie beskikbaar nie. Probeer binnekort weer.',
+  'refusal.quote.INTERNAL_ERROR': 'Pryse is nou nie beskikbaar nie. Probeer binnekort weer.',
+  'refusal.quote.MISCONFIGURED': 'Pryse is nou nie beskikbaar nie. Probeer binnekort weer.',
+  'refusal.book.FARE_CHANGED': 'Die ritgeld het verander. Kyk na die nuwe prys en tik weer Vra aan om dit te aanvaar.',
+  'refusal.book.RATE_LIMITED': 'Te veel versoeke. Wag ’n minuut, herlaai die prys en probeer weer.',
+  'refusal.book.RIDER_ONLY': 'Teken asseblief in met ’n passasiersrekening om ’n rit aan te vra.',
+  'refusal.book.UNAUTHORIZED': 'Teken asseblief weer in voor jy ’n rit aanvra.',
+  'refusal.book.BOOKING_UNAVAILABLE':
+    'Jou bespreking kon nie gestoor word nie. Kyk in Ritte of daar ’n rit aan die gang is, en probeer dan weer of kontak ondersteuning.',
+  'refusal.book.WALLET_BALANCE_SHORT':
+    'Jou beursiesaldo is te min vir hierdie ritgeld. Kontak ondersteuning om geld by te sit, of kies ’n ander betaalmetode.',
+  'refusal.book.PAYMENT_UNAVAILABLE':
+    'Hierdie betaalmetode is nie vir hierdie bespreking beskikbaar nie. Kies ’n ander betaalmetode.',
+  'refusal.book.OUT_OF_AREA': 'Duzade bedien net plekke in Suid-Afrika. Kies ’n oplaaipunt en bestemming in Suid-Afrika.',
+  'refusal.book.ROUTE_TOO_SHORT': 'Kies ’n bestemming wat nie by die oplaaipunt is nie.',
+  'refusal.book.SCHEDULE_OUT_OF_RANGE': 'Kies ’n oplaaityd van 30 minute tot 30 dae vooruit.',
+  'refusal.book.INVALID_REQUEST':
+    'Party besonderhede van die bespreking is nie aanvaar nie. Kyk na die oplaaipunt, bestemming en passasier en probeer weer.',
+  'refusal.book.INVALID_JSON':
+    'Party besonderhede van die bespreking is nie aanvaar nie. Kyk na die oplaaipunt, bestemming en passasier en probeer weer.',
+  'refusal.book.PAYLOAD_TOO_LARGE':
+    'Party besonderhede van die bespreking is nie aanvaar nie. Kyk na die oplaaipunt, bestemming en passasier en probeer weer.',
+  'refusal.book.UNKNOWN_ACTION': 'Hierdie weergawe van die app kan nie bespreek nie. Werk die app by en probeer weer.',
+  'refusal.book.ROUTE_UNAVAILABLE': 'Die padroete is nou nie beskikbaar nie. Probeer binnekort weer.',
+  'refusal.book.SERVICE_UNAVAILABLE': 'Bespreek is nou nie beskikbaar nie. Probeer binnekort weer.',
+  'refusal.book.INTERNAL_ERROR': 'Iets het aan ons kant skeefgeloop. Kyk in Ritte na jou rit voor jy weer probeer.',
+  'refusal.book.MISCONFIGURED': 'Bespreek is nou nie beskikbaar nie. Probeer binnekort weer.',
+  'refusal.book.fallback':
+    'Ons kon nie jou bespreking bevestig nie. Kyk na jou verbinding en na die nuwe prys voor jy weer probeer.',
 } satisfies Record<MessageKey, string>;
 
 export default af;

@@ -949,6 +949,46 @@ const en = {
   'activity.trips.loading': 'Loading your trips',
   'activity.trips.jobs': 'Manage scheduled rides & parcels',
   'activity.trips.footnote': 'Instant trip history shows your latest 100 trips.',
+
+  // The routing function’s refusals, as the rider reads them
+  'refusal.quote.UNAUTHORIZED': 'Your session needs refreshing. Sign out and sign in again, then retry.',
+  'refusal.quote.RIDER_ONLY': 'Use a rider account to get prices and book rides.',
+  'refusal.quote.RATE_LIMITED': 'Too many price requests. Wait a minute, then tap to retry.',
+  'refusal.quote.OUT_OF_AREA': 'Duzade only serves points in South Africa. Choose a pickup and destination in South Africa.',
+  'refusal.quote.ROUTE_TOO_SHORT': 'Choose a destination away from the pickup.',
+  'refusal.quote.INVALID_REQUEST': 'This route could not be priced. Choose the pickup and destination again.',
+  'refusal.quote.INVALID_JSON': 'This route could not be priced. Choose the pickup and destination again.',
+  'refusal.quote.PAYLOAD_TOO_LARGE': 'This route could not be priced. Choose the pickup and destination again.',
+  'refusal.quote.UNKNOWN_ACTION': 'This version of the app cannot get prices. Update the app, then try again.',
+  'refusal.quote.ROUTE_UNAVAILABLE': 'The road route is unavailable right now. Try again shortly.',
+  'refusal.quote.SERVICE_UNAVAILABLE': 'Prices are unavailable right now. Try again shortly.',
+  'refusal.quote.INTERNAL_ERROR': 'Prices are unavailable right now. Try again shortly.',
+  'refusal.quote.MISCONFIGURED': 'Prices are unavailable right now. Try again shortly.',
+  'refusal.book.FARE_CHANGED': 'The fare changed. Review the refreshed price, then tap Request again to accept it.',
+  'refusal.book.RATE_LIMITED': 'Too many requests. Wait a minute, then refresh the price and try again.',
+  'refusal.book.RIDER_ONLY': 'Please sign in with a rider account to request a trip.',
+  'refusal.book.UNAUTHORIZED': 'Please sign in again before requesting a trip.',
+  'refusal.book.BOOKING_UNAVAILABLE':
+    'Your booking could not be saved. Check for an active trip in Rides, then try again or contact support.',
+  'refusal.book.WALLET_BALANCE_SHORT':
+    'Your wallet balance does not cover this fare. Contact support to add funds, or choose another payment method.',
+  'refusal.book.PAYMENT_UNAVAILABLE': 'This payment method is not available for this booking. Choose another payment method.',
+  'refusal.book.OUT_OF_AREA': 'Duzade only serves points in South Africa. Choose a pickup and destination in South Africa.',
+  'refusal.book.ROUTE_TOO_SHORT': 'Choose a destination away from the pickup.',
+  'refusal.book.SCHEDULE_OUT_OF_RANGE': 'Choose a pickup time from 30 minutes to 30 days ahead.',
+  'refusal.book.INVALID_REQUEST':
+    'Some booking details were not accepted. Check the pickup, destination and passenger, then try again.',
+  'refusal.book.INVALID_JSON':
+    'Some booking details were not accepted. Check the pickup, destination and passenger, then try again.',
+  'refusal.book.PAYLOAD_TOO_LARGE':
+    'Some booking details were not accepted. Check the pickup, destination and passenger, then try again.',
+  'refusal.book.UNKNOWN_ACTION': 'This version of the app cannot book. Update the app, then try again.',
+  'refusal.book.ROUTE_UNAVAILABLE': 'The road route is unavailable right now. Try again shortly.',
+  'refusal.book.SERVICE_UNAVAILABLE': 'Booking is unavailable right now. Try again shortly.',
+  'refusal.book.INTERNAL_ERROR': 'Something went wrong on our side. Check Rides for your trip before trying again.',
+  'refusal.book.MISCONFIGURED': 'Booking is unavailable right now. Try again shortly.',
+  'refusal.book.fallback':
+    'We could not confirm your booking. Check your connection and review the refreshed price before trying again.',
 } as const;
 
 export default en;
