@@ -3,6 +3,7 @@
 // landmark ("Near Bela Mall") or how far the point is from it ("1.2 km from Bela Mall"); a place
 // that is a stand, erf or plot is worded as one ("Stand 1234, Spa Park"). The stored label is kept
 // as it is; this line is only what the driver reads.
+import { t } from '../i18n';
 import { distanceInKm, standLabel, validPoint, type GeoPoint } from '../backend/geo';
 import { pickupTexts } from '../rider/bookingSlice';
 import { townPlaces, type TownPlace } from './townPlaces';
@@ -33,6 +34,6 @@ export function pickupWhereLine(ride: PickupPoint, places: readonly TownPlace[] 
   const stand = standLabel(nearest.place.name);
   if (stand && nearest.km <= nearPlaceKm) return stand;
   const name = stand ?? nearest.place.name;
-  if (nearest.km <= nearPlaceKm) return `Near ${name}`;
-  return `${nearest.km.toFixed(1)} km from ${name}`;
+  if (nearest.km <= nearPlaceKm) return t('pickup.near', { place: name });
+  return t('pickup.from', { km: nearest.km.toFixed(1), place: name });
 }

@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 // The two people who meet at the kerb, as each side reads the other: the driver card a rider checks
 // before getting in (first name, photo or monogram, the car and its registration), and the first name
 // a driver calls out at the pickup. Pure rules over the backend's answers.
@@ -81,6 +82,6 @@ export function plateText(registration: string | null): string | null {
 /** The line naming whom to pick up on the driver's request card and trip; once aboard, whom they drive. */
 export function pickupPersonLine(name: TripRiderName | null, aboard = false): string | null {
   if (!name?.firstName) return null;
-  if (aboard) return `Riding with ${name.firstName}`;
-  return name.forSomeoneElse ? `Pick up ${name.firstName} · booked for them` : `Pick up ${name.firstName}`;
+  if (aboard) return t('pickup.ridingWith', { name: name.firstName });
+  return name.forSomeoneElse ? t('pickup.pickUpFor', { name: name.firstName }) : t('pickup.pickUp', { name: name.firstName });
 }

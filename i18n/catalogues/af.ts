@@ -970,6 +970,12 @@ const af = {
   'refusal.book.MISCONFIGURED': 'Bespreek is nou nie beskikbaar nie. Probeer binnekort weer.',
   'refusal.book.fallback':
     'Ons kon nie jou bespreking bevestig nie. Kyk na jou verbinding en na die nuwe prys voor jy weer probeer.',
+
+  'pickup.near': 'Naby {{place}}',
+  'pickup.from': '{{km}} km van {{place}}',
+  'pickup.ridingWith': 'Ry saam met {{name}}',
+  'pickup.pickUp': 'Laai {{name}} op',
+  'pickup.pickUpFor': 'Laai {{name}} op · vir hulle bespreek',
 } satisfies Record<MessageKey, string>;
 
 export default af;

@@ -989,6 +989,13 @@ const en = {
   'refusal.book.MISCONFIGURED': 'Booking is unavailable right now. Try again shortly.',
   'refusal.book.fallback':
     'We could not confirm your booking. Check your connection and review the refreshed price before trying again.',
+
+  // Whom and where to pick up
+  'pickup.near': 'Near {{place}}',
+  'pickup.from': '{{km}} km from {{place}}',
+  'pickup.ridingWith': 'Riding with {{name}}',
+  'pickup.pickUp': 'Pick up {{name}}',
+  'pickup.pickUpFor': 'Pick up {{name}} · booked for them',
 } as const;
 
 export default en;
