@@ -80,7 +80,8 @@ export const hubSlice = defineSlice<HubSlice>({
           hubPage: page,
           hubRefreshing: true,
           hubLoadNumber: state.hubLoadNumber + 1,
-          hubDrafts: { ...emptyDrafts, ...fromProfile },
+          // the saved place's label starts as "Home" in the language shown
+          hubDrafts: { ...emptyDrafts, addressLabel: t('hub.places.defaultLabel'), ...fromProfile },
           hubProfileReady: fromProfile !== null,
         });
       },
