@@ -202,7 +202,7 @@ function RideCard({ card, busy, code, onCode, onStart, ...ops }: RideCardProps) 
           <Text style={styles.personText}>{card.person}</Text>
         </View>
       ) : null}
-      <View style={styles.route} accessibilityLabel={card.pickupWhere ? `${card.route}. Pickup: ${card.pickupWhere}` : card.route} role="group">
+      <View style={styles.route} accessibilityLabel={card.pickupWhere ? t('driver.card.routeLabel', { route: card.route, where: card.pickupWhere }) : card.route} role="group">
         <View style={styles.routeRow}>
           <View style={[styles.routeDot, styles.routeDotPickup]} />
           <View style={styles.routeStop}>

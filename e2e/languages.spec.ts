@@ -55,6 +55,7 @@ async function englishLeft(page: Page): Promise<string[]> {
 async function inAfrikaans(page: Page, screen: string) {
   await expectAccessible(page, screen);
   expect(await englishLeft(page), `English left on ${screen}`).toEqual([]);
+  expect(await clippedTexts(page), `clipped on ${screen}`).toEqual([]);
 }
 
 async function newAccount(app: LiveApp, role: 'rider' | 'driver'): Promise<{ id: string; email: string }> {
@@ -94,6 +95,22 @@ async function answer(page: Page, title: string, button: string) {
 
 /** Home's account button, in whichever language the page shows. */
 const accountButton = (page: Page) => page.getByRole('button', { name: /^(Open your account|Maak jou rekening oop|\[Öþéñ ýöüŕ áççöüñţ)/ });
+
+/** The texts on the screen that do not fit their box (cut off, or running out of it). */
+async function clippedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('[dir="auto"]'))
+      // shown, and not a text kept for screen readers only (drawn in a box of a pixel)
+      .filter((text) => text.offsetParent !== null && text.childElementCount === 0 && text.clientWidth > 1 && text.clientHeight > 1)
+      .filter((text) => text.scrollWidth > text.clientWidth + 1 || text.scrollHeight > text.clientHeight + 1)
+      .map((text) => text.innerText),
+  );
+}
+
+async function fits(page: Page, name: string) {
+  await shot(page, name);
+  expect(await clippedTexts(page), `clipped on ${name}`).toEqual([]);
+}
 
 const languageOf = async (app: LiveApp, email: string) =>
   (await app.backend.sql<{ language: string | null }>('select p.language from public.profiles p join auth.users u on u.id = p.id where u.email = $1', [email]))[0]
@@ -255,21 +272,21 @@ test('the pseudo-locale renders the converted screens accented and longer', asyn
   await page.goto(liveApp.url);
   await expect(page.getByRole('heading', { name: /^\[Ŵéļçöɱé/ })).toBeVisible();
   await expect(page.getByText(/^(Sign in|Welcome|Password)$/)).toHaveCount(0);
-  await shot(page, 'pseudo-sign-in');
+  await fits(page, 'pseudo-sign-in');
   const email = await newRider(liveApp);
   await page.getByPlaceholder(/^\[Éɱáíļ/).fill(email);
   await page.getByPlaceholder(/^\[Þáššŵöŕð/).fill(password);
   await page.getByRole('button', { name: /^\[Šíĝñ íñ/ }).click();
   await accountButton(page).click();
   await expect(page.getByRole('heading', { level: 1, name: /^\[Ṁý áççöüñţ/ })).toBeVisible();
-  await shot(page, 'pseudo-hub');
+  await fits(page, 'pseudo-hub');
   await page.getByTestId('hub-menu').getByRole('button', { name: /^\[Šéţţíñĝš/ }).click();
-  await shot(page, 'pseudo-settings');
+  await fits(page, 'pseudo-settings');
 
   // the booking form, and the trip of a ride booked for this rider
   await page.getByRole('tab', { name: /^\[Ĥöɱé/ }).click();
   await expect(page.getByText(/^\[Ŵĥéŕé ţö\?/)).toBeVisible();
-  await shot(page, 'pseudo-booking-form');
+  await fits(page, 'pseudo-booking-form');
   const [{ id }] = await liveApp.backend.sql<{ id: string }>('select id from auth.users where email = $1', [email]);
   const [quote] = await liveApp.backend.sql<{ fare: number }>(`select (public.duzade_quote_fare($1, 'go', 6.4, 11)->>'fareZar')::int as fare`, [id]);
   await liveApp.backend.sql(
@@ -278,7 +295,7 @@ test('the pseudo-locale renders the converted screens accented and longer', asyn
   );
   await page.reload();
   await expect(page.getByTestId('rider-trip').getByText(/^\[Ƒíñðíñĝ ýöüŕ ðŕíṽéŕ/)).toBeVisible();
-  await shot(page, 'pseudo-trip');
+  await fits(page, 'pseudo-trip');
   await liveApp.backend.sql(`update public.rides set status = 'cancelled' where rider_id = $1 and status = 'requested'`, [id]);
   await context.close();
 
@@ -287,6 +304,6 @@ test('the pseudo-locale renders the converted screens accented and longer', asyn
   const driver = await driverPhone.newPage();
   await signInAs(driver, liveApp, driverAccount.email, '[Šíĝñ íñ·]');
   await expect(driver.getByTestId('driver-panel').getByText(/^\[Ŕéáðý ţö ðŕíṽé\?/)).toBeVisible();
-  await shot(driver, 'pseudo-driver-panel');
+  await fits(driver, 'pseudo-driver-panel');
   await driverPhone.close();
 });

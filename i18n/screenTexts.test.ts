@@ -16,7 +16,8 @@ const appFolders = ['account', 'app', 'driver', 'hub', 'maps', 'platform', 'ride
 const visibleProps = new Set([
   'title', 'label', 'placeholder', 'accessibilityLabel', 'aria-label', 'accessibilityHint', 'subtitle', 'text', 'caption', 'heading', 'hint', 'message',
 ]);
-const brands = new Set(['Duzade', 'DUZADE', 'WhatsApp', 'R', '—', '·', 'Bela-Bela', '© OpenStreetMap contributors']);
+// brand and place names, the map's attribution and units are the same in every language
+const brands = new Set(['Duzade', 'DUZADE', 'WhatsApp', 'R', '—', '·', 'Bela-Bela', '© OpenStreetMap contributors', 'km']);
 
 const readsAsText = (text: string) => /[A-Za-z]{2,}/.test(text) && !brands.has(text.trim());
 
@@ -30,7 +31,7 @@ export function screenLiterals(file: string, source: string): string[] {
   /** literals that an expression can evaluate to (through conditionals, ?? and ||) */
   const literalsOf = (node: ts.Expression): ts.StringLiteralLike[] => {
     if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) return [node];
-    if (ts.isTemplateExpression(node)) return [node.head as unknown as ts.StringLiteralLike];
+    if (ts.isTemplateExpression(node)) return [node.head, ...node.templateSpans.map((span) => span.literal)] as unknown as ts.StringLiteralLike[];
     if (ts.isParenthesizedExpression(node)) return literalsOf(node.expression);
     if (ts.isConditionalExpression(node)) return [...literalsOf(node.whenTrue), ...literalsOf(node.whenFalse)];
     if (ts.isBinaryExpression(node) && [ts.SyntaxKind.QuestionQuestionToken, ts.SyntaxKind.BarBarToken].includes(node.operatorToken.kind)) {
@@ -76,8 +77,9 @@ describe('screen texts come from the catalogue', () => {
       const c = <Text>{busy ? 'Working' : t('common.loading')}</Text>;
       const d = <Field label={t('hub.profile.phone')} accessibilityLabel={\`Use this offer, \${name}\`} />;
       const e = <Text accessibilityLabel="Duzade">DUZADE</Text>;
-      const f = <EmptyState text={item ?? 'Nothing yet'} />;`;
-    expect(screenLiterals('x.tsx', source)).toEqual(['2: Hello there', '3: Save', '4: Working', '5: Use this offer,', '7: Nothing yet']);
+      const f = <EmptyState text={item ?? 'Nothing yet'} />;
+      const g = <View accessibilityLabel={\`\${route}. Pickup: \${where}\`} />;`;
+    expect(screenLiterals('x.tsx', source)).toEqual(['2: Hello there', '3: Save', '4: Working', '5: Use this offer,', '7: Nothing yet', '8: . Pickup:']);
   });
 
   it('no screen file outside the list still to convert holds one', () => {

@@ -164,7 +164,7 @@ function RouteBox(p: {
         <View style={[styles.routeDot, p.pickupReady ? styles.routeDotPickup : styles.routeDotWaiting]} />
         <View style={styles.routeText}>
           <Caption>{t('book.pickup.caption')}</Caption>
-          <Text style={[styles.value, !p.pickupReady && styles.valueMuted]} numberOfLines={1}>
+          <Text style={[styles.value, !p.pickupReady && styles.valueMuted]} numberOfLines={2}>
             {p.locationText}
           </Text>
         </View>
@@ -181,7 +181,7 @@ function RouteBox(p: {
         <View style={[styles.routeDot, styles.routeDotDestination]} />
         <View style={styles.routeText}>
           <Caption>{t('book.destination.caption')}</Caption>
-          <Text style={[styles.value, p.destination === '' && styles.valueMuted]} numberOfLines={1}>
+          <Text style={[styles.value, p.destination === '' && styles.valueMuted]} numberOfLines={2}>
             {p.destination === '' ? t('book.destination.empty') : p.destination}
           </Text>
         </View>
@@ -345,7 +345,7 @@ function RideTypes(p: RiderPanelProps) {
               </View>
               <View style={styles.typeText}>
                 <Text style={styles.typeName}>{type.name}</Text>
-                <Text style={styles.typeSubtitle} numberOfLines={1}>
+                <Text style={styles.typeSubtitle} numberOfLines={2}>
                   {t(`book.type.${type.id}`)}
                 </Text>
               </View>

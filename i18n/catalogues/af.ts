@@ -976,6 +976,7 @@ const af = {
   'pickup.ridingWith': 'Ry saam met {{name}}',
   'pickup.pickUp': 'Laai {{name}} op',
   'pickup.pickUpFor': 'Laai {{name}} op · vir hulle bespreek',
+  'driver.card.routeLabel': '{{route}}. Oplaai: {{where}}',
 } satisfies Record<MessageKey, string>;
 
 export default af;

@@ -996,6 +996,7 @@ const en = {
   'pickup.ridingWith': 'Riding with {{name}}',
   'pickup.pickUp': 'Pick up {{name}}',
   'pickup.pickUpFor': 'Pick up {{name}} · booked for them',
+  'driver.card.routeLabel': '{{route}}. Pickup: {{where}}',
 } as const;
 
 export default en;
