@@ -118,7 +118,7 @@ describe('the fallback to English', () => {
   });
 
   it('a text still to translate shows its English, as does a key a catalogue lacks', async () => {
-    const toTranslate = Object.keys(nso.translatorMarks).find((key) => nso.translatorMarks[key] === 'translate' && !/_(one|other)$/.test(key));
+    const toTranslate = Object.keys(nso.catalogue).find((key) => nso.catalogue[key] === '' && !/_(one|other)$/.test(key));
     expect(toTranslate).toBeDefined();
     const tr = textsOf('nso') as unknown as (key: string) => string;
     expect(tr(toTranslate!)).toBe(en[toTranslate as keyof typeof en]);
@@ -140,7 +140,7 @@ describe('the fallback to English', () => {
     const catalogues = { af, nso: nso.catalogue, tn: tn.catalogue } as Record<string, Readonly<Record<string, string>>>;
     const broken = Object.entries(catalogues).flatMap(([language, texts]) =>
       Object.entries(texts)
-        .filter(([key, text]) => key in en && placeholders(text).join() !== placeholders(en[key as keyof typeof en]).join())
+        .filter(([key, text]) => key in en && text !== '' && placeholders(text).join() !== placeholders(en[key as keyof typeof en]).join())
         .map(([key]) => `${language}:${key}`),
     );
     expect(broken).toEqual([]);
@@ -192,8 +192,10 @@ describe('notices in the recipient’s language', () => {
 describe('the translators’ status', () => {
   it('counts the keys missing, to translate and to check, and lists them', () => {
     const source = { a: 'A', b: 'B', c: 'C', d: 'D' };
-    const status = statusOf('nso', source, { texts: { a: 'a', b: 'B', c: 'c', x: 'old' }, marks: { b: 'translate', c: 'check' } });
+    const status = statusOf('nso', source, { texts: { a: 'a', b: '', c: 'c', x: 'old' }, marks: { b: 'translate', c: 'check' } });
     expect(status).toEqual({ language: 'nso', total: 4, missing: ['d'], toTranslate: ['b'], toCheck: ['c'] });
+    // an empty text waits for a translator, marked or not
+    expect(statusOf('tn', { a: 'A' }, { texts: { a: ' ' } }).toTranslate).toEqual(['a']);
     expect(statusReport([status])).toBe(
       ['nso: 4 keys, 1 missing, 1 to translate, 1 to check, 1 checked', '  missing:', '    d', '  to translate:', '    b', '  to check:', '    c'].join('\n'),
     );

@@ -2,8 +2,10 @@
 // and the keys marked for a translator (still to translate, or to check). Pure; scripts/i18n.ts prints it.
 import en from './catalogues/en';
 import af from './catalogues/af';
-import * as nso from './catalogues/nso';
-import * as tn from './catalogues/tn';
+import nsoTexts from './catalogues/nso.json';
+import nsoMarks from './catalogues/nso.marks.json';
+import tnTexts from './catalogues/tn.json';
+import tnMarks from './catalogues/tn.marks.json';
 import type { Language } from './languages';
 
 export interface LanguageStatus {
@@ -21,21 +23,23 @@ export interface CatalogueInput {
 
 export function statusOf(language: LanguageStatus['language'], source: Readonly<Record<string, string>>, input: CatalogueInput): LanguageStatus {
   const keys = Object.keys(source);
-  const has = (key: string) => Object.prototype.hasOwnProperty.call(input.texts, key) && input.texts[key].trim() !== '';
+  const has = (key: string) => Object.prototype.hasOwnProperty.call(input.texts, key);
+  const written = (key: string) => has(key) && input.texts[key].trim() !== '';
   return {
     language,
     total: keys.length,
     missing: keys.filter((key) => !has(key)),
-    toTranslate: keys.filter((key) => has(key) && input.marks?.[key] === 'translate'),
-    toCheck: keys.filter((key) => has(key) && input.marks?.[key] === 'check'),
+    // an empty text, or one still marked, waits for a translator
+    toTranslate: keys.filter((key) => has(key) && (!written(key) || input.marks?.[key] === 'translate')),
+    toCheck: keys.filter((key) => written(key) && input.marks?.[key] === 'check'),
   };
 }
 
 export function catalogueStatus(): LanguageStatus[] {
   return [
     statusOf('af', en, { texts: af }),
-    statusOf('nso', en, { texts: nso.catalogue, marks: nso.translatorMarks }),
-    statusOf('tn', en, { texts: tn.catalogue, marks: tn.translatorMarks }),
+    statusOf('nso', en, { texts: nsoTexts, marks: nsoMarks }),
+    statusOf('tn', en, { texts: tnTexts, marks: tnMarks }),
   ];
 }
 

@@ -1,6 +1,6 @@
 // npm run i18n -- status [--summary]   per language: keys missing, to translate and to check
 // npm run i18n -- sync                 adds the English catalogue's new keys to the Sepedi and Setswana
-//                                      catalogues (English text, marked "translate") and drops removed ones
+//                                      catalogues (an empty text, marked "translate") and drops removed ones
 import fs from 'node:fs';
 import path from 'node:path';
 import en from '../i18n/catalogues/en';
@@ -22,12 +22,12 @@ if (command === 'status') {
     const nextTexts: Record<string, string> = {};
     const nextMarks: Record<string, string> = {};
     let added = 0;
-    for (const [key, text] of Object.entries(en)) {
+    for (const key of Object.keys(en)) {
       if (key in texts) {
         nextTexts[key] = texts[key];
         if (marks[key]) nextMarks[key] = marks[key];
       } else {
-        nextTexts[key] = text;
+        nextTexts[key] = '';
         nextMarks[key] = 'translate';
         added += 1;
       }

@@ -1,14 +1,13 @@
 // Sepedi: every key of the English catalogue (nso.json), with a translator's mark per key (nso.marks.json):
-// "translate" (still the English text, not shown: English shows through the fallback), "check" (written by
+// "translate" (the text is still empty: the English text shows through the fallback), "check" (written by
 // the team, to be checked by a first-language speaker); a key a speaker has checked carries no mark.
-// `npm run i18n -- status` lists both; `npm run i18n -- sync` adds the English catalogue's new keys.
+// `npm run i18n -- status` lists both; `npm run i18n -- sync` adds the English catalogue's new keys. Only
+// the texts themselves are loaded by the app; the marks are for the status report.
 import texts from './nso.json';
-import marks from './nso.marks.json';
 
 export const catalogue: Readonly<Record<string, string>> = texts;
-export const translatorMarks: Readonly<Record<string, 'translate' | 'check'>> = marks as Record<string, 'translate' | 'check'>;
 
-/** The texts the app shows: all but those still to translate. */
+/** The texts the app shows: the ones written (an empty text falls back to English). */
 export function shownTexts(): Record<string, string> {
-  return Object.fromEntries(Object.entries(catalogue).filter(([key]) => translatorMarks[key] !== 'translate'));
+  return Object.fromEntries(Object.entries(catalogue).filter(([, text]) => text.trim() !== ''));
 }
