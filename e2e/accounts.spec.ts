@@ -1,18 +1,8 @@
 // Accounts in the browser: signing up on both sides, a driver's application up to approval, and a
 // forgotten password reset through the local mailbox.
-import { createClient } from '@supabase/supabase-js';
 import type { Page } from '@playwright/test';
-import WebSocket from 'ws';
-import { runOperator } from '../scripts/operator';
 import { expect, expectAccessible, test, type LiveApp } from './fixtures';
-
-/** A backend client in this Node process (Node 20 has no WebSocket of its own). */
-function nodeClient(app: LiveApp, key: string) {
-  return createClient(app.backend.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
+import { dismissDialog, drawnPhoto, nodeClient, operator, signUpOnScreen } from './people';
 
 let counter = 0;
 function freshEmail(name: string): string {
@@ -21,37 +11,14 @@ function freshEmail(name: string): string {
 }
 
 /** A small JPEG drawn by the browser itself, as a phone's gallery would hand it over. */
-async function licencePhoto(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 40;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#C9FF4A';
-    context.fillRect(0, 0, 64, 40);
-    context.fillStyle = '#0B0F0C';
-    context.fillRect(8, 8, 24, 24);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
-  });
-  return Buffer.from(base64, 'base64');
-}
-
-async function dismissDialog(page: Page, title: string) {
-  const dialog = page.getByRole('alertdialog', { name: title });
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect(dialog).toHaveCount(0);
-}
+const licencePhoto = (page: Page) =>
+  drawnPhoto(page, { width: 64, height: 40, background: '#C9FF4A', box: [8, 8, 24, 24], boxColour: '#0B0F0C' });
 
 async function signUp(page: Page, app: LiveApp, email: string, password: string, role: 'Rider' | 'Driver') {
   await page.goto(app.url);
   await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
   await expectAccessible(page, 'sign-in');
-  await page.getByRole('radio', { name: role }).click();
-  await page.getByPlaceholder('Email address').fill(email);
-  await page.getByPlaceholder('Password').fill(password);
-  await page.getByRole('button', { name: `Create ${role.toLowerCase()} account` }).click();
-  await dismissDialog(page, 'Account created');
+  await signUpOnScreen(page, role, email, password);
 }
 
 async function expectHomeOn(page: Page, side: 'I need a ride' | 'I’m driving', email: string) {
@@ -64,16 +31,7 @@ async function expectHomeOn(page: Page, side: 'I need a ride' | 'I’m driving',
 
 /** The operator's own command, as `npm run operator -- approve-driver <email>` runs it. */
 async function approveDriver(app: LiveApp, email: string) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runOperator(
-    ['approve-driver', email],
-    () => ({ url: app.backend.url, serviceRoleKey: app.backend.serviceRoleKey, source: 'the local backend' }),
-    { out: (line) => out.push(line), err: (line) => err.push(line) },
-  );
-  expect(err).toEqual([]);
-  expect(code).toBe(0);
-  expect(out).toEqual([`${email}: pending → approved.`]);
+  expect(await operator(app, 'approve-driver', email)).toEqual([`${email}: pending → approved.`]);
 }
 
 test.describe('accounts', () => {

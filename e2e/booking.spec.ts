@@ -6,6 +6,7 @@ import type { Browser, Page, Request } from '@playwright/test';
 import { runOperator } from '../scripts/operator';
 import { pickupTime } from '../rider/scheduleTime';
 import { expect, expectAccessible, expectHome, test, type LiveApp } from './fixtures';
+import { signUpOnScreen } from './people';
 
 const TOWN = { latitude: -24.8857, longitude: 28.2942 };
 const password = 'a long enough password 42';
@@ -35,7 +36,6 @@ function bookBody(request: Request): Record<string, unknown> | null {
   return body?.action === 'book' ? body : null;
 }
 
-/** A new rider, signed up in the app and located, with Bela Mall chosen and priced. Answers the Go fare. */
 /** A new rider on the booking form with a fare for the mall; `clock` puts the page's timers on Playwright's clock. */
 async function pricedRider(browser: Browser, app: LiveApp, options: { clock?: boolean } = {}): Promise<Rider & { fare: string }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, permissions: ['geolocation'], geolocation: TOWN });
@@ -48,11 +48,7 @@ async function pricedRider(browser: Browser, app: LiveApp, options: { clock?: bo
   });
   const email = freshEmail();
   await page.goto(app.url);
-  await page.getByRole('radio', { name: 'Rider' }).click();
-  await page.getByPlaceholder('Email address').fill(email);
-  await page.getByPlaceholder('Password').fill(password);
-  await page.getByRole('button', { name: 'Create rider account' }).click();
-  await dismissDialog(page, 'Account created');
+  await signUpOnScreen(page, 'Rider', email, password, { timeout: 30_000 });
   await expectHome(page);
   await page.getByRole('tab', { name: 'Bela Mall' }).click();
   const go = page.getByRole('tab', { name: /^Duzade Go, R\d+$/ });

@@ -5,10 +5,11 @@
 // rider's account at the rider's request, and finds each of these in the action record. Every page
 // reached passes the accessibility check.
 import type { Browser, Page } from '@playwright/test';
-import { createClient as createSupabaseClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient as createSupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { runOperator } from '../scripts/operator';
 import { expect, expectAccessible, expectHome, test, type LiveApp } from './fixtures';
+import { dismissDialog, signUpOnScreen, signUpThroughClient, type Account } from './people';
 
 // Node 20 has no WebSocket of its own; these clients never use the change feed anyway.
 const createClient = (url: string, key: string, options: { auth: { persistSession: boolean; autoRefreshToken?: boolean } }) =>
@@ -27,19 +28,8 @@ async function operator(app: LiveApp, argv: string[]) {
 }
 
 /** An account signed up through the API, signed in. */
-async function account(app: LiveApp, role: 'rider' | 'driver', label: string): Promise<{ email: string; id: string; client: SupabaseClient }> {
-  const client = createClient(app.backend.url, app.backend.publishableKey, { auth: { persistSession: false, autoRefreshToken: false } });
-  const email = `console-${label}-${stamp}@example.com`;
-  const { data, error } = await client.auth.signUp({ email, password, options: { data: { role } } });
-  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
-  return { email, id: data.user.id, client };
-}
-
-async function dismissDialog(page: Page, title: string) {
-  const dialog = page.getByRole('alertdialog', { name: title });
-  await expect(dialog).toBeVisible({ timeout: 30_000 });
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect(dialog).toHaveCount(0);
+function account(app: LiveApp, role: 'rider' | 'driver', label: string): Promise<Account> {
+  return signUpThroughClient(app, role, `console-${label}-${stamp}@example.com`, password);
 }
 
 /** The rider in the app at a phone's size, located, with Bela Mall priced; answers the Go fare's label. */
@@ -47,11 +37,7 @@ async function riderInApp(browser: Browser, app: LiveApp, email: string): Promis
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, permissions: ['geolocation'], geolocation: TOWN });
   const page = await context.newPage();
   await page.goto(app.url);
-  await page.getByRole('radio', { name: 'Rider' }).click();
-  await page.getByPlaceholder('Email address').fill(email);
-  await page.getByPlaceholder('Password').fill(password);
-  await page.getByRole('button', { name: 'Create rider account' }).click();
-  await dismissDialog(page, 'Account created');
+  await signUpOnScreen(page, 'Rider', email, password, { timeout: 30_000 });
   await expectHome(page);
   return page;
 }
@@ -113,7 +99,7 @@ test('staff run Duzade from the console, and every action is in the record', asy
   const fareBefore = await goFare(rider);
   await rider.getByRole('tab', { name: /EFT bank transfer/ }).click();
   await rider.getByRole('button', { name: `Request Duzade Go · ${fareBefore}` }).click();
-  await dismissDialog(rider, 'Ride requested');
+  await dismissDialog(rider, 'Ride requested', { timeout: 30_000 });
   const [ride] = await liveApp.backend.sql<{ id: string; eft_reference: string; fare_zar: number }>(
     `select r.id, r.eft_reference, r.fare_zar from public.rides r join auth.users u on u.id = r.rider_id where u.email = $1`, [riderEmail]);
   await expect(requests.getByRole('heading')).toHaveText(`Open requests ${openBefore + 1}`);

@@ -1,21 +1,13 @@
 // The driver's trip in the browser: two drivers and a rider, each in a context of their own. The rider
 // books through the backend client (the booking screens have their own journeys).
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import WebSocket from 'ws';
-import { expect, expectAccessible as expectScreenAccessible, expectHome, test, type LiveApp } from './fixtures';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Browser, Page } from '@playwright/test';
+import { expect, expectAccessible as expectScreenAccessible, test, type LiveApp } from './fixtures';
+import { answerDialog, fileName, keepScreen, nodeClient, phoneContext, signInOnScreen } from './people';
 
 const TOWN = { latitude: -24.8857, longitude: 28.2942 };
 const RESORT = { latitude: -24.8747, longitude: 28.3121 };
 const seededPassword = process.env.DUZADE_DEMO_PASSWORD || 'duzade-demo';
-
-/** A backend client in this Node process (Node 20 has no WebSocket of its own). */
-function nodeClient(app: LiveApp): SupabaseClient {
-  return createClient(app.backend.url, app.backend.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
 
 let riders = 0;
 /** A fresh rider (a rider has at most one ongoing ride), signed in through the backend client. */
@@ -55,49 +47,18 @@ async function book(app: LiveApp, rider: SupabaseClient): Promise<Booked> {
   return (booked.answer as { ride: Booked }).ride;
 }
 
-async function driverContext(browser: Browser, withLocation = true): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-    hasTouch: true,
-    ...(withLocation ? { permissions: ['geolocation'], geolocation: TOWN } : {}),
-  });
-}
+const driverContext = (browser: Browser, withLocation = true) => phoneContext(browser, withLocation ? TOWN : undefined);
 
 async function signInDriver(page: Page, app: LiveApp, email: string) {
-  await page.goto(app.url);
-  await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
-  await page.getByPlaceholder('Email address').fill(email);
-  await page.getByPlaceholder('Password').fill(seededPassword);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expectHome(page);
+  await signInOnScreen(page, app.url, email, seededPassword);
   await expect(page.getByRole('tab', { name: 'I’m driving' })).toHaveAttribute('aria-selected', 'true');
-}
-
-/** With DUZADE_SCREENSHOTS set to a folder, each screen reached is kept there as a picture. */
-async function snap(page: Page, name: string) {
-  const dir = process.env.DUZADE_SCREENSHOTS;
-  if (!dir) return;
-  // The home screen scrolls inside the page: a tall window shows the whole panel at once.
-  const size = page.viewportSize();
-  await page.setViewportSize({ width: 412, height: 1700 });
-  await page.waitForTimeout(200);
-  await page.screenshot({ path: `${dir}/driver-${name}.png` });
-  if (size) await page.setViewportSize(size);
 }
 
 /** No serious or critical accessibility violation on the screen as it stands; the screen is pictured too. */
 async function expectAccessible(page: Page, screen: string) {
-  await snap(page, screen.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase());
+  // The home screen scrolls inside the page: a tall window shows the whole panel at once.
+  await keepScreen(page, `driver-${fileName(screen)}`, 1700);
   await expectScreenAccessible(page, screen);
-}
-
-async function answerDialog(page: Page, title: string, button: string, text?: string) {
-  const dialog = page.getByRole('alertdialog', { name: title });
-  await expect(dialog).toBeVisible();
-  if (text) await expect(dialog.getByText(text)).toBeVisible();
-  await dialog.getByRole('button', { name: button }).click();
-  await expect(dialog).toHaveCount(0);
 }
 
 const panel = (page: Page) => page.getByTestId('driver-panel');

@@ -3,11 +3,10 @@
 // the menu's "Log out?" answered "Stay". The browser's clock stands still at the journey's start, so
 // the chart's days and the day filters cannot move under it.
 import type { Page } from '@playwright/test';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { formatCentsSpaced } from '../format/money';
 import { saDayKey, saDayTitle } from '../format/saTime';
 import { expect, expectAccessible as expectScreenAccessible, expectHome, test, type LiveApp } from './fixtures';
+import { answerDialog, fileName, keepScreen, signUpThroughClient } from './people';
 
 const TOWN = { latitude: -24.8857, longitude: 28.2942 };
 const RESORT = { latitude: -24.8747, longitude: 28.3121 };
@@ -15,17 +14,8 @@ const DRIVER_ID = 'd0000000-0000-4000-8000-000000000002';
 const seededPassword = process.env.DUZADE_DEMO_PASSWORD || 'duzade-demo';
 
 async function newRider(app: LiveApp): Promise<string> {
-  const client: SupabaseClient = createClient(app.backend.url, app.backend.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { data, error } = await client.auth.signUp({
-    email: `activity-rider-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 6)}@example.com`,
-    password: 'long enough secret 42',
-    options: { data: { role: 'rider' } },
-  });
-  if (error || !data.user) throw error ?? new Error('no rider');
-  return data.user.id;
+  const email = `activity-rider-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 6)}@example.com`;
+  return (await signUpThroughClient(app, 'rider', email, 'long enough secret 42')).id;
 }
 
 /** A cash trip of the seeded driver, booked at the quoted fare and completed: the backend settles it. */
@@ -41,22 +31,9 @@ async function completedCashTrip(app: LiveApp): Promise<{ id: string; fare_zar: 
   return ride;
 }
 
-async function snap(page: Page, name: string) {
-  const dir = process.env.DUZADE_SCREENSHOTS;
-  if (dir) await page.screenshot({ path: `${dir}/activity-${name}.png`, fullPage: true });
-}
-
 async function expectAccessible(page: Page, screen: string) {
-  await snap(page, screen.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase());
+  await keepScreen(page, `activity-${fileName(screen)}`);
   await expectScreenAccessible(page, screen);
-}
-
-async function answerDialog(page: Page, title: string, button: string, text?: string) {
-  const dialog = page.getByRole('alertdialog', { name: title });
-  await expect(dialog).toBeVisible();
-  if (text) await expect(dialog.getByText(text)).toBeVisible();
-  await dialog.getByRole('button', { name: button }).click();
-  await expect(dialog).toHaveCount(0);
 }
 
 test.describe('driver activity', () => {

@@ -1,57 +1,36 @@
 // Faults a rider's phone meets in the browser: the connection lost during a trip and found again, and
 // the logs of a whole journey, which must hold no secret and no phone number. The rider is in the app;
 // the booking and the driver's steps go through the backend client, as a phone's client would send them.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 import { inspect } from 'node:util';
-import WebSocket from 'ws';
 import type { Browser, BrowserContext, Page, Request, WebSocketRoute } from '@playwright/test';
 import { expect, expectAccessible, expectHome, test, type LiveApp } from './fixtures';
+import { signInOnScreen, signUpThroughClient, type Account } from './people';
 
 const TOWN = { latitude: -24.8857, longitude: 28.2942 };
 const MALL = { latitude: -24.9059, longitude: 28.3038 };
 const password = 'long enough secret 42';
 
-interface Account {
-  id: string;
-  email: string;
-  client: SupabaseClient;
-}
-
 async function account(app: LiveApp, role: 'rider' | 'driver', phone?: string): Promise<Account> {
-  const client = createClient(app.backend.url, app.backend.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    // Node 20 has no WebSocket of its own; nothing here listens to the change feed anyway.
-    realtime: { transport: WebSocket as never },
-  });
-  const email = `${role}-${randomUUID().slice(0, 8)}@example.test`;
-  const { data, error } = await client.auth.signUp({ email, password, options: { data: { role } } });
-  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
+  const made = await signUpThroughClient(app, role, `${role}-${randomUUID().slice(0, 8)}@example.test`, password);
   if (role === 'driver') {
-    await app.backend.sql(`update public.profiles set driver_status = 'approved' where id = $1`, [data.user.id]);
+    await app.backend.sql(`update public.profiles set driver_status = 'approved' where id = $1`, [made.id]);
   }
   if (phone) {
     await app.backend.sql(`update public.profiles set display_name = $2, phone = $3 where id = $1`, [
-      data.user.id,
+      made.id,
       role === 'driver' ? 'Thabo Driver' : 'Lerato Rider',
       phone,
     ]);
   }
-  return { id: data.user.id, email, client };
+  return made;
 }
 
 async function riderContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 412, height: 915 }, permissions: ['geolocation'], geolocation: TOWN });
 }
 
-async function signIn(page: Page, app: LiveApp, email: string) {
-  await page.goto(app.url);
-  await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
-  await page.getByPlaceholder('Email address').fill(email);
-  await page.getByPlaceholder('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expectHome(page);
-}
+const signIn = (page: Page, app: LiveApp, email: string) => signInOnScreen(page, app.url, email, password);
 
 /** A cash ride now from the town centre to Bela Mall, through the routing function as the app books. */
 async function book(rider: Account, passenger?: { name: string; phone: string }): Promise<{ id: string; fare_zar: number }> {

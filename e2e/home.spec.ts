@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible, expectHome, test } from './fixtures';
+import { answerDialog, submitSignIn } from './people';
 
 test.describe('home screen (demonstration build)', () => {
   test('opens at once on the rider side and switches to the driver side', async ({ page, demoApp }) => {
@@ -52,21 +53,9 @@ test.describe('home screen (demonstration build)', () => {
 // The seeded accounts of supabase/seed.sql, with the seed's default password.
 const seededPassword = process.env.DUZADE_DEMO_PASSWORD || 'duzade-demo';
 
-async function signIn(page: Page, url: string, email: string) {
-  await page.goto(url);
-  await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
-  await page.getByPlaceholder('Email address').fill(email);
-  await page.getByPlaceholder('Password').fill(seededPassword);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
+const signIn = (page: Page, url: string, email: string) => submitSignIn(page, url, email, seededPassword);
 
-async function expectRefusal(page: Page, title: string, text: string) {
-  const dialog = page.getByRole('alertdialog', { name: title });
-  await expect(dialog).toBeVisible();
-  await expect(dialog.getByText(text)).toBeVisible();
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect(dialog).toHaveCount(0);
-}
+const expectRefusal = (page: Page, title: string, text: string) => answerDialog(page, title, 'OK', text);
 
 test.describe('home screen (with the local backend)', () => {
   test('a rider stays signed in across a restart, may not switch to driving, and signs out', async ({ page, liveApp }) => {

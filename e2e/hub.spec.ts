@@ -6,8 +6,8 @@ import { createClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import type { BrowserContext, Page } from '@playwright/test';
-import { runOperator } from '../scripts/operator';
 import { expect, expectAccessible, expectHome, test, type LiveApp } from './fixtures';
+import { drawnPhoto, operator, signInOnScreen, signUpThroughClient } from './people';
 
 test.use({ viewport: { width: 412, height: 915 } });
 
@@ -22,45 +22,19 @@ interface Account {
 
 /** A fresh account of a side (drivers approved, with the details Duzade verified). */
 async function account(app: LiveApp, role: 'rider' | 'driver'): Promise<Account> {
-  const client = createClient(app.backend.url, app.backend.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const email = `hub-${role}-${randomUUID().slice(0, 8)}@example.test`;
-  const { data, error } = await client.auth.signUp({ email, password, options: { data: { role } } });
-  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
+  const { id, email } = await signUpThroughClient(app, role, `hub-${role}-${randomUUID().slice(0, 8)}@example.test`, password);
   if (role === 'driver') {
     await app.backend.sql(
       `update public.profiles set driver_status = 'approved', display_name = 'Sipho Ndlovu', phone = '+27720000002',
          vehicle_make = 'Toyota', vehicle_model = 'Corolla', vehicle_colour = 'White', registration_number = 'HJK 482 L'
        where id = $1`,
-      [data.user.id],
+      [id],
     );
   }
-  return { id: data.user.id, email };
+  return { id, email };
 }
 
-/** The operator's own command, as `npm run operator -- <command> ...` runs it. */
-async function operator(app: LiveApp, ...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runOperator(argv, () => ({ url: app.backend.url, serviceRoleKey: app.backend.serviceRoleKey, source: 'the local backend' }), {
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-  });
-  expect(err).toEqual([]);
-  expect(code).toBe(0);
-  return out;
-}
-
-async function signIn(page: Page, app: LiveApp, email: string) {
-  await page.goto(app.url);
-  await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
-  await page.getByPlaceholder('Email address').fill(email);
-  await page.getByPlaceholder('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expectHome(page);
-}
+const signIn = (page: Page, app: LiveApp, email: string) => signInOnScreen(page, app.url, email, password);
 
 const title = (page: Page) => page.getByRole('heading', { level: 1 });
 const menu = (page: Page) => page.getByTestId('hub-menu');
@@ -87,20 +61,8 @@ async function openHub(page: Page, driver: boolean) {
 }
 
 /** A photo larger than the app keeps, made by the browser. */
-async function largePhoto(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 1600;
-    canvas.height = 1200;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#00757A';
-    context.fillRect(0, 0, 1600, 1200);
-    context.fillStyle = '#FFFFFF';
-    context.fillRect(400, 300, 800, 600);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
-  });
-  return Buffer.from(base64, 'base64');
-}
+const largePhoto = (page: Page) =>
+  drawnPhoto(page, { width: 1600, height: 1200, background: '#00757A', box: [400, 300, 800, 600], boxColour: '#FFFFFF' });
 
 const photoWidth = (page: Page) =>
   page.getByTestId('profile-photo').first().evaluate((element) => {

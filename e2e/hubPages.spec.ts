@@ -3,13 +3,11 @@
 // South African day; a published coupon applied from "My offers" lowers the booking form's price; a
 // saved place found, renamed, booked to and removed; a past cash trip's receipt shared from "My trips".
 // Every page reached passes the accessibility check.
-import { createClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
-import WebSocket from 'ws';
 import type { Browser, Page } from '@playwright/test';
-import { runOperator } from '../scripts/operator';
 import { saDateText } from '../format/saTime';
 import { expect, expectAccessible, expectHome, test, type LiveApp } from './fixtures';
+import { operator, signUpThroughClient } from './people';
 
 const TOWN = { latitude: -24.8857, longitude: 28.2942 };
 const password = 'long enough secret 42';
@@ -22,13 +20,7 @@ interface Rider {
 
 /** A fresh rider, signed up at the backend, then signed in in a located phone-sized browser. */
 async function rider(browser: Browser, app: LiveApp): Promise<Rider> {
-  const client = createClient(app.backend.url, app.backend.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const email = `hub2-${randomUUID().slice(0, 8)}@example.test`;
-  const { data, error } = await client.auth.signUp({ email, password, options: { data: { role: 'rider' } } });
-  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
+  const { id, email } = await signUpThroughClient(app, 'rider', `hub2-${randomUUID().slice(0, 8)}@example.test`, password);
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     permissions: ['geolocation'],
@@ -41,18 +33,7 @@ async function rider(browser: Browser, app: LiveApp): Promise<Rider> {
   await page.getByPlaceholder('Password').fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expectHome(page);
-  return { page, id: data.user.id, email };
-}
-
-/** The operator's own command, as `npm run operator -- <command> ...` runs it. */
-async function operator(app: LiveApp, ...argv: string[]) {
-  const err: string[] = [];
-  const code = await runOperator(argv, () => ({ url: app.backend.url, serviceRoleKey: app.backend.serviceRoleKey, source: 'the local backend' }), {
-    out: () => {},
-    err: (line) => err.push(line),
-  });
-  expect(err).toEqual([]);
-  expect(code).toBe(0);
+  return { page, id, email };
 }
 
 async function dialog(page: Page, name: string, text: string | null, press: string) {

@@ -4,11 +4,9 @@
 // through the booking procedure (server functions do not load inside the test runner); each journey
 // uses accounts of its own and closes the offers it made, since the journeys of a worker share one
 // backend and an open offer would cover another journey's driver screen.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Page } from '@playwright/test';
-import WebSocket from 'ws';
-import { runOperator } from '../scripts/operator';
-import { expect, expectAccessible, expectHome, test, type LiveApp } from './fixtures';
+import { expect, expectAccessible, test, type LiveApp } from './fixtures';
+import { answerDialog, keepScreen, operator, phoneContext, signInOnScreen, signUpThroughClient, type Account } from './people';
 
 const TOWN = { latitude: -24.8857, longitude: 28.2942 };
 const RESORT = { latitude: -24.8747, longitude: 28.3121 };
@@ -16,33 +14,13 @@ const password = 'long enough secret 42';
 
 let accounts = 0;
 /** A new account through the backend client (a driver approved at once, as if the operator had checked the application). */
-async function newAccount(app: LiveApp, role: 'rider' | 'driver'): Promise<{ id: string; email: string; client: SupabaseClient }> {
-  const client = createClient(app.backend.url, app.backend.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+async function newAccount(app: LiveApp, role: 'rider' | 'driver'): Promise<Account> {
   accounts += 1;
-  const email = `jobs-${role}-${Date.now().toString(36)}-${accounts}@example.com`;
-  const { data, error } = await client.auth.signUp({ email, password, options: { data: { role } } });
-  if (error || !data.user) throw error ?? new Error('no user');
+  const made = await signUpThroughClient(app, role, `jobs-${role}-${Date.now().toString(36)}-${accounts}@example.com`, password);
   if (role === 'driver') {
-    await app.backend.sql(`update public.profiles set driver_status = 'approved', display_name = 'Lerato Mokoena' where id = $1`, [data.user.id]);
+    await app.backend.sql(`update public.profiles set driver_status = 'approved', display_name = 'Lerato Mokoena' where id = $1`, [made.id]);
   }
-  return { id: data.user.id, email, client };
-}
-
-/** The operator's own command, as `npm run operator -- …` runs it; answers its output. */
-async function operator(app: LiveApp, argv: string[]): Promise<string[]> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runOperator(
-    argv,
-    () => ({ url: app.backend.url, serviceRoleKey: app.backend.serviceRoleKey, source: 'the local backend' }),
-    { out: (line) => out.push(line), err: (line) => err.push(line) },
-  );
-  expect(err).toEqual([]);
-  expect(code).toBe(0);
-  return out;
+  return made;
 }
 
 interface Booking {
@@ -75,39 +53,12 @@ async function closeOffers(app: LiveApp) {
   await app.backend.sql(`update public.rides set status = 'cancelled' where status = 'requested'`);
 }
 
-async function phone(browser: Browser) {
-  return browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-    hasTouch: true,
-    permissions: ['geolocation'],
-    geolocation: TOWN,
-  });
-}
+const phone = (browser: Browser) => phoneContext(browser, TOWN);
 
-async function signIn(page: Page, app: LiveApp, email: string) {
-  await page.goto(app.url);
-  await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
-  await page.getByPlaceholder('Email address').fill(email);
-  await page.getByPlaceholder('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expectHome(page);
-}
+const signIn = (page: Page, app: LiveApp, email: string) => signInOnScreen(page, app.url, email, password);
 
 /** With DUZADE_SCREENSHOTS set to a folder, the screen is kept there as a picture, as tall as it is. */
-async function snap(page: Page, name: string) {
-  const dir = process.env.DUZADE_SCREENSHOTS;
-  if (!dir) return;
-  await page.screenshot({ path: `${dir}/jobs-${name}.png`, fullPage: true });
-}
-
-async function answerDialog(page: Page, title: string, button: string, text?: string | RegExp) {
-  const dialog = page.getByRole('alertdialog', { name: title });
-  await expect(dialog).toBeVisible();
-  if (text) await expect(dialog.getByText(text)).toBeVisible();
-  await dialog.getByRole('button', { name: button }).click();
-  await expect(dialog).toHaveCount(0);
-}
+const snap = (page: Page, name: string) => keepScreen(page, `jobs-${name}`);
 
 const card = (page: Page, heading: string | RegExp) =>
   page.getByTestId(/^job-/).filter({ has: page.getByRole('heading', { name: heading }) });
@@ -175,10 +126,11 @@ test.describe('scheduled rides and parcels', () => {
   test('a parcel from the operator goes from accepted to cash confirmed, and the earnings card shows gross, commission and share', async ({ browser, liveApp }) => {
     const driver = await newAccount(liveApp, 'driver');
     const due = new Date(Date.now() + 3 * 3_600_000).toISOString();
-    const [created] = await operator(liveApp, [
+    const [created] = await operator(
+      liveApp,
       'create-parcel', due, '65', 'SPAR Bela-Bela', 'Bela-Bela Hospital',
       '--driver', driver.email, '--note', 'Medicine parcel: keep upright, hand to reception.',
-    ]);
+    );
     const parcelId = /Parcel job (\S+) created/.exec(created)![1];
     await liveApp.backend.sql(
       `update public.duzade_jobs set booking_payload = booking_payload || '{"pickup_lat": -24.8866, "pickup_lng": 28.2938, "destination_lat": -24.8828, "destination_lng": 28.2985}'::jsonb where id = $1`,
@@ -236,7 +188,7 @@ test.describe('scheduled rides and parcels', () => {
 
   test('the rider cancels a wallet-paid scheduled ride and the payment comes back once', async ({ browser, liveApp }) => {
     const rider = await newAccount(liveApp, 'rider');
-    await operator(liveApp, ['wallet-deposit', rider.email, '200']);
+    await operator(liveApp, 'wallet-deposit', rider.email, '200');
     const booking = await bookScheduled(liveApp, rider.id, 120, 'wallet', 'Forever Resort');
     const ledger = () =>
       liveApp.backend.sql<{ kind: string; amount_cents: number }>(

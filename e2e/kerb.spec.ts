@@ -2,11 +2,10 @@
 // as the driver applied with them; the driver reads whom to pick up and where a pickup from the rider's
 // own position is; a pasted "12 34 56" code starts the trip; and the rider's distance moves with each
 // of ten driver reports, then runs to the destination during the trip.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import WebSocket from 'ws';
+import type { Browser, Page } from '@playwright/test';
 import { applicationColumns } from '../account/accountRules';
-import { expect, expectAccessible, expectHome, test, type LiveApp } from './fixtures';
+import { expect, expectAccessible, test, type LiveApp } from './fixtures';
+import { keepScreen, phoneContext, signInOnScreen, signUpThroughClient, type Account } from './people';
 
 const password = 'long enough secret 42';
 const MALL = { latitude: -24.906, longitude: 28.3036 };
@@ -16,47 +15,18 @@ const start = { latitude: MALL.latitude + 0.0063, longitude: MALL.longitude };
 const step = 0.00054;
 
 let made = 0;
-async function signedUp(app: LiveApp, role: 'rider' | 'driver'): Promise<{ id: string; email: string; client: SupabaseClient }> {
-  const client = createClient(app.backend.url, app.backend.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+async function signedUp(app: LiveApp, role: 'rider' | 'driver'): Promise<Account> {
   made += 1;
-  const email = `kerb-${role}-${Date.now().toString(36)}-${made}@example.test`;
-  const { data, error } = await client.auth.signUp({ email, password, options: { data: { role } } });
-  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
-  return { id: data.user.id, email, client };
+  return signUpThroughClient(app, role, `kerb-${role}-${Date.now().toString(36)}-${made}@example.test`, password);
 }
 
 /** With DUZADE_SCREENSHOTS set to a folder, the screen is kept there as a 412 px wide picture. */
-async function snap(page: Page, name: string) {
-  const dir = process.env.DUZADE_SCREENSHOTS;
-  if (!dir) return;
-  const size = page.viewportSize();
-  await page.setViewportSize({ width: 412, height: 1600 });
-  await page.waitForTimeout(200);
-  await page.screenshot({ path: `${dir}/kerb-${name}.png` });
-  if (size) await page.setViewportSize(size);
-}
+const snap = (page: Page, name: string) => keepScreen(page, `kerb-${name}`, 1600);
 
-async function phone(browser: Browser, at: { latitude: number; longitude: number }): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-    hasTouch: true,
-    permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
-    geolocation: at,
-  });
-}
+const phone = (browser: Browser, at: { latitude: number; longitude: number }) =>
+  phoneContext(browser, at, ['clipboard-read', 'clipboard-write']);
 
-async function signIn(page: Page, app: LiveApp, email: string) {
-  await page.goto(app.url);
-  await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
-  await page.getByPlaceholder('Email address').fill(email);
-  await page.getByPlaceholder('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expectHome(page);
-}
+const signIn = (page: Page, app: LiveApp, email: string) => signInOnScreen(page, app.url, email, password);
 
 test.use({ viewport: { width: 412, height: 915 } });
 

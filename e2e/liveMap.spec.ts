@@ -3,10 +3,9 @@
 // the destination and the line; the driver's map shows the ride's pickup, then the destination. And a
 // map started in a frame with no size draws its tiles once the frame is shown.
 // With DUZADE_SCREENSHOTS set to a folder, the maps' stages are kept there as pictures.
-import { createClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, FrameLocator, Page } from '@playwright/test';
-import WebSocket from 'ws';
 import { expect, expectAccessible, expectHome, test, type LiveApp } from './fixtures';
+import { nodeClient, signInOnScreen } from './people';
 import { straightLineNote } from '../maps/mapPages';
 
 const TOWN = { latitude: -24.8857, longitude: 28.2942 };
@@ -17,10 +16,7 @@ let counter = 0;
 async function newAccount(app: LiveApp, role: 'rider' | 'driver'): Promise<{ id: string; email: string }> {
   counter += 1;
   const email = `map-${role}-${Date.now().toString(36)}-${counter}@example.com`;
-  const client = createClient(app.backend.url, app.backend.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  const client = nodeClient(app);
   const { data, error } = await client.auth.signUp({ email, password: PASSWORD, options: { data: { role } } });
   expect(error).toBeNull();
   return { id: data.user!.id, email };
@@ -32,14 +28,7 @@ async function phone(browser: Browser, app: LiveApp): Promise<{ context: Browser
   return { context, page: await context.newPage() };
 }
 
-async function signIn(page: Page, app: LiveApp, email: string) {
-  await page.goto(app.url);
-  await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
-  await page.getByPlaceholder('Email address').fill(email);
-  await page.getByPlaceholder('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expectHome(page);
-}
+const signIn = (page: Page, app: LiveApp, email: string) => signInOnScreen(page, app.url, email, PASSWORD);
 
 const homeMapFrame = (page: Page, testId: string): FrameLocator => page.frameLocator(`[data-testid="${testId}"] iframe[title="map"]`);
 const homeMap = (page: Page): FrameLocator => homeMapFrame(page, 'home-map');

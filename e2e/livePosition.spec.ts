@@ -1,10 +1,9 @@
 // A driver's reports in the browser: presence with the browser's own position when going online, offline
 // while the page is hidden and online again when it is shown; during a trip the position follows the
 // browser's, a move under the 8 m filter writes nothing, and the trip's stored ids go when it ends.
-import { createClient } from '@supabase/supabase-js';
 import type { Page } from '@playwright/test';
-import WebSocket from 'ws';
 import { expect, expectAccessible, expectHome, test, type LiveApp } from './fixtures';
+import { nodeClient } from './people';
 
 const TOWN = { latitude: -24.8857, longitude: 28.2942 };
 const PASSWORD = 'live-position-pass-1';
@@ -18,10 +17,7 @@ function freshEmail(name: string): string {
 /** A new account made through the backend, as another phone would. */
 async function newAccount(app: LiveApp, role: 'rider' | 'driver'): Promise<{ id: string; email: string }> {
   const email = freshEmail(role);
-  const client = createClient(app.backend.url, app.backend.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  const client = nodeClient(app);
   const { data, error } = await client.auth.signUp({ email, password: PASSWORD, options: { data: { role } } });
   expect(error).toBeNull();
   return { id: data.user!.id, email };

@@ -10,6 +10,7 @@ import type { Page } from '@playwright/test';
 import { projectRoot } from '../scripts/buildWeb';
 import { buildDirFor } from '../scripts/start';
 import { expect, test } from './fixtures';
+import { submitSignIn } from './people';
 
 const demoPassword = process.env.DUZADE_DEMO_PASSWORD || 'duzade-demo';
 
@@ -114,13 +115,7 @@ class Instance {
   }
 }
 
-async function signIn(page: Page, url: string, email: string) {
-  await page.goto(url);
-  await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
-  await page.getByPlaceholder('Email address').fill(email);
-  await page.getByPlaceholder('Password').fill(demoPassword);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
+const signIn = (page: Page, url: string, email: string) => submitSignIn(page, url, email, demoPassword);
 
 test.describe('npm start, as a newcomer runs it', () => {
   test.describe.configure({ mode: 'serial', timeout: 300_000 });

@@ -3,6 +3,7 @@
 // address fails the journey.
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible, expectHome, test, type LiveApp } from './fixtures';
+import { signInOnScreen } from './people';
 import { e2eTiles } from './globalSetup';
 import { offlineTileAttribution } from '../scripts/tileServer';
 
@@ -24,14 +25,7 @@ function watchRequests(page: Page, app: LiveApp) {
   return { tileRequests, strays };
 }
 
-async function signIn(page: Page, url: string, email: string) {
-  await page.goto(url);
-  await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
-  await page.getByPlaceholder('Email address').fill(email);
-  await page.getByPlaceholder('Password').fill(seededPassword);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expectHome(page);
-}
+const signIn = (page: Page, url: string, email: string) => signInOnScreen(page, url, email, seededPassword);
 
 const homeMap = (page: Page) => page.frameLocator('[data-testid="home-map"] iframe[title="map"]');
 const pickerMap = (page: Page) => page.frameLocator('[data-testid="location-picker"] iframe[title="map"]');

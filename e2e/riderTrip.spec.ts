@@ -1,35 +1,23 @@
 // The rider's trip in the browser: the rider in the app, the ride and the driver's steps through the
 // backend client (as a phone's backend client would send them).
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import type { Page } from '@playwright/test';
-import { expect, expectAccessible, expectHome, test, type LiveApp } from './fixtures';
+import { expect, expectAccessible, test, type LiveApp } from './fixtures';
+import { signInOnScreen, signUpThroughClient, type Account } from './people';
 
 test.use({ viewport: { width: 412, height: 915 } });
 
 const password = 'long enough secret 42';
 const shots = 'test-results/rider-trip';
 
-interface Account {
-  id: string;
-  email: string;
-  client: SupabaseClient;
-}
-
 async function account(app: LiveApp, role: 'rider' | 'driver'): Promise<Account> {
-  const client = createClient(app.backend.url, app.backend.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    // Node 20 has no WebSocket of its own; nothing here listens to the change feed anyway.
-    realtime: { transport: WebSocket as never },
-  });
-  const email = `${role}-${randomUUID().slice(0, 8)}@example.test`;
-  const { data, error } = await client.auth.signUp({ email, password, options: { data: { role } } });
-  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
+  const made = await signUpThroughClient(app, role, `${role}-${randomUUID().slice(0, 8)}@example.test`, password);
   if (role === 'driver') {
-    await app.backend.sql(`update public.profiles set driver_status = 'approved' where id = $1`, [data.user.id]);
+    await app.backend.sql(`update public.profiles set driver_status = 'approved' where id = $1`, [made.id]);
   }
-  return { id: data.user.id, email, client };
+  return made;
 }
 
 const route = { distanceKm: 3.1, durationMinutes: 6.2 };
@@ -66,14 +54,7 @@ async function dbPin(app: LiveApp, rideId: string): Promise<string> {
   return row.pin;
 }
 
-async function signIn(page: Page, app: LiveApp, email: string) {
-  await page.goto(app.url);
-  await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
-  await page.getByPlaceholder('Email address').fill(email);
-  await page.getByPlaceholder('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expectHome(page);
-}
+const signIn = (page: Page, app: LiveApp, email: string) => signInOnScreen(page, app.url, email, password);
 
 async function face(page: Page, name: string) {
   await expectAccessible(page, name);

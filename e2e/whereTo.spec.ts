@@ -3,18 +3,12 @@
 // choose a pickup. Every screen reached passes the accessibility check.
 import type { Browser, Page } from '@playwright/test';
 import { expect, expectAccessible, expectHome, test, type LiveApp } from './fixtures';
+import { signUpOnScreen } from './people';
 
 const TOWN = { latitude: -24.8857, longitude: 28.2942 };
 
 let counter = 0;
 const freshEmail = (name: string) => `${name}-${Date.now().toString(36)}-${++counter}@example.com`;
-
-async function dismissDialog(page: Page, title: string) {
-  const dialog = page.getByRole('alertdialog', { name: title });
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect(dialog).toHaveCount(0);
-}
 
 async function riderPage(browser: Browser, app: LiveApp, located: boolean): Promise<{ page: Page; requests: string[] }> {
   const context = await browser.newContext({
@@ -30,11 +24,7 @@ async function riderPage(browser: Browser, app: LiveApp, located: boolean): Prom
   await page.goto(app.url);
   await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
   await expectAccessible(page, 'sign-in screen');
-  await page.getByRole('radio', { name: 'Rider' }).click();
-  await page.getByPlaceholder('Email address').fill(freshEmail('where'));
-  await page.getByPlaceholder('Password').fill('a long enough password 42');
-  await page.getByRole('button', { name: 'Create rider account' }).click();
-  await dismissDialog(page, 'Account created');
+  await signUpOnScreen(page, 'Rider', freshEmail('where'), 'a long enough password 42');
   await expectHome(page);
   return { page, requests };
 }

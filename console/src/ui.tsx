@@ -1,5 +1,6 @@
 // The console's few building blocks: the frame with its menu, a server-paged table over Refine's
-// useTable, the outcome line every action reports to, a confirmation for money, and form fields.
+// useTable, a page that is one list with the chosen row beside it, the outcome line every action
+// reports to, a confirmation for money, and form fields.
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { NavLink, Outlet } from 'react-router';
 import { useCustomMutation, useGetIdentity, useInvalidate, useLogout, type BaseRecord, type useTableReturnType } from '@refinedev/core';
@@ -46,14 +47,16 @@ export interface Column<T> {
   className?: string;
 }
 
-/** One page of a list that pages on the server, with its pager. */
-export function DataTable<T extends BaseRecord>({ table, columns, caption, empty, selected }: {
+interface DataTableProps<T extends BaseRecord> {
   table: useTableReturnType<T>;
   columns: Column<T>[];
   caption: string;
   empty: string;
   selected?: (row: T) => boolean;
-}) {
+}
+
+/** One page of a list that pages on the server, with its pager. */
+export function DataTable<T extends BaseRecord>({ table, columns, caption, empty, selected }: DataTableProps<T>) {
   const { result, tableQuery, currentPage, setCurrentPage, pageCount } = table;
   const rows = result.data;
   return (
@@ -83,6 +86,31 @@ export function DataTable<T extends BaseRecord>({ table, columns, caption, empty
   );
 }
 
+/**
+ * A page that is one list: the title with the list's filter, the outcome of the last action, the paged
+ * table and, beside it, the chosen row's detail (or a line saying what choosing a row shows).
+ */
+export function ListPage<T extends BaseRecord>({ title, filter, outcome, detail, nothingChosen, ...list }: DataTableProps<T> & {
+  title: string;
+  filter: { label: string; control: (id: string) => ReactNode };
+  outcome: Outcome | null;
+  detail: ReactNode;
+  nothingChosen: string;
+}) {
+  return (
+    <>
+      <PageTitle title={title}>
+        <Field label={filter.label}>{filter.control}</Field>
+      </PageTitle>
+      <OutcomeLine outcome={outcome} />
+      <div className="split">
+        <DataTable {...list} />
+        {detail ?? <aside className="detail empty">{nothingChosen}</aside>}
+      </div>
+    </>
+  );
+}
+
 export interface Outcome { ok: boolean; text: string }
 
 /** Runs an operator procedure; the outcome (or the backend's refusal) is kept in words. */
@@ -104,6 +132,9 @@ export function useAction() {
   }
   return { run, busy: mutation.isPending, outcome, setOutcome };
 }
+
+/** A page's action runner, handed to the part of the page that acts. */
+export type ActionRunner = ReturnType<typeof useAction>;
 
 export function OutcomeLine({ outcome }: { outcome: Outcome | null }) {
   if (!outcome) return <p className="outcome" role="status" aria-live="polite" />;

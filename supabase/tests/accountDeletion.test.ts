@@ -1,8 +1,9 @@
 // Closing an account at its owner's request, as the operator does it: the requests listed, a trip
 // under way refusing the close, and after it the personal data gone, the ways in closed (sign-in,
 // refresh, a token issued before) and what the ledger and the driver's trips must keep still there.
-import { type OperatorTarget, runOperator } from '../../scripts/operator';
-import { PASSWORD, approvedDriver, bookRide, client, forceRide, signUp, startBackend, type LocalBackend, type TestUser } from './helpers';
+import {
+  PASSWORD, approvedDriver, bookRide, client, forceRide, operatorRun, signUp, startBackend, type LocalBackend, type TestUser,
+} from './helpers';
 
 let lb: LocalBackend;
 
@@ -13,14 +14,7 @@ afterAll(async () => {
   await lb?.stop();
 });
 
-const local = (): OperatorTarget => ({ url: lb.url, serviceRoleKey: lb.serviceRoleKey, source: 'the local backend' });
-
-async function operator(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runOperator(argv, local, { out: (l) => out.push(l), err: (l) => err.push(l) });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const operator = (...argv: string[]) => operatorRun(lb, argv);
 
 const deletionText =
   'ACCOUNT DELETION REQUEST: Please contact me to close my Duzade account and review deletion of my personal information.';

@@ -1,8 +1,9 @@
 // Shared set-up of the backend tests: the local backend in memory, users signed up through the real
-// client, approved drivers, and rides booked through the booking procedure.
+// client, approved drivers, the operator's command, and rides booked through the booking procedure.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 import { startLocalBackend, type LocalBackend } from '../../local-backend';
+import { runOperator, type OperatorTarget } from '../../scripts/operator';
 
 export type { LocalBackend };
 
@@ -47,6 +48,24 @@ export async function approve(lb: LocalBackend, user: TestUser): Promise<TestUse
 }
 
 export const approvedDriver = async (lb: LocalBackend, label = 'driver') => approve(lb, await signUp(lb, 'driver', label));
+
+/** The operator's command as it runs against this backend (by default with its service key). */
+export async function operatorRun(
+  lb: LocalBackend,
+  argv: string[],
+  options: { target?: () => OperatorTarget; name?: string } = {},
+): Promise<{ code: number; out: string; err: string; text: string }> {
+  const target = options.target ?? (() => ({ url: lb.url, serviceRoleKey: lb.serviceRoleKey, source: 'the local backend' }));
+  const out: string[] = [];
+  const err: string[] = [];
+  const all: string[] = [];
+  const code = await runOperator(argv, target, {
+    out: (line) => { out.push(line); all.push(line); },
+    err: (line) => { err.push(line); all.push(line); },
+  }, options.name);
+  // out and err each on their own; text is both as they were written
+  return { code, out: out.join('\n'), err: err.join('\n'), text: all.join('\n') };
+}
 
 export const TOWN = { latitude: -24.8857, longitude: 28.2942 };
 export const MALL = { latitude: -24.9059, longitude: 28.3038 };

@@ -4,9 +4,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { OperatorError, type OperatorTarget, resolveTarget, runOperator } from '../../scripts/operator';
+import { OperatorError, type OperatorTarget, resolveTarget } from '../../scripts/operator';
 import { describeLocalBackend, writeLocalInfo } from '../../local-backend/settings';
-import { approvedDriver, type LocalBackend, serviceClient, signUp, startBackend, type TestUser } from './helpers';
+import { approvedDriver, type LocalBackend, operatorRun, serviceClient, signUp, startBackend, type TestUser } from './helpers';
 
 let lb: LocalBackend;
 let applicant: TestUser;
@@ -32,15 +32,11 @@ afterAll(async () => {
   await lb?.stop();
 });
 
-const local = (): OperatorTarget => ({ url: lb.url, serviceRoleKey: lb.serviceRoleKey, source: 'the local backend' });
-
-async function run(argv: string[], target: () => OperatorTarget = local) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runOperator(argv, target, { out: (l) => out.push(l), err: (l) => err.push(l) });
-  const all = [...out, ...err].join('\n');
-  expect(all).not.toContain(lb.serviceRoleKey);
-  return { code, out: out.join('\n'), err: err.join('\n') };
+/** The command; nothing it writes may hold the service key. */
+async function run(argv: string[], target?: () => OperatorTarget) {
+  const res = await operatorRun(lb, argv, { target });
+  expect(res.text).not.toContain(lb.serviceRoleKey);
+  return res;
 }
 
 const statusOf = async (user: TestUser) =>

@@ -4,8 +4,9 @@
 // record. Also what staff read: the console's views, the licence photo through a signed link.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
-import { runOperator, type OperatorTarget } from '../../scripts/operator';
-import { approvedDriver, client, errorText, type LocalBackend, serviceClient, signUp, startBackend, type TestUser } from './helpers';
+import {
+  approvedDriver, client, errorText, type LocalBackend, operatorRun, serviceClient, signUp, startBackend, type TestUser,
+} from './helpers';
 import { book, rpcOk, EFT_DETAILS } from './moneyFixtures';
 
 let lb: LocalBackend;
@@ -15,13 +16,7 @@ let rider: TestUser;
 let driver: TestUser;
 let pending: TestUser;
 
-const local = (): OperatorTarget => ({ url: lb.url, serviceRoleKey: lb.serviceRoleKey, source: 'the local backend' });
-
-async function operator(argv: string[], name = 'Thandi') {
-  const lines: string[] = [];
-  const code = await runOperator(argv, local, { out: (l) => lines.push(l), err: (l) => lines.push(l) }, name);
-  return { code, text: lines.join('\n') };
-}
+const operator = (argv: string[], name = 'Thandi') => operatorRun(lb, argv, { name });
 
 const actionCount = async () => Number((await lb.sql<{ n: string }>('select count(*) as n from public.duzade_operator_actions'))[0].n);
 const lastAction = async () =>

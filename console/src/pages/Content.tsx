@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { useTable } from '@refinedev/core';
 import { sastTime } from '../format';
-import { Badge, DataTable, Field, OutcomeLine, PageTitle, useAction } from '../ui';
+import { Badge, DataTable, Field, OutcomeLine, PageTitle, useAction, type ActionRunner } from '../ui';
 
 interface Item { id: string; section: string; kind: string; title: string; data: Record<string, unknown>; published: boolean; published_at: string | null; withdrawn_at: string | null }
 
@@ -58,7 +58,7 @@ export function Content() {
   );
 }
 
-function Publish({ section, action }: { section: Section; action: ReturnType<typeof useAction> }) {
+function Publish({ section, action }: { section: Section; action: ActionRunner }) {
   const [f, setF] = useState<Record<string, string>>({ kind: 'coupon', type: 'percent', audience: 'all' });
   const set = (k: string) => (e: { target: { value: string } }) => setF({ ...f, [k]: e.target.value });
   const publish = () => {

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { useTable } from '@refinedev/core';
 import { supabase } from '../backend';
 import { sastTime } from '../format';
-import { Badge, DataTable, Field, OutcomeLine, PageTitle, useAction } from '../ui';
+import { Badge, Field, ListPage, useAction, type ActionRunner } from '../ui';
 
 interface Driver {
   id: string; email: string; display_name: string | null; driver_status: string | null;
@@ -27,38 +27,35 @@ export function Drivers() {
   });
   const action = useAction();
   return (
-    <>
-      <PageTitle title="Driver applications">
-        <Field label="Show">{(id) => (
+    <ListPage
+      title="Driver applications"
+      filter={{
+        label: 'Show',
+        control: (id) => (
           <select id={id} value={status} onChange={(e) => { setStatus(e.target.value); setChosen(null); }}>
             {STATUSES.map(([v, l]) => <option key={v} value={v}>{l}</option>)}
           </select>
-        )}</Field>
-      </PageTitle>
-      <OutcomeLine outcome={action.outcome} />
-      <div className="split">
-        <DataTable
-          table={table}
-          caption="Driver accounts, newest first"
-          empty="No driver applications here."
-          selected={(d) => d.id === chosen?.id}
-          columns={[
-            { header: 'Driver', cell: (d) => <><button type="button" className="link" onClick={() => setChosen(d)}>{d.display_name || d.email}</button><small className="via">{d.email}</small></> },
-            { header: 'Vehicle', cell: (d) => [d.vehicle_colour, d.vehicle_make, d.vehicle_model].filter(Boolean).join(' ') },
-            { header: 'Registration', cell: (d) => d.registration_number ?? '' },
-            { header: 'Status', cell: (d) => <Badge text={d.driver_status ?? 'not applied'} tone={tone(d.driver_status)} /> },
-            { header: 'Signed up', cell: (d) => sastTime(d.created_at), className: 'time' },
-          ]}
-        />
-        {chosen ? <Application driver={chosen} action={action} onDone={(s) => setChosen({ ...chosen, driver_status: s })} /> : (
-          <aside className="detail empty">Choose an application to see the licence photo and decide.</aside>
-        )}
-      </div>
-    </>
+        ),
+      }}
+      outcome={action.outcome}
+      table={table}
+      caption="Driver accounts, newest first"
+      empty="No driver applications here."
+      selected={(d) => d.id === chosen?.id}
+      columns={[
+        { header: 'Driver', cell: (d) => <><button type="button" className="link" onClick={() => setChosen(d)}>{d.display_name || d.email}</button><small className="via">{d.email}</small></> },
+        { header: 'Vehicle', cell: (d) => [d.vehicle_colour, d.vehicle_make, d.vehicle_model].filter(Boolean).join(' ') },
+        { header: 'Registration', cell: (d) => d.registration_number ?? '' },
+        { header: 'Status', cell: (d) => <Badge text={d.driver_status ?? 'not applied'} tone={tone(d.driver_status)} /> },
+        { header: 'Signed up', cell: (d) => sastTime(d.created_at), className: 'time' },
+      ]}
+      detail={chosen ? <Application driver={chosen} action={action} onDone={(s) => setChosen({ ...chosen, driver_status: s })} /> : null}
+      nothingChosen="Choose an application to see the licence photo and decide."
+    />
   );
 }
 
-function Application({ driver, action, onDone }: { driver: Driver; action: ReturnType<typeof useAction>; onDone: (status: string) => void }) {
+function Application({ driver, action, onDone }: { driver: Driver; action: ActionRunner; onDone: (status: string) => void }) {
   const [photo, setPhoto] = useState<{ url: string | null; error: string | null }>({ url: null, error: null });
   const [reason, setReason] = useState('');
   useEffect(() => {

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { useTable } from '@refinedev/core';
 import { parseRandInput, payment, randCents, sastInputToIso, sastTime, words } from '../format';
-import { Badge, DataTable, Field, OutcomeLine, PageTitle, useAction, useConfirm } from '../ui';
+import { Badge, DataTable, Field, OutcomeLine, PageTitle, useAction, useConfirm, type ActionRunner } from '../ui';
 
 interface Job {
   id: string; kind: string; status: string; due_at: string; pickup: string; destination: string; fare_cents: number;
@@ -78,7 +78,7 @@ export function Jobs() {
   );
 }
 
-function NewParcel({ action }: { action: ReturnType<typeof useAction> }) {
+function NewParcel({ action }: { action: ActionRunner }) {
   const [f, setF] = useState<Record<string, string>>({});
   const [problem, setProblem] = useState<string | null>(null);
   const set = (k: string) => (e: { target: { value: string } }) => setF({ ...f, [k]: e.target.value });

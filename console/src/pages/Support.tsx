@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { useTable, type CrudFilter } from '@refinedev/core';
 import { sastTime } from '../format';
-import { Badge, DataTable, Field, OutcomeLine, PageTitle, useAction } from '../ui';
+import { Badge, Field, ListPage, useAction, type ActionRunner } from '../ui';
 
 interface Message {
   id: string; customer_id: string; email: string | null; role: string; display_name: string | null;
@@ -23,38 +23,35 @@ export function Support() {
   });
   const action = useAction();
   return (
-    <>
-      <PageTitle title="Support inbox">
-        <Field label="Show">{(id) => (
+    <ListPage
+      title="Support inbox"
+      filter={{
+        label: 'Show',
+        control: (id) => (
           <select id={id} value={waiting ? 'waiting' : 'all'} onChange={(e) => setWaiting(e.target.value === 'waiting')}>
             <option value="waiting">Waiting for an answer</option><option value="all">All messages</option>
           </select>
-        )}</Field>
-      </PageTitle>
-      <OutcomeLine outcome={action.outcome} />
-      <div className="split">
-        <DataTable
-          table={inbox}
-          caption={waiting ? 'Messages waiting for an answer, oldest first' : 'Messages from customers, newest first'}
-          empty={waiting ? 'No messages waiting for an answer.' : 'No support messages yet.'}
-          selected={(m) => m.customer_id === customer?.customer_id}
-          columns={[
-            { header: 'From', cell: (m) => <button type="button" className="link" onClick={() => setCustomer(m)}>{m.display_name || m.email}</button> },
-            { header: 'Side', cell: (m) => m.role },
-            { header: 'Message', cell: (m) => <span className="clip">{m.body}</span> },
-            { header: 'Sent', cell: (m) => sastTime(m.created_at), className: 'time' },
-            { header: 'State', cell: (m) => (m.answered_at ? <Badge text="answered" tone="good" /> : <Badge text="waiting" tone="warn" />) },
-          ]}
-        />
-        {customer ? <Conversation key={customer.customer_id} customer={customer} action={action} /> : (
-          <aside className="detail empty">Choose a message to read the conversation and answer.</aside>
-        )}
-      </div>
-    </>
+        ),
+      }}
+      outcome={action.outcome}
+      table={inbox}
+      caption={waiting ? 'Messages waiting for an answer, oldest first' : 'Messages from customers, newest first'}
+      empty={waiting ? 'No messages waiting for an answer.' : 'No support messages yet.'}
+      selected={(m) => m.customer_id === customer?.customer_id}
+      columns={[
+        { header: 'From', cell: (m) => <button type="button" className="link" onClick={() => setCustomer(m)}>{m.display_name || m.email}</button> },
+        { header: 'Side', cell: (m) => m.role },
+        { header: 'Message', cell: (m) => <span className="clip">{m.body}</span> },
+        { header: 'Sent', cell: (m) => sastTime(m.created_at), className: 'time' },
+        { header: 'State', cell: (m) => (m.answered_at ? <Badge text="answered" tone="good" /> : <Badge text="waiting" tone="warn" />) },
+      ]}
+      detail={customer ? <Conversation key={customer.customer_id} customer={customer} action={action} /> : null}
+      nothingChosen="Choose a message to read the conversation and answer."
+    />
   );
 }
 
-function Conversation({ customer, action }: { customer: Message; action: ReturnType<typeof useAction> }) {
+function Conversation({ customer, action }: { customer: Message; action: ActionRunner }) {
   const [reply, setReply] = useState('');
   const thread = useTable<Message>({
     resource: 'duzade_staff_support',

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { useTable } from '@refinedev/core';
 import { parseRandInput, randCents, sastTime } from '../format';
-import { DataTable, Field, OutcomeLine, PageTitle, useAction, useConfirm } from '../ui';
+import { DataTable, Field, ListPage, useAction, useConfirm, type ActionRunner } from '../ui';
 
 interface Wallet { id: string; email: string; role: string; display_name: string | null; balance_cents: number; cash_commission_due: number }
 interface Entry { id: string; amount_cents: number; kind: string; note: string; created_at: string }
@@ -27,33 +27,30 @@ export function Wallets() {
   });
   const action = useAction();
   return (
-    <>
-      <PageTitle title="Wallets">
-        <Field label="Find an account by e-mail">{(id) => (
-          <input id={id} type="search" value={search} onChange={(e) => setSearch(e.target.value)} />
-        )}</Field>
-      </PageTitle>
-      <OutcomeLine outcome={action.outcome} />
-      <div className="split">
-        <DataTable
-          table={table}
-          caption="Accounts and their wallets"
-          empty="No account matches."
-          selected={(w) => w.id === chosen?.id}
-          columns={[
-            { header: 'Account', cell: (w) => <button type="button" className="link" onClick={() => setChosen(w)}>{w.email}</button> },
-            { header: 'Side', cell: (w) => w.role },
-            { header: 'Balance', cell: (w) => randCents(w.balance_cents), className: 'num' },
-            { header: 'Cash commission owed', cell: (w) => (w.role === 'driver' ? randCents(w.cash_commission_due) : ''), className: 'num' },
-          ]}
-        />
-        {chosen ? <WalletDetail key={chosen.id} wallet={chosen} action={action} /> : <aside className="detail empty">Choose an account to see its ledger.</aside>}
-      </div>
-    </>
+    <ListPage
+      title="Wallets"
+      filter={{
+        label: 'Find an account by e-mail',
+        control: (id) => <input id={id} type="search" value={search} onChange={(e) => setSearch(e.target.value)} />,
+      }}
+      outcome={action.outcome}
+      table={table}
+      caption="Accounts and their wallets"
+      empty="No account matches."
+      selected={(w) => w.id === chosen?.id}
+      columns={[
+        { header: 'Account', cell: (w) => <button type="button" className="link" onClick={() => setChosen(w)}>{w.email}</button> },
+        { header: 'Side', cell: (w) => w.role },
+        { header: 'Balance', cell: (w) => randCents(w.balance_cents), className: 'num' },
+        { header: 'Cash commission owed', cell: (w) => (w.role === 'driver' ? randCents(w.cash_commission_due) : ''), className: 'num' },
+      ]}
+      detail={chosen ? <WalletDetail key={chosen.id} wallet={chosen} action={action} /> : null}
+      nothingChosen="Choose an account to see its ledger."
+    />
   );
 }
 
-function WalletDetail({ wallet, action }: { wallet: Wallet; action: ReturnType<typeof useAction> }) {
+function WalletDetail({ wallet, action }: { wallet: Wallet; action: ActionRunner }) {
   const [kind, setKind] = useState<Kind>('deposit');
   const [amount, setAmount] = useState('');
   const [note, setNote] = useState('');
