@@ -9,9 +9,16 @@ import type { ForegroundPresentation, NotificationChannel, NotificationsService 
 import { registerRideAlertTask, stopRideAlert } from '../driver/rideAlert';
 import type { Ride } from './records';
 import { formatFare } from '../format/money';
-import { isLanguage, shownLanguage, textsOf, type ShownLanguage } from '../i18n';
+import { isLanguage, shownLanguage, t, textsOf, type ShownLanguage } from '../i18n';
 
-export const rideChannel: NotificationChannel = { id: 'rides', name: 'Ride updates', importance: 'high' };
+/** The Android channel of ride notices, named in the language shown when it is made. */
+export const rideChannel: NotificationChannel = {
+  id: 'rides',
+  get name() {
+    return t('notice.channel');
+  },
+  importance: 'high',
+};
 
 /** Notifications that arrive while the app is open: banner, list and sound, badge untouched. */
 export const foregroundPresentation: ForegroundPresentation = {

@@ -977,6 +977,7 @@ const af = {
   'pickup.pickUp': 'Laai {{name}} op',
   'pickup.pickUpFor': 'Laai {{name}} op · vir hulle bespreek',
   'driver.card.routeLabel': '{{route}}. Oplaai: {{where}}',
+  'notice.channel': 'Ritberigte',
 } satisfies Record<MessageKey, string>;
 
 export default af;

@@ -997,6 +997,7 @@ const en = {
   'pickup.pickUp': 'Pick up {{name}}',
   'pickup.pickUpFor': 'Pick up {{name}} · booked for them',
   'driver.card.routeLabel': '{{route}}. Pickup: {{where}}',
+  'notice.channel': 'Ride updates',
 } as const;
 
 export default en;
