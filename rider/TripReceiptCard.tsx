@@ -19,9 +19,6 @@ export interface TripReceiptCardProps {
 
 export function TripReceiptCard({ ride, onShare, format = phoneTime }: TripReceiptCardProps) {
   const { t } = useTranslation();
-  // drawn in the palette in force: the house look, or the account hub's
-  const styles = useStyles();
-  const colors = usePalette();
   if (!hasCashReceipt(ride)) return null;
   const rows: [string, string][] = [
     [t('receipt.from'), ride.pickup_label],
@@ -30,20 +27,49 @@ export function TripReceiptCard({ ride, onShare, format = phoneTime }: TripRecei
     [t('receipt.tripReference'), ride.id],
   ];
   return (
-    <View style={styles.card} accessibilityLabel={t('receipt.cash.label')}>
-      <Text style={styles.caption}>{t('receipt.cash.caption')}</Text>
+    <PaidReceiptCard
+      label={t('receipt.cash.label')}
+      caption={t('receipt.cash.caption')}
+      fare={ride.fare_zar}
+      line={t('receipt.cash.confirmed')}
+      rows={rows}
+      onShare={onShare}
+    />
+  );
+}
+
+export interface PaidReceiptCardProps {
+  /** the card's name for a screen reader */
+  label: string;
+  caption: string;
+  fare: unknown;
+  /** how it was paid */
+  line: string;
+  /** label and value, one line each */
+  rows: [string, string][];
+  onShare(): void;
+}
+
+/** The card of a paid trip's receipt (in the palette in force: the house look, or the account hub's): the fare with its "PAID" badge, how it was paid, the trip's lines, "Share receipt". */
+export function PaidReceiptCard({ label, caption, fare, line, rows, onShare }: PaidReceiptCardProps) {
+  const { t } = useTranslation();
+  const styles = useStyles();
+  const colors = usePalette();
+  return (
+    <View style={styles.card} accessibilityLabel={label}>
+      <Text style={styles.caption}>{caption}</Text>
       <View style={styles.amountRow}>
-        <Text style={styles.amount}>{formatFare(ride.fare_zar)}</Text>
+        <Text style={styles.amount}>{formatFare(fare)}</Text>
         <View style={styles.paid}>
           <Icon name="check" size={14} color={colors.onAccent} />
           <Text style={styles.paidText}>{t('receipt.wallet.paid')}</Text>
         </View>
       </View>
-      <Text style={styles.confirmed}>{t('receipt.cash.confirmed')}</Text>
+      <Text style={styles.confirmed}>{line}</Text>
       <View style={styles.rows}>
-        {rows.map(([label, value]) => (
-          <Text key={label} style={styles.row} selectable>
-            <Text style={styles.rowLabel}>{label}</Text>
+        {rows.map(([rowLabel, value]) => (
+          <Text key={rowLabel} style={styles.row} selectable>
+            <Text style={styles.rowLabel}>{rowLabel}</Text>
             {value}
           </Text>
         ))}

@@ -2,10 +2,9 @@
 // remove, book to it) and the trip history with its filters, EFT details and cash receipts.
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Ride } from '../../backend/records';
-import { formatFare } from '../../format/money';
 import { saDateTime } from '../../format/saTime';
 import { EftInstructions } from '../../rider/EftInstructions';
-import { TripReceiptCard } from '../../rider/TripReceiptCard';
+import { PaidReceiptCard, TripReceiptCard } from '../../rider/TripReceiptCard';
 import { Button } from '../../ui/Button';
 import { Field } from '../../ui/Field';
 import { Icon } from '../../ui/Icon';
@@ -234,8 +233,6 @@ function TripCard({ ride, busy, places }: HubPageProps & { ride: Ride }) {
 /** The receipt of a trip paid from the wallet: the fare was taken from the balance when it was booked. */
 function WalletReceipt({ ride, time, onShare }: { ride: Ride; time: string; onShare(): void }) {
   const { t } = useTranslation();
-  const styles = useStyles();
-  const colors = usePalette();
   const rows: [string, string][] = [
     [t('receipt.from'), ride.pickup_label],
     [t('receipt.to'), ride.destination_label],
@@ -243,26 +240,14 @@ function WalletReceipt({ ride, time, onShare }: { ride: Ride; time: string; onSh
     [t('receipt.tripReference'), ride.id],
   ];
   return (
-    <View style={styles.receipt} accessibilityLabel={t('receipt.wallet.label')}>
-      <Text style={styles.receiptCaption}>{t('receipt.wallet.caption')}</Text>
-      <View style={styles.head}>
-        <Text style={styles.receiptAmount}>{formatFare(ride.fare_zar)}</Text>
-        <View style={styles.paid}>
-          <Icon name="check" size={14} color={colors.onAccent} />
-          <Text style={styles.paidText}>{t('receipt.wallet.paid')}</Text>
-        </View>
-      </View>
-      <Text style={styles.body}>{t('receipt.wallet.fromWallet')}</Text>
-      <View style={styles.route}>
-        {rows.map(([label, value]) => (
-          <Text key={label} style={styles.body} selectable>
-            <Text style={styles.time}>{label}</Text>
-            {value}
-          </Text>
-        ))}
-      </View>
-      <Button title={t('receipt.share')} icon="share" variant="secondary" onPress={onShare} />
-    </View>
+    <PaidReceiptCard
+      label={t('receipt.wallet.label')}
+      caption={t('receipt.wallet.caption')}
+      fare={ride.fare_zar}
+      line={t('receipt.wallet.fromWallet')}
+      rows={rows}
+      onShare={onShare}
+    />
   );
 }
 
@@ -317,25 +302,5 @@ const useStyles = themedStyles((colors) =>
     details: { flex: 1, color: colors.textMuted, fontSize: fontSizes.small },
     fare: { color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.heavy },
     footer: { color: colors.textMuted, fontSize: fontSizes.small, textAlign: 'center' },
-    receipt: {
-      gap: spacing.sm,
-      padding: spacing.lg,
-      borderRadius: radii.md,
-      borderWidth: 1,
-      borderColor: colors.success,
-      backgroundColor: colors.surfaceRaised,
-    },
-    receiptCaption: { color: colors.success, fontSize: fontSizes.caption, fontWeight: fontWeights.bold, letterSpacing: 1.2 },
-    receiptAmount: { color: colors.text, fontSize: fontSizes.display, fontWeight: fontWeights.heavy },
-    paid: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: 4,
-      backgroundColor: colors.success,
-      borderRadius: radii.pill,
-      paddingHorizontal: spacing.sm + 2,
-      paddingVertical: 3,
-    },
-    paidText: { color: colors.onAccent, fontSize: fontSizes.caption, fontWeight: fontWeights.heavy, letterSpacing: 1 },
   }),
 );
